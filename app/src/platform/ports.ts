@@ -1,0 +1,79 @@
+/**
+ * The ports through which pages and services reach the platform. Pages and services see only these
+ * interfaces; the adapters in this folder serve them with Capacitor, Ionic and the browser, and tests
+ * serve them with fakes.
+ */
+
+export interface Log {
+  info(message: string, ...details: unknown[]): void;
+  error(message: string, ...details: unknown[]): void;
+}
+
+/** The subset of fetch's response the app reads. */
+export interface HttpResponse {
+  ok: boolean;
+  status: number;
+  text(): Promise<string>;
+}
+
+export interface HttpRequest {
+  method: 'GET' | 'POST';
+  headers?: Record<string, string>;
+  body?: string | FormData;
+}
+
+/** Sends one HTTP request; rejects only when no answer arrived (no connection). */
+export type HttpTransport = (url: string, request: HttpRequest) => Promise<HttpResponse>;
+
+export interface PositionFix {
+  coords: { latitude: number; longitude: number };
+}
+
+export interface PositionOptions {
+  enableHighAccuracy: boolean;
+  /** ms */
+  timeout: number;
+  /** the oldest cached fix accepted, ms */
+  maximumAge: number;
+}
+
+export interface PositionPort {
+  getCurrentPosition(options: PositionOptions): Promise<PositionFix>;
+}
+
+export interface DevicePort {
+  /** The phone's unique identifier; rejects when it cannot be read. */
+  getId(): Promise<string>;
+}
+
+/** The platform-ready signal, status bar, splash screen and screen orientation. */
+export interface SystemUiPort {
+  ready(): Promise<void>;
+  setStatusBarDefaultStyle(): void;
+  showStatusBar(): void;
+  setStatusBarOverlay(overlay: boolean): void;
+  showSplash(): void;
+  hideSplash(): void;
+  /** Calls the handler with the new orientation type ("portrait-primary", "landscape-primary", ...). */
+  onOrientationChange(handler: (orientation: string) => void): void;
+}
+
+export interface Timers {
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+export interface Clock {
+  /** ms since 1970-01-01 UTC */
+  now(): number;
+}
+
+/** A random fraction in [0, 1). */
+export type RandomSource = () => number;
+
+export interface NavigationPort {
+  /** Navigates to a route ("tabs/tab1", "player", ...); `member` is the JSON text some routes take. */
+  navigate(route: string, member?: string): void;
+  /** The platform's own back navigation. */
+  back(): void;
+}

@@ -1,0 +1,19 @@
+import { defineConfig } from 'vite';
+import vue from '@vitejs/plugin-vue';
+import { fileURLToPath } from 'node:url';
+
+const backend = process.env.DEV_BACKEND ?? 'http://127.0.0.1:8080';
+
+export default defineConfig({
+  root: fileURLToPath(new URL('./app', import.meta.url)),
+  base: '/',
+  plugins: [vue()],
+  build: {
+    outDir: fileURLToPath(new URL('./dist/app', import.meta.url)),
+    emptyOutDir: true,
+  },
+  server: {
+    // In development the app runs on Vite's server and the backend on its own port.
+    proxy: { '/lumeo': backend },
+  },
+});
