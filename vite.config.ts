@@ -2,6 +2,7 @@ import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { fileURLToPath } from 'node:url';
 
+const ionicComponent = /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]+\.js$/;
 const backend = process.env.DEV_BACKEND ?? 'http://127.0.0.1:8080';
 
 export default defineConfig({
@@ -11,6 +12,13 @@ export default defineConfig({
   build: {
     outDir: fileURLToPath(new URL('./dist/app', import.meta.url)),
     emptyOutDir: true,
+    rolldownOptions: {
+      treeshake: {
+        // Ionic's component modules only define their element when asked to; without this hint every
+        // component would ship with the first screen, used or not.
+        moduleSideEffects: (id: string) => !ionicComponent.test(id),
+      },
+    },
   },
   server: {
     // In development the app runs on Vite's server and the backend on its own port.

@@ -8,17 +8,9 @@
  */
 import { Type, type Static, type TObject } from '@sinclair/typebox';
 
-/** The path prefix of every endpoint and picture folder. */
-export const API_PREFIX = 'lumeo/';
+import { answerTests, type EndpointName } from './answers';
 
-/**
- * How the app reads an answer:
- * - `read`: a lookup or list; the rows are the result.
- * - `rows`: a write that succeeded when the answer has at least one row.
- * - `answer`: a write that succeeded with any HTTP success.
- * - `success`: an upload that succeeded when the answer's `success` field is truthy.
- */
-export type AnswerTest = 'read' | 'rows' | 'answer' | 'success';
+export * from './answers';
 
 // ---- field types -------------------------------------------------------------------------------
 
@@ -85,47 +77,29 @@ export type TalkMemberRow = Static<typeof TalkMemberRow>;
 export const UploadAnswer = Type.Object({ success: Type.Boolean() });
 export type UploadAnswer = Static<typeof UploadAnswer>;
 
-const NoRow = Type.Object({});
-
 // ---- endpoints ---------------------------------------------------------------------------------
 
-interface DataEndpoint {
+interface EndpointSchemas {
   request: TObject;
   row: TObject | typeof SessionRow;
-  test: Exclude<AnswerTest, 'success'>;
 }
 
-const data = <R extends TObject, W extends DataEndpoint['row'], T extends DataEndpoint['test']>(
-  request: R,
-  row: W,
-  test: T,
-) => ({ request, row, test });
-
-export const endpoints = {
+const schemas = {
   // start-up
-  'login.php': data(Type.Object({ uid: DeviceId }), SessionRow, 'read'),
-  'register.php': data(Type.Object({ uid: DeviceId }), SessionRow, 'answer'),
-  'update_register_latlng.php': data(Type.Object({ uid: Id, lat: Latitude, lng: Longitude }), UserRow, 'answer'),
-  'load_blacklist.php': data(Type.Object({ uid: Id }), BlockRow, 'read'),
-  'search_notification.php': data(Type.Object({ receiver: Id }), NotificationRow, 'read'),
-  'search_talk_member_notification.php': data(Type.Object({ member: Id }), TalkMemberRow, 'read'),
-} satisfies Record<string, DataEndpoint>;
+  'login.php': { request: Type.Object({ uid: DeviceId }), row: SessionRow },
+  'register.php': { request: Type.Object({ uid: DeviceId }), row: SessionRow },
+  'update_register_latlng.php': { request: Type.Object({ uid: Id, lat: Latitude, lng: Longitude }), row: UserRow },
+  'load_blacklist.php': { request: Type.Object({ uid: Id }), row: BlockRow },
+  'search_notification.php': { request: Type.Object({ receiver: Id }), row: NotificationRow },
+  'search_talk_member_notification.php': { request: Type.Object({ member: Id }), row: TalkMemberRow },
+} satisfies Record<EndpointName, EndpointSchemas>;
 
-export type EndpointName = keyof typeof endpoints;
-export type RequestOf<E extends EndpointName> = Static<(typeof endpoints)[E]['request']>;
-export type RowOf<E extends EndpointName> = Static<(typeof endpoints)[E]['row']>;
+type Schemas = typeof schemas;
 
-/** The three picture folders under the prefix, and the upload endpoint that fills each. */
-export const pictureFolders = {
-  profiles: 'upload_profile.php',
-  backgrounds: 'upload_background.php',
-  uploads: 'upload_file.php',
-} as const;
-export type PictureFolder = keyof typeof pictureFolders;
-export type UploadEndpoint = (typeof pictureFolders)[PictureFolder];
+/** Every endpoint with its request schema, row schema and answer test. */
+export const endpoints = Object.fromEntries(
+  Object.entries(schemas).map(([name, s]) => [name, { ...s, test: answerTests[name as EndpointName] }]),
+) as { [E in EndpointName]: Schemas[E] & { test: (typeof answerTests)[E] } };
 
-/** The multipart part that carries an uploaded file. */
-export const UPLOAD_PART = 'file';
-
-/** Every uploaded file is named by a generated identifier followed by ".jpg". */
-export const UPLOAD_FILE_NAME = /^[0-9]{1,40}\.jpg$/;
+export type RequestOf<E extends EndpointName> = Static<Schemas[E]['request']>;
+export type RowOf<E extends EndpointName> = Static<Schemas[E]['row']>;

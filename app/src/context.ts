@@ -1,0 +1,29 @@
+import type { BackendClient } from './api/client';
+import type { Pictures } from './api/pictures';
+import type { CalculateService } from './core/calculate-service';
+import type { EventsService } from './core/events-service';
+import type { GeolocationService } from './core/geolocation-service';
+import type { Navigator } from './core/navigation';
+import type { Clock, DevicePort, Log, NavigationPort, SystemUiPort, Timers } from './platform/ports';
+
+/** The platform ports a page may use. */
+export interface Platform {
+  log: Log;
+  device: DevicePort;
+  systemUi: SystemUiPort;
+  timers: Timers;
+  clock: Clock;
+  navigation: NavigationPort;
+}
+
+/** Everything a page gets: the three app-wide services, the backend, and the platform. */
+export interface AppContext {
+  calculateService: CalculateService;
+  events: EventsService;
+  geolocation: GeolocationService;
+  /** the history conventions on top of the platform's navigation */
+  navigator: Navigator;
+  api: BackendClient;
+  pictures: Pictures;
+  platform: Platform;
+}

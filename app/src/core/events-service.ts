@@ -1,0 +1,62 @@
+/**
+ * The app-wide event bus. Delivery is synchronous, inside `publishSomeData`, to the handlers that
+ * exist at that moment, in subscription order. Handlers are never removed.
+ */
+
+/** The changed profile field and its new value, by field number. */
+export type UserUpdate =
+  | { id: 1; nickname: string }
+  | { id: 5; aboardcountry: string; aboardcity: string }
+  /** `profile`: file name of the new avatar. */
+  | { id: 8; profile: string }
+  | { id: 9; description: string }
+  | { id: 10; classify1: number; classify2: number; classify3: number }
+  /** `background`: file name of the new background picture. */
+  | { id: 11; background: string };
+
+export type UserUpdateId = UserUpdate['id'];
+
+/** 6 comments and mentions, 7 likes, 8 private messages. */
+export type NotificationKind = 6 | 7 | 8;
+
+export type AppEvent =
+  | { id: 'update_user'; option: UserUpdate }
+  | { id: 'update_notification'; index: NotificationKind; count: number }
+  | { id: 'update_main_notification'; count: number };
+
+export type AppEventId = AppEvent['id'];
+
+export type EventHandler = (event: AppEvent) => void;
+
+export interface EventChannel {
+  subscribe(handler: EventHandler): void;
+}
+
+export class EventsService {
+  private readonly handlers: EventHandler[] = [];
+
+  private readonly channel: EventChannel = {
+    subscribe: (handler) => {
+      this.handlers.push(handler);
+    },
+  };
+
+  publishSomeData(event: AppEvent): void {
+    // A handler subscribed during this delivery must not receive this event.
+    const snapshot = this.handlers.slice();
+    let failure: { error: unknown } | undefined;
+    for (const handler of snapshot) {
+      // One page's faulty handler must not keep the event from the others.
+      try {
+        handler(event);
+      } catch (error) {
+        failure ??= { error };
+      }
+    }
+    if (failure) throw failure.error;
+  }
+
+  getObservable(): EventChannel {
+    return this.channel;
+  }
+}

@@ -1,0 +1,46 @@
+import { Capacitor } from '@capacitor/core';
+import { Device } from '@capacitor/device';
+import { Geolocation } from '@capacitor/geolocation';
+import { ScreenOrientation } from '@capacitor/screen-orientation';
+import { SplashScreen } from '@capacitor/splash-screen';
+import { StatusBar, Style } from '@capacitor/status-bar';
+import type { DevicePort, Log, PositionPort, SystemUiPort } from './ports';
+
+export const capacitorDevice: DevicePort = {
+  getId: async () => (await Device.getId()).identifier,
+};
+
+export const capacitorPosition: PositionPort = {
+  getCurrentPosition: (options) => Geolocation.getCurrentPosition(options),
+};
+
+/**
+ * Status bar and splash screen exist only in the packaged app; in a browser those calls do nothing and
+ * say so once in the log. Orientation changes are reported on both.
+ */
+export function capacitorSystemUi(ready: Promise<void>, log: Log): SystemUiPort {
+  const native = Capacitor.isNativePlatform();
+  let toldLog = false;
+  const onNative = (what: string, action: () => Promise<unknown>) => {
+    if (native) {
+      action().catch((error: unknown) => log.error(`${what} failed`, error));
+    } else if (!toldLog) {
+      toldLog = true;
+      log.info('status bar and splash screen are not available in the browser');
+    }
+  };
+  return {
+    ready: () => ready,
+    setStatusBarDefaultStyle: () => onNative('status bar style', () => StatusBar.setStyle({ style: Style.Default })),
+    showStatusBar: () => onNative('status bar', () => StatusBar.show()),
+    setStatusBarOverlay: (overlay) =>
+      onNative('status bar overlay', () => StatusBar.setOverlaysWebView({ overlay })),
+    showSplash: () => onNative('splash screen', () => SplashScreen.show()),
+    hideSplash: () => onNative('splash screen', () => SplashScreen.hide()),
+    onOrientationChange: (handler) => {
+      ScreenOrientation.addListener('screenOrientationChange', ({ type }) => handler(type)).catch((error: unknown) =>
+        log.error('screen orientation unavailable', error),
+      );
+    },
+  };
+}

@@ -1,0 +1,232 @@
+import { describe, expect, it } from 'vitest';
+import { fakeContext } from '../testing/page-context';
+import { SPLASH_MS, TabsPage } from './tabs';
+
+const DEVICE = 'device-secret-0001';
+
+function userRow(fields: Record<string, unknown> = {}) {
+  return {
+    uid: '1700000000000123',
+    token: 'token-1',
+    nickname: '小王',
+    aboardcountry: '法国',
+    aboardcity: '巴黎',
+    countrycode: 'fr',
+    profile: 'me.jpg',
+    description: '第一行\n第二行',
+    background: 'bg.jpg',
+    classify1: '9',
+    classify2: 0,
+    classify3: 0,
+    lat: 45.5,
+    lng: 4.8,
+    datetime: '2026-12-01 10:00:00',
+    ...fields,
+  };
+}
+
+/** A shell that is initialised, with the platform ready and the device identifier delivered. */
+async function started(deviceId: string | Error = DEVICE) {
+  const fake = fakeContext();
+  const page = new TabsPage(fake.ctx);
+  const init = page.init();
+  fake.systemUi.readySignal.resolve();
+  if (deviceId instanceof Error) fake.deviceId.reject(deviceId);
+  else fake.deviceId.resolve(deviceId);
+  await init;
+  return { ...fake, page };
+}
+
+async function loggedIn(row = userRow()) {
+  const s = await started();
+  await s.backend.one('login.php').respond([row]);
+  return s;
+}
+
+describe('first start: a new device registers', () => {
+  it('logs in, registers on zero rows, and sends its first position as the new public user', async () => {
+    const s = await started();
+    const login = s.backend.one('login.php');
+    expect(login.body).toEqual({ uid: DEVICE });
+    await login.respond([]);
+
+    const register = s.backend.one('register.php');
+    expect(register.body).toEqual({ uid: DEVICE });
+    await register.respond([userRow({ uid: '555', token: 'fresh' })]);
+    expect(s.ctx.calculateService.uid).toBe('555');
+    expect(s.page.icon1).toBe(true);
+
+    s.position.fixes[0]!.resolve({ coords: { latitude: 43.3, longitude: 5.4 } });
+    await s.settle();
+    const latlng = s.backend.one('update_register_latlng.php');
+    expect(latlng.body).toEqual({ uid: '555', lat: 43.3, lng: 5.4 });
+    expect(latlng.headers.Authorization).toBe('Bearer fresh');
+    expect([s.ctx.geolocation.latitude, s.ctx.geolocation.longitude]).toEqual([43.3, 5.4]);
+    // a new user has nothing to load
+    expect(s.backend.endpoints()).toEqual(['login.php', 'register.php', 'update_register_latlng.php']);
+  });
+
+  it('sends the device identifier to login and registration only', async () => {
+    const s = await started();
+    await s.backend.one('login.php').respond([]);
+    await s.backend.one('register.php').respond([userRow()]);
+    s.position.fixes[0]!.resolve({ coords: { latitude: 1, longitude: 2 } });
+    await s.settle();
+    const elsewhere = s.backend.requests.filter((r) => !['login.php', 'register.php'].includes(r.endpoint));
+    expect(elsewhere.length).toBeGreaterThan(0);
+    for (const request of elsewhere) expect(JSON.stringify(request)).not.toContain(DEVICE);
+  });
+});
+
+describe('second start: a known device logs in', () => {
+  it('copies the profile with full picture addresses and loads the blacklist in order', async () => {
+    const s = await loggedIn();
+    const store = s.ctx.calculateService;
+    expect(store.uid).toBe('1700000000000123');
+    expect(store).toMatchObject({
+      nickname: '小王',
+      aboardcountry: '法国',
+      aboardcity: '巴黎',
+      profile: 'https://app.example/lumeo/profiles/me.jpg',
+      description: '第一行\n第二行',
+      background: 'https://app.example/lumeo/backgrounds/bg.jpg',
+      classify1: '9',
+      classify2: 0,
+      classify3: 0,
+    });
+    expect(s.page.icon1).toBe(true);
+
+    const blacklist = s.backend.one('load_blacklist.php');
+    expect(blacklist.body).toEqual({ uid: '1700000000000123' });
+    expect(blacklist.headers.Authorization).toBe('Bearer token-1');
+    await blacklist.respond([
+      { uid: '1700000000000123', uid2: '88' },
+      { uid: '1700000000000123', uid2: 99 },
+    ]);
+    expect(store.blacklists).toEqual([{ uid: '88' }, { uid: '99' }]);
+    expect(s.backend.to('register.php')).toEqual([]);
+  });
+
+  it.each([
+    ['notifications first', ['search_notification.php', 'search_talk_member_notification.php']],
+    ['conversations first', ['search_talk_member_notification.php', 'search_notification.php']],
+  ])('adds 3 unread notifications and 2 unread conversations to a badge of 5 (%s)', async (_, order) => {
+    const s = await loggedIn();
+    expect(s.backend.one('search_notification.php').body).toEqual({ receiver: '1700000000000123' });
+    expect(s.backend.one('search_talk_member_notification.php').body).toEqual({ member: '1700000000000123' });
+    const counts: Record<string, number> = { 'search_notification.php': 3, 'search_talk_member_notification.php': 2 };
+    for (const endpoint of order) {
+      await s.backend.one(endpoint).respond(Array.from({ length: counts[endpoint]! }, () => ({ type: 6 })));
+    }
+    expect([s.page.bridgeCounter, s.page.bridgeVisible]).toEqual([5, true]);
+  });
+
+  it('keeps the badge hidden when nothing is unread', async () => {
+    const s = await loggedIn();
+    await s.backend.one('search_notification.php').respond([]);
+    await s.backend.one('search_talk_member_notification.php').respond({});
+    expect([s.page.bridgeCounter, s.page.bridgeVisible]).toEqual([0, false]);
+  });
+
+  it.each([
+    ['a latitude within 0.1 of 0', { lat: 0.05, lng: 7 }, [48.864716, 2.349014]],
+    ['latitude 0.1 exactly', { lat: 0.1, lng: 7 }, [0.1, 7]],
+    ['latitude -0.1 exactly', { lat: -0.1, lng: 7 }, [-0.1, 7]],
+    ['no stored position', { lat: null, lng: null }, [48.864716, 2.349014]],
+    ['a position stored as text', { lat: '50.5', lng: '3.25' }, [50.5, 3.25]],
+  ])('before the fix arrives, %s gives %j', async (_, position, expected) => {
+    const s = await loggedIn(userRow(position));
+    expect([s.ctx.geolocation.latitude, s.ctx.geolocation.longitude]).toEqual(expected);
+  });
+
+  it('a failed position fix is logged and leaves the position and the backend alone', async () => {
+    const s = await loggedIn();
+    s.position.fixes[0]!.reject(new Error('denied'));
+    await s.settle();
+    expect([s.ctx.geolocation.latitude, s.ctx.geolocation.longitude]).toEqual([45.5, 4.8]);
+    expect(s.backend.to('update_register_latlng.php')).toEqual([]);
+    expect(s.log.errors()).toEqual(['position fix failed']);
+  });
+
+  it('a failed login is logged and goes no further', async () => {
+    const s = await started();
+    await s.backend.one('login.php').fail();
+    expect(s.backend.endpoints()).toEqual(['login.php']);
+    expect(s.ctx.calculateService.hasUid()).toBe(false);
+    expect(s.log.errors()).toEqual(['login.php: no connection']);
+  });
+});
+
+describe('without a device identifier', () => {
+  it.each([
+    ['the identifier cannot be read', new Error('no device')],
+    ['the identifier is empty', ''],
+  ])('makes no backend call when %s', async (_, deviceId) => {
+    const s = await started(deviceId);
+    expect(s.backend.requests).toEqual([]);
+    expect(s.ctx.calculateService.hasUid()).toBe(false);
+  });
+
+  it('selects the home tab when the identifier cannot be read', async () => {
+    const s = await started(new Error('no device'));
+    expect([s.page.icon1, s.page.icon2, s.page.icon3, s.page.icon4]).toEqual([true, false, false, false]);
+  });
+});
+
+describe('the badge follows the message centre', () => {
+  it.each([
+    [5, 0, 0, false],
+    [0, 4, 4, true],
+    [9, 4, 4, true],
+  ])('from %i, update_main_notification with %i shows %i (visible: %s)', async (before, count, shown, visible) => {
+    const s = await loggedIn();
+    await s.backend.one('search_notification.php').respond(Array.from({ length: before }, () => ({})));
+    s.ctx.events.publishSomeData({ id: 'update_main_notification', count });
+    expect([s.page.bridgeCounter, s.page.bridgeVisible]).toEqual([shown, visible]);
+  });
+
+  it('ignores other events', async () => {
+    const s = await loggedIn();
+    s.ctx.events.publishSomeData({ id: 'update_notification', index: 6, count: 3 });
+    expect([s.page.bridgeCounter, s.page.bridgeVisible]).toEqual([0, false]);
+  });
+});
+
+describe('system user interface', () => {
+  it('hides the splash screen 5000 ms after ready, also when the backend never answers', async () => {
+    const s = await started();
+    expect(s.systemUi.calls).toEqual(['statusBar:default', 'splash:show', 'statusBar:show', 'statusBar:overlay:false']);
+    s.timers.advance(SPLASH_MS - 1);
+    expect(s.systemUi.calls).not.toContain('splash:hide');
+    s.timers.advance(1);
+    expect(s.systemUi.calls.filter((c) => c === 'splash:hide')).toHaveLength(1);
+  });
+
+  it('does nothing before the platform is ready', async () => {
+    const fake = fakeContext();
+    void new TabsPage(fake.ctx).init();
+    fake.deviceId.resolve(DEVICE);
+    await fake.settle();
+    expect(fake.systemUi.calls).toEqual([]);
+    expect(fake.backend.requests).toEqual([]);
+  });
+
+  it.each([
+    ['portrait-primary', false],
+    ['landscape-primary', true],
+    ['portrait-secondary', true],
+  ])('after turning to %s the status bar overlays: %s', async (orientation, overlay) => {
+    const s = await started();
+    s.systemUi.rotate(orientation);
+    expect(s.systemUi.calls.at(-1)).toBe(`statusBar:overlay:${overlay}`);
+  });
+});
+
+describe('tab buttons', () => {
+  it.each([1, 2, 3, 4] as const)('onClick(%i) selects exactly that icon', (n) => {
+    const { ctx } = fakeContext();
+    const page = new TabsPage(ctx);
+    page.onClick(n);
+    expect([page.icon1, page.icon2, page.icon3, page.icon4]).toEqual([1, 2, 3, 4].map((i) => i === n));
+  });
+});

@@ -1,0 +1,161 @@
+import type { RowOf } from '../../../protocol';
+import type { AppContext } from '../context';
+
+/** Splash screen stays at most this long after the platform is ready, ms. */
+export const SPLASH_MS = 5000;
+
+type TabNumber = 1 | 2 | 3 | 4;
+
+/**
+ * The tab shell: the four tabs, the unread badge of the message tab, and the start of a session
+ * (device identifier, login or registration, profile copy, position, blacklist, unread counts).
+ *
+ * The device identifier is the phone's secret: it goes only to login.php and register.php. The
+ * session's `uid` is the public identifier the backend answers with, and its token authorises every
+ * later call.
+ */
+export class TabsPage {
+  bridgeCounter = 0;
+  bridgeVisible = false;
+  icon1 = false;
+  icon2 = false;
+  icon3 = false;
+  icon4 = false;
+
+  constructor(private readonly ctx: AppContext) {}
+
+  /** Runs once, when the shell is first created. */
+  async init(): Promise<void> {
+    const { events, platform } = this.ctx;
+    events.getObservable().subscribe((event) => {
+      if (event.id === 'update_main_notification') this.setBadge(event.count);
+    });
+
+    await platform.systemUi.ready();
+    const identifier = platform.device.getId();
+    this.prepareSystemUi();
+    let deviceId: string;
+    try {
+      deviceId = await identifier;
+    } catch (error) {
+      platform.log.error('device identifier unavailable', error);
+      this.onClick(1);
+      return;
+    }
+    this.login(deviceId);
+  }
+
+  onClick(n: TabNumber): void {
+    this.icon1 = n === 1;
+    this.icon2 = n === 2;
+    this.icon3 = n === 3;
+    this.icon4 = n === 4;
+  }
+
+  private prepareSystemUi(): void {
+    const { systemUi, timers } = this.ctx.platform;
+    systemUi.setStatusBarDefaultStyle();
+    systemUi.showSplash();
+    timers.setTimeout(() => systemUi.hideSplash(), SPLASH_MS);
+    systemUi.showStatusBar();
+    systemUi.setStatusBarOverlay(false);
+    systemUi.onOrientationChange((orientation) => systemUi.setStatusBarOverlay(orientation !== 'portrait-primary'));
+  }
+
+  private login(deviceId: string): void {
+    if (!deviceId) return;
+    void this.ctx.api.call('login.php', { uid: deviceId }, (rows) => {
+      const row = rows[0];
+      if (!row) {
+        this.register(deviceId);
+        return;
+      }
+      this.startSession(row);
+      this.copyProfile(row);
+      this.takeStoredPosition(row.lat, row.lng);
+      this.updatePosition();
+      this.load_blacklist();
+      this.countUnread();
+      this.onClick(1);
+    });
+  }
+
+  private register(deviceId: string): void {
+    void this.ctx.api.call('register.php', { uid: deviceId }, (rows) => {
+      const row = rows[0];
+      if (row) this.startSession(row);
+      this.updatePosition();
+      this.onClick(1);
+    });
+  }
+
+  private startSession(row: RowOf<'login.php'>): void {
+    this.ctx.calculateService.uid = String(row.uid);
+    this.ctx.api.setToken(row.token);
+  }
+
+  private copyProfile(row: RowOf<'login.php'>): void {
+    const store = this.ctx.calculateService;
+    const { pictures } = this.ctx;
+    store.nickname = row.nickname;
+    store.aboardcountry = row.aboardcountry;
+    store.aboardcity = row.aboardcity;
+    store.profile = pictures.address('profiles', row.profile);
+    store.description = row.description;
+    store.background = pictures.address('backgrounds', row.background);
+    store.classify1 = row.classify1;
+    store.classify2 = row.classify2;
+    store.classify3 = row.classify3;
+  }
+
+  /** A stored latitude within 0.1 degree of 0 is no real position and is ignored. */
+  private takeStoredPosition(lat: unknown, lng: unknown): void {
+    if (lat === null || lat === undefined) return;
+    const latitude = Number(lat);
+    if (Number.isNaN(latitude) || (latitude > -0.1 && latitude < 0.1)) return;
+    this.ctx.geolocation.latitude = latitude;
+    this.ctx.geolocation.longitude = Number(lng);
+  }
+
+  private updatePosition(): void {
+    const { geolocation, calculateService, api, platform } = this.ctx;
+    geolocation.toGps().then(
+      (fix) => {
+        geolocation.latitude = fix.coords.latitude;
+        geolocation.longitude = fix.coords.longitude;
+        if (!calculateService.hasUid()) return;
+        void api.call('update_register_latlng.php', {
+          uid: calculateService.uid!,
+          lat: fix.coords.latitude,
+          lng: fix.coords.longitude,
+        });
+      },
+      (error: unknown) => platform.log.error('position fix failed', error),
+    );
+  }
+
+  load_blacklist(): void {
+    const store = this.ctx.calculateService;
+    if (!store.hasUid()) return;
+    void this.ctx.api.call('load_blacklist.php', { uid: store.uid! }, (rows) => {
+      for (const row of rows) store.add_to_blacklist(String(row.uid2));
+    });
+  }
+
+  private countUnread(): void {
+    const store = this.ctx.calculateService;
+    if (!store.hasUid()) return;
+    const uid = store.uid!;
+    void this.ctx.api.call('search_notification.php', { receiver: uid }, (rows) => this.addToBadge(rows.length));
+    void this.ctx.api.call('search_talk_member_notification.php', { member: uid }, (rows) => this.addToBadge(rows.length));
+  }
+
+  private addToBadge(count: number): void {
+    this.setBadge(this.bridgeCounter + count);
+  }
+
+  private setBadge(count: number): void {
+    this.bridgeCounter = count;
+    this.bridgeVisible = count > 0;
+  }
+}
