@@ -12,6 +12,8 @@ export default defineConfig({
   build: {
     outDir: fileURLToPath(new URL('./dist/app', import.meta.url)),
     emptyOutDir: true,
+    // lets the bundle benchmark follow what the first screen loads
+    manifest: true,
     rolldownOptions: {
       treeshake: {
         // Ionic's component modules only define their element when asked to; without this hint every
