@@ -1,0 +1,69 @@
+/** The endpoints the app calls at start-up: identity, position, blocks and the two unread counts. */
+import type { SessionRow } from '../../../protocol/index';
+import { generatedId, newToken, tokenHash } from '../identity';
+import type { UserRecord } from '../store/index';
+import { formatDatetime } from '../time';
+import type { Handlers, Services } from './types';
+
+type StartupEndpoint =
+  | 'login.php'
+  | 'register.php'
+  | 'update_register_latlng.php'
+  | 'load_blacklist.php'
+  | 'search_notification.php'
+  | 'search_talk_member_notification.php';
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+const UID_ATTEMPTS = 5;
+
+export const startupHandlers: Handlers<StartupEndpoint> = {
+  'login.php': async ({ body, services, log }) => {
+    const user = await services.store.users.findByDeviceHash(services.identity.deviceHash(body.uid));
+    if (user === undefined) return [];
+    log.info({ uid: user.uid }, 'signed in');
+    return [await signIn(services, user)];
+  },
+
+  'register.php': async ({ body, services, log }) => {
+    const deviceHash = services.identity.deviceHash(body.uid);
+    const { users } = services.store;
+    let user = await users.findByDeviceHash(deviceHash);
+    for (let attempt = 1; user === undefined; attempt++) {
+      const uid = generatedId(services.now());
+      try {
+        if (await users.createForDevice({ uid, deviceHash, datetime: formatDatetime(services.now()) })) {
+          log.info({ uid }, 'registered');
+        }
+      } catch (error) {
+        // The only conflict left after the device check is the random uid: try another one.
+        if (attempt >= UID_ATTEMPTS || (await users.findByUid(uid)) === undefined) throw error;
+      }
+      user = await users.findByDeviceHash(deviceHash);
+    }
+    return [await signIn(services, user)];
+  },
+
+  'update_register_latlng.php': async ({ body, services }) => {
+    const user = await services.store.users.setPosition(body.uid, body.lat, body.lng);
+    return user === undefined ? [] : [user];
+  },
+
+  'load_blacklist.php': ({ body, services }) => services.store.blacklists.listBy(body.uid),
+
+  'search_notification.php': ({ body, services }) => services.store.notifications.unreadFor(body.receiver),
+
+  'search_talk_member_notification.php': ({ body, services }) => services.store.talkMembers.unreadFor(body.member),
+};
+
+/** Opens a session: a new token for every login or registration. Earlier tokens stay valid until they expire. */
+async function signIn(services: Services, user: UserRecord): Promise<SessionRow> {
+  const now = services.now().getTime();
+  const token = newToken();
+  await services.store.sessions.deleteExpired(user.uid, now);
+  await services.store.sessions.create({
+    tokenHash: tokenHash(token),
+    uid: user.uid,
+    expires: now + services.settings.tokenDays * DAY_MS,
+  });
+  return { ...user, token };
+}

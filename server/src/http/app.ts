@@ -1,0 +1,42 @@
+/**
+ * The built app. Its files are served from the app folder; any other page address without a file
+ * extension answers index.html, so that client routes such as /tabs/tab1 load the app.
+ */
+import { access } from 'node:fs/promises';
+import { join } from 'node:path';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { API_PREFIX } from '../../../protocol/index';
+
+export const NOT_BUILT_TEXT = 'The app has not been built yet. Run "npm run build", then reload this page.\n';
+
+// Vite names its bundles with a content hash, so they can be cached for good; everything else is revalidated.
+const HASHED_BUNDLE = /-[A-Za-z0-9_-]{8,}\.(?:js|mjs|css)$/;
+
+export async function registerApp(app: FastifyInstance, appDir: string): Promise<void> {
+  await app.register(fastifyStatic, {
+    root: appDir,
+    prefix: '/',
+    // A missing folder is a missing build, which the fallback answers.
+    suppressWarning: true,
+    dotfiles: 'deny',
+    list: false,
+    allowedPath: (pathName) => !pathName.startsWith(`/${API_PREFIX}`),
+    setHeaders: (reply, path) => {
+      if (path.endsWith('index.html')) reply.header('cache-control', 'no-cache');
+      else if (HASHED_BUNDLE.test(path)) reply.header('cache-control', 'public, max-age=31536000, immutable');
+    },
+  });
+}
+
+/** The answer to a page address with no file: the app's index.html, or a notice that there is no build. */
+export async function sendAppFallback(reply: FastifyReply, appDir: string, path: string): Promise<FastifyReply> {
+  const lastSegment = path.slice(path.lastIndexOf('/') + 1);
+  if (lastSegment.includes('.')) return reply.code(404).send({ error: 'Not found' });
+  try {
+    await access(join(appDir, 'index.html'));
+  } catch {
+    return reply.code(503).type('text/plain; charset=utf-8').header('cache-control', 'no-store').send(NOT_BUILT_TEXT);
+  }
+  return reply.header('cache-control', 'no-cache').sendFile('index.html');
+}

@@ -1,0 +1,76 @@
+/**
+ * The three picture folders. A file is answered with the type its first bytes show, whatever its
+ * name says, and with `nosniff`, so a stored file can never be taken for a page or a script.
+ * Files are never overwritten, so they may be cached for good.
+ */
+import { constants } from 'node:fs';
+import { mkdir, open } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { API_PREFIX, pictureFolders, type PictureFolder } from '../../../protocol/index';
+
+export const PICTURE_FOLDERS = Object.keys(pictureFolders) as PictureFolder[];
+
+export function pictureFolderPath(dataDir: string, folder: PictureFolder): string {
+  return join(dataDir, folder);
+}
+
+const SIGNATURES: ReadonlyArray<readonly [type: string, bytes: readonly number[]]> = [
+  ['image/jpeg', [0xff, 0xd8, 0xff]],
+  ['image/png', [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]],
+  ['image/gif', [0x47, 0x49, 0x46, 0x38]],
+];
+
+export function sniffPictureType(head: Uint8Array): string {
+  for (const [type, bytes] of SIGNATURES) {
+    if (bytes.every((byte, index) => head[index] === byte)) return type;
+  }
+  if (head.length >= 12 && text(head, 0, 4) === 'RIFF' && text(head, 8, 12) === 'WEBP') return 'image/webp';
+  return 'application/octet-stream';
+}
+
+const text = (bytes: Uint8Array, start: number, end: number) => String.fromCharCode(...bytes.subarray(start, end));
+
+/** Only a plain file name: no separators, no dot segments, no hidden files, no control characters. */
+export function isPlainFileName(name: string): boolean {
+  return name !== '' && !name.startsWith('.') && !/[/\\\u0000-\u001f\u007f]/.test(name) && !name.includes('..');
+}
+
+const NOT_FOUND = { error: 'Not found' };
+// O_NOFOLLOW: a link placed in a folder cannot lead outside it.
+const OPEN_FLAGS = constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0);
+
+export async function registerPictures(app: FastifyInstance, dataDir: string): Promise<void> {
+  for (const folder of PICTURE_FOLDERS) {
+    const root = pictureFolderPath(dataDir, folder);
+    await mkdir(root, { recursive: true });
+    app.get<{ Params: { name: string } }>(`/${API_PREFIX}${folder}/:name`, async (request, reply) => {
+      const { name } = request.params;
+      if (!isPlainFileName(name)) return reply.code(404).send(NOT_FOUND);
+      let file;
+      try {
+        file = await open(join(root, name), OPEN_FLAGS);
+      } catch {
+        return reply.code(404).send(NOT_FOUND);
+      }
+      try {
+        const stat = await file.stat();
+        if (!stat.isFile()) {
+          await file.close();
+          return reply.code(404).send(NOT_FOUND);
+        }
+        const head = new Uint8Array(16);
+        const { bytesRead } = await file.read(head, 0, head.length, 0);
+        return reply
+          .type(sniffPictureType(head.subarray(0, bytesRead)))
+          .header('content-length', stat.size)
+          .header('cache-control', 'public, max-age=31536000, immutable')
+          .header('last-modified', stat.mtime.toUTCString())
+          .send(file.createReadStream({ start: 0, autoClose: true }));
+      } catch (error) {
+        await file.close();
+        throw error;
+      }
+    });
+  }
+}

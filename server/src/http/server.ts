@@ -1,0 +1,124 @@
+/**
+ * The HTTP server: one POST route per protocol endpoint under /lumeo/, the picture folders, the
+ * built app, and JSON errors for everything that goes wrong.
+ */
+import { mkdir } from 'node:fs/promises';
+import { Type } from '@sinclair/typebox';
+import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import { API_PREFIX, endpoints, type EndpointName } from '../../../protocol/index';
+import { handlers } from '../endpoints/index';
+import type { Handler, Services } from '../endpoints/types';
+import { loadIdentity } from '../identity';
+import type { Settings } from '../settings';
+import { openStore, type Store } from '../store/index';
+import { systemClock, type Clock } from '../time';
+import { access, accessHooks } from './access';
+import { registerApp, sendAppFallback } from './app';
+import { coercion } from './coercion';
+import { registerCors } from './cors';
+import { errorHandler, frameworkErrorHandler } from './errors';
+import { PICTURE_FOLDERS, registerPictures } from './pictures';
+
+/** JSON bodies are small; pictures come as multipart uploads with their own limit. */
+export const JSON_BODY_LIMIT = 1024 * 1024;
+
+export interface ServerOptions {
+  /** The clock for stamps and token expiry. */
+  now?: Clock;
+  /** Where log lines go (standard output by default). */
+  logStream?: { write(line: string): void };
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The server's store, closed with the server. */
+    store: Store;
+  }
+}
+
+export async function buildServer(settings: Settings, options: ServerOptions = {}): Promise<FastifyInstance> {
+  const now = options.now ?? systemClock;
+  await mkdir(settings.dataDir, { recursive: true });
+  const identity = await loadIdentity(settings.dataDir);
+  const store = await openStore({ databaseUrl: settings.databaseUrl, dataDir: settings.dataDir });
+
+  const app = Fastify({
+    logger: {
+      level: settings.logLevel,
+      // Request lines carry no headers or bodies by default; this keeps it so should that change.
+      redact: { paths: ['req.headers.authorization', 'req.headers.cookie', 'req.body'], censor: '[redacted]' },
+      ...(options.logStream ? { stream: options.logStream } : {}),
+    },
+    bodyLimit: JSON_BODY_LIMIT,
+    keepAliveTimeout: 72_000,
+    forceCloseConnections: 'idle',
+    // Exact types only; the few allowed conversions are made by `coercion` before validation.
+    ajv: { customOptions: { coerceTypes: false, allErrors: false } },
+    frameworkErrors: frameworkErrorHandler,
+  });
+  app.decorate('store', store);
+  app.decorateRequest('caller', null);
+  app.addHook('onClose', () => store.close());
+
+  try {
+    // Only JSON bodies are data calls.
+    app.removeContentTypeParser('text/plain');
+    app.setErrorHandler(errorHandler(JSON_BODY_LIMIT));
+    app.addHook('onSend', async (_request, reply) => {
+      reply.header('x-content-type-options', 'nosniff');
+    });
+    registerCors(app, settings.allowedOrigins);
+
+    const services: Services = { settings, store, identity, now };
+    for (const name of Object.keys(endpoints) as EndpointName[]) registerEndpoint(app, name, services);
+
+    await registerPictures(app, settings.dataDir);
+    await registerApp(app, settings.appDir);
+    app.setNotFoundHandler(async (request, reply) => {
+      const path = request.url.split('?')[0] ?? '/';
+      if (!path.startsWith(`/${API_PREFIX}`)) {
+        if (request.method === 'GET' || request.method === 'HEAD') return sendAppFallback(reply, settings.appDir, path);
+        return reply.code(404).send({ error: 'Not found' });
+      }
+      const name = decodeSafely(path.slice(API_PREFIX.length + 1));
+      if (Object.hasOwn(endpoints, name)) {
+        return reply.code(405).header('allow', 'POST').send({ error: `${name} answers POST requests only` });
+      }
+      const folder = name.split('/')[0] ?? '';
+      if ((PICTURE_FOLDERS as string[]).includes(folder) && request.method !== 'GET' && request.method !== 'HEAD') {
+        return reply.code(405).header('allow', 'GET, HEAD').send({ error: 'Pictures are read with GET' });
+      }
+      if (name === '' || name.includes('/')) return reply.code(404).send({ error: 'Not found' });
+      return reply.code(404).send({ error: `Unknown endpoint: ${name}` });
+    });
+    await app.ready();
+  } catch (error) {
+    await app.close();
+    throw error;
+  }
+  return app;
+}
+
+function registerEndpoint<E extends EndpointName>(app: FastifyInstance, name: E, services: Services): void {
+  const { request, row } = endpoints[name];
+  const handler: Handler<E> = handlers[name];
+  app.post(`/${API_PREFIX}${name}`, {
+    schema: {
+      body: request,
+      // The answer is written from the row schema, so a field the protocol lacks can never leak.
+      response: { 200: Type.Array(row) },
+    },
+    preValidation: coercion(request),
+    ...accessHooks(access[name], services.store.sessions, services.now),
+    handler: (call: FastifyRequest) =>
+      handler({ body: call.body as Parameters<Handler<E>>[0]['body'], caller: call.caller, services, log: call.log }),
+  });
+}
+
+function decodeSafely(text: string): string {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    return text;
+  }
+}

@@ -1,0 +1,31 @@
+import type { Kysely, Selectable } from 'kysely';
+import type { BlacklistsTable, Database } from './schema';
+
+export type BlockRecord = Omit<Selectable<BlacklistsTable>, 'id'>;
+
+const columns = ['uid', 'uid2', 'datetime'] as const;
+
+export function blacklistsRepository(db: Kysely<Database>) {
+  return {
+    /** Records that `uid` blocks `uid2`; an existing block is kept and answered as it is. */
+    async add(block: BlockRecord): Promise<BlockRecord> {
+      await db
+        .insertInto('blacklists')
+        .values(block)
+        .onConflict((oc) => oc.columns(['uid', 'uid2']).doNothing())
+        .execute();
+      return db
+        .selectFrom('blacklists')
+        .select(columns)
+        .where('uid', '=', block.uid)
+        .where('uid2', '=', block.uid2)
+        .executeTakeFirstOrThrow();
+    },
+
+    /** The blocks made by `uid`, oldest first. */
+    listBy(uid: string): Promise<BlockRecord[]> {
+      return db.selectFrom('blacklists').select(columns).where('uid', '=', uid).orderBy('id').execute();
+    },
+  };
+}
+export type BlacklistsRepository = ReturnType<typeof blacklistsRepository>;

@@ -1,0 +1,96 @@
+/**
+ * The store: one database (SQLite in the data folder, or PostgreSQL when an address is set),
+ * brought up to date by the migrations when it is opened, and one repository per record kind.
+ */
+import { mkdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import SQLite from 'better-sqlite3';
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type Dialect } from 'kysely';
+import pg from 'pg';
+import { blacklistsRepository } from './blacklists';
+import { migrationProvider } from './migrations/index';
+import { notificationsRepository } from './notifications';
+import type { Database, DatabaseKind } from './schema';
+import { sessionsRepository } from './sessions';
+import { talkMembersRepository } from './talk-members';
+import { usersRepository } from './users';
+
+export type { Database, DatabaseKind } from './schema';
+export type { UserRecord } from './users';
+export type { BlockRecord } from './blacklists';
+export type { NotificationRecord } from './notifications';
+export type { TalkMemberRecord } from './talk-members';
+
+/** The SQLite file's name in the data folder. */
+export const SQLITE_FILE = 'kestrova.sqlite3';
+
+export interface StoreOptions {
+  /** A postgres:// address, or null for SQLite. */
+  databaseUrl: string | null;
+  /** Where the SQLite file lives. */
+  dataDir: string;
+}
+
+export interface Store {
+  readonly kind: DatabaseKind;
+  /** The query builder, for repositories and for tests that look inside. */
+  readonly db: Kysely<Database>;
+  readonly users: ReturnType<typeof usersRepository>;
+  readonly sessions: ReturnType<typeof sessionsRepository>;
+  readonly blacklists: ReturnType<typeof blacklistsRepository>;
+  readonly notifications: ReturnType<typeof notificationsRepository>;
+  readonly talkMembers: ReturnType<typeof talkMembersRepository>;
+  close(): Promise<void>;
+}
+
+export async function openStore(options: StoreOptions): Promise<Store> {
+  const kind: DatabaseKind = options.databaseUrl === null ? 'sqlite' : 'postgres';
+  const db = new Kysely<Database>({ dialect: await dialect(options) });
+  try {
+    await migrate(db, kind);
+  } catch (error) {
+    await db.destroy();
+    throw error;
+  }
+  return {
+    kind,
+    db,
+    users: usersRepository(db),
+    sessions: sessionsRepository(db),
+    blacklists: blacklistsRepository(db),
+    notifications: notificationsRepository(db),
+    talkMembers: talkMembersRepository(db),
+    close: () => db.destroy(),
+  };
+}
+
+async function dialect(options: StoreOptions): Promise<Dialect> {
+  if (options.databaseUrl !== null) {
+    return new PostgresDialect({ pool: new pg.Pool({ connectionString: options.databaseUrl }) });
+  }
+  await mkdir(options.dataDir, { recursive: true });
+  const database = new SQLite(join(options.dataDir, SQLITE_FILE));
+  // WAL lets readers run while a write is under way; NORMAL is durable enough with WAL.
+  database.pragma('journal_mode = WAL');
+  database.pragma('synchronous = NORMAL');
+  database.pragma('foreign_keys = ON');
+  database.pragma('busy_timeout = 5000');
+  return new SqliteDialect({ database });
+}
+
+async function migrate(db: Kysely<Database>, kind: DatabaseKind): Promise<void> {
+  // The migrator looks for its own tables in every schema it can see; naming ours keeps it from
+  // taking another schema's for them when several share one PostgreSQL database.
+  const migrationTableSchema =
+    kind === 'postgres'
+      ? (await sql<{ name: string }>`select current_schema() as name`.execute(db)).rows[0]?.name
+      : undefined;
+  const migrator = new Migrator({ db, provider: migrationProvider(kind), migrationTableSchema });
+  const { error, results } = await migrator.migrateToLatest();
+  if (error !== undefined) {
+    const failed = results?.find((result) => result.status === 'Error')?.migrationName;
+    throw new Error(`The database could not be brought up to date${failed ? ` (migration ${failed})` : ''}`, {
+      cause: error,
+    });
+  }
+}

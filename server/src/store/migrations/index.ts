@@ -1,0 +1,16 @@
+/**
+ * Every migration, in order. Migrations are only ever added: a released one is never edited,
+ * so every database can be brought up to date from any earlier state.
+ */
+import type { MigrationProvider } from 'kysely';
+import type { DatabaseKind } from '../schema';
+import type { MigrationModule } from './helpers';
+import { migration as startup } from './0001_startup';
+
+const migrations: ReadonlyArray<readonly [name: string, module: MigrationModule]> = [['0001_startup', startup]];
+
+export function migrationProvider(kind: DatabaseKind): MigrationProvider {
+  return {
+    getMigrations: async () => Object.fromEntries(migrations.map(([name, module]) => [name, module(kind)])),
+  };
+}

@@ -1,0 +1,128 @@
+/**
+ * Boots the real server on a fresh data folder and, when TEST_DATABASE_URL names a PostgreSQL
+ * database, on a fresh schema of it (dropped afterwards); otherwise on SQLite in the data folder.
+ */
+import { mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { randomBytes } from 'node:crypto';
+import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import pg from 'pg';
+import type { EndpointName, RequestOf, SessionRow } from '../../protocol/index';
+import { buildServer } from '../src/http/server';
+import { settingsFrom, type Environment, type Settings } from '../src/settings';
+import { SQLITE_FILE } from '../src/store/index';
+
+const postgresUrl = process.env.TEST_DATABASE_URL?.trim() || undefined;
+export const onPostgres = postgresUrl !== undefined;
+
+export interface TestServerOptions {
+  /** Extra environment variables for the settings. */
+  env?: Environment;
+  now?: () => Date;
+}
+
+export interface TestServer {
+  app: FastifyInstance;
+  settings: Settings;
+  dataDir: string;
+  /** POSTs `body` as JSON to the endpoint, with the bearer token when one is given. */
+  call<E extends EndpointName>(name: E, body: RequestOf<E> | Record<string, unknown>, token?: string): Promise<LightMyRequestResponse>;
+  /** Registers a new device and answers its session row. */
+  register(device?: string): Promise<SessionRow>;
+  /** Everything logged so far. */
+  logText(): string;
+  /** Every byte and every row the database holds, as text. */
+  databaseText(): Promise<string>;
+  /** Stops the server and starts a new one on the same data folder and database. */
+  restart(): Promise<void>;
+  close(): Promise<void>;
+}
+
+export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
+  const dataDir = await mkdtemp(join(tmpdir(), 'kestrova-test-'));
+  const schema = postgresUrl ? await createSchema(postgresUrl) : undefined;
+  const settings = settingsFrom({
+    DATA_DIR: dataDir,
+    LOG_LEVEL: 'debug',
+    APP_DIR: join(dataDir, 'no-app'),
+    ...(schema ? { DATABASE_URL: schema.url } : {}),
+    ...options.env,
+  });
+  const logs: string[] = [];
+  const boot = () => buildServer(settings, { now: options.now, logStream: { write: (line) => void logs.push(line) } });
+  let app: FastifyInstance;
+  try {
+    app = await boot();
+  } catch (error) {
+    await schema?.drop();
+    await rm(dataDir, { recursive: true, force: true });
+    throw error;
+  }
+
+  const server: TestServer = {
+    get app() {
+      return app;
+    },
+    settings,
+    dataDir,
+    call: (name, body, token) =>
+      app.inject({
+        method: 'POST',
+        url: `/lumeo/${name}`,
+        headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+        payload: JSON.stringify(body),
+      }),
+    async register(device = `device-${randomBytes(8).toString('hex')}`) {
+      const response = await server.call('register.php', { uid: device });
+      if (response.statusCode !== 200) throw new Error(`register.php answered ${response.statusCode}: ${response.body}`);
+      return response.json<SessionRow[]>()[0]!;
+    },
+    logText: () => logs.join(''),
+    async databaseText() {
+      const tables = (await app.store.db.introspection.getTables()).filter(
+        (table) => schema === undefined || table.schema === schema.name,
+      );
+      const rows = await Promise.all(
+        tables.map((table) => app.store.db.selectFrom(table.name as 'users').selectAll().execute()),
+      );
+      let text = JSON.stringify(rows);
+      if (app.store.kind === 'sqlite') {
+        for (const file of await readdir(dataDir)) {
+          if (file.startsWith(SQLITE_FILE)) text += (await readFile(join(dataDir, file))).toString('latin1');
+        }
+      }
+      return text;
+    },
+    async restart() {
+      await app.close();
+      app = await boot();
+    },
+    async close() {
+      try {
+        await app.close();
+      } finally {
+        await schema?.drop();
+        await rm(dataDir, { recursive: true, force: true });
+      }
+    },
+  };
+  return server;
+}
+
+async function createSchema(baseUrl: string): Promise<{ name: string; url: string; drop(): Promise<void> }> {
+  const name = `kestrova_test_${randomBytes(6).toString('hex')}`;
+  const admin = async (statement: string) => {
+    const client = new pg.Client({ connectionString: baseUrl });
+    await client.connect();
+    try {
+      await client.query(statement);
+    } finally {
+      await client.end();
+    }
+  };
+  await admin(`CREATE SCHEMA ${name}`);
+  const url = new URL(baseUrl);
+  url.searchParams.set('options', `-c search_path=${name}`);
+  return { name, url: url.toString(), drop: () => admin(`DROP SCHEMA IF EXISTS ${name} CASCADE`) };
+}

@@ -1,0 +1,140 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { SessionRow, UserRow } from '../../protocol/index';
+import { startTestServer, type TestServer } from './harness';
+
+let server: TestServer;
+let user: SessionRow;
+
+beforeAll(async () => {
+  server = await startTestServer({ env: { ALLOWED_ORIGINS: 'https://app.example.org, capacitor://localhost' } });
+  user = await server.register('device-requests');
+  await server.call('update_register_latlng.php', { uid: user.uid, lat: 1.5, lng: 2.5 }, user.token);
+});
+afterAll(() => server?.close());
+
+const post = (url: string, payload: string, headers: Record<string, string> = {}) =>
+  server.app.inject({
+    method: 'POST',
+    url,
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${user.token}`, ...headers },
+    payload,
+  });
+
+const position = async () => {
+  const [row] = (await server.call('login.php', { uid: 'device-requests' })).json<SessionRow[]>();
+  return [row!.lat, row!.lng];
+};
+
+describe('bad bodies', () => {
+  it.each([
+    ['malformed JSON', '{"uid": ', 'Malformed JSON body'],
+    ['an empty body', '', 'The JSON body is empty'],
+    ['an array', '[1, 2]', 'The body must be a JSON object'],
+    ['a missing field', () => JSON.stringify({ uid: user.uid, lat: 3 }), 'Field "lng" is missing'],
+    ['text that is no number', () => JSON.stringify({ uid: user.uid, lat: 'north', lng: 3 }), 'Field "lat" must be a number'],
+    ['hexadecimal text', () => JSON.stringify({ uid: user.uid, lat: '0x10', lng: 3 }), 'Field "lat" must be a number'],
+    ['null for a number', () => JSON.stringify({ uid: user.uid, lat: null, lng: 3 }), 'Field "lat" must be a number'],
+    ['a boolean for a number', () => JSON.stringify({ uid: user.uid, lat: true, lng: 3 }), 'Field "lat" must be a number'],
+    ['an object for text', () => JSON.stringify({ uid: { id: user.uid }, lat: 3, lng: 3 }), 'Field "uid" must be text'],
+    ['a latitude out of range', () => JSON.stringify({ uid: user.uid, lat: 91, lng: 3 }), 'Field "lat" must be <= 90'],
+    ['empty text for an identifier', () => JSON.stringify({ uid: '', lat: 3, lng: 3 }), 'Field "uid" must not be empty'],
+    ['a prototype key', () => `{"uid":"${user.uid}","lat":3,"lng":3,"__proto__":{"x":1}}`, 'Malformed JSON body'],
+  ])('answers 400 to %s, naming the problem, and stores nothing', async (_case, payload, message) => {
+    const response = await post('/lumeo/update_register_latlng.php', typeof payload === 'function' ? payload() : payload);
+    expect(response.statusCode).toBe(400);
+    expect(response.headers['content-type']).toMatch(/^application\/json/);
+    expect(response.json()).toEqual({ error: message });
+    expect(await position()).toEqual([1.5, 2.5]);
+  });
+
+  it('answers 413 to a body over the JSON limit', async () => {
+    const response = await post('/lumeo/load_blacklist.php', JSON.stringify({ uid: user.uid, pad: 'x'.repeat(1024 * 1024) }));
+    expect(response.statusCode).toBe(413);
+    expect(response.json()).toEqual({ error: 'The request body is larger than the limit of 1 MiB' });
+  });
+
+  it('answers 415 to a body that is not JSON', async () => {
+    const response = await post('/lumeo/load_blacklist.php', `uid=${user.uid}`, { 'content-type': 'application/x-www-form-urlencoded' });
+    expect(response.statusCode).toBe(415);
+    expect(response.json()).toEqual({ error: expect.stringContaining('application/json') });
+  });
+});
+
+describe('coercion', () => {
+  it('accepts numeric text for numbers and stores numbers', async () => {
+    const response = await post('/lumeo/update_register_latlng.php', JSON.stringify({ uid: user.uid, lat: '-12.25', lng: '1e2' }));
+    expect(response.json<UserRow[]>()[0]).toMatchObject({ lat: -12.25, lng: 100 });
+  });
+
+  it('accepts a number for an identifier as its decimal text', async () => {
+    const device = 4711;
+    const registered = (await server.call('register.php', { uid: device })).json<SessionRow[]>()[0]!;
+    const login = (await server.call('login.php', { uid: String(device) })).json<SessionRow[]>()[0]!;
+    expect(login.uid).toBe(registered.uid);
+  });
+});
+
+describe('addresses and methods', () => {
+  it.each([
+    ['POST', '/lumeo/no_such_thing.php', 404, 'Unknown endpoint: no_such_thing.php'],
+    ['POST', '/lumeo/upload_file.php/extra', 404, 'Not found'],
+    ['GET', '/lumeo/login.php', 405, 'login.php answers POST requests only'],
+    ['PUT', '/lumeo/load_blacklist.php', 405, 'load_blacklist.php answers POST requests only'],
+    ['DELETE', '/lumeo/uploads/1.jpg', 405, 'Pictures are read with GET'],
+    ['POST', '/tabs/tab1', 404, 'Not found'],
+    ['GET', '/lumeo/%E0%A4%A', 400, 'Malformed request address'],
+  ])('%s %s answers %i', async (method, url, status, error) => {
+    const response = await server.app.inject({ method: method as 'GET', url });
+    expect(response.statusCode).toBe(status);
+    expect(response.json()).toEqual({ error });
+    expect(response.headers['x-content-type-options']).toBe('nosniff');
+  });
+
+  it('answers 500 with a generic message and logs the cause', async () => {
+    const broken = await startTestServer();
+    try {
+      await broken.app.store.db.schema.dropTable('sessions').execute();
+      const response = await broken.call('login.php', { uid: 'device-broken' });
+      const registered = await broken.call('register.php', { uid: 'device-broken' });
+      expect([response.statusCode, registered.statusCode]).toEqual([200, 500]);
+      expect(registered.json()).toEqual({ error: 'Internal server error' });
+      expect(broken.logText()).toMatch(/"level":50.*sessions/);
+      expect(broken.logText()).not.toContain('device-broken');
+    } finally {
+      await broken.close();
+    }
+  });
+});
+
+describe('other origins', () => {
+  it.each([
+    ['a listed origin', 'https://app.example.org', 'https://app.example.org'],
+    ['a listed app shell origin', 'capacitor://localhost', 'capacitor://localhost'],
+    ['an unlisted origin', 'https://evil.example', undefined],
+  ])('answers a preflight from %s', async (_case, origin, allowed) => {
+    const response = await server.app.inject({
+      method: 'OPTIONS',
+      url: '/lumeo/load_blacklist.php',
+      headers: { origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'authorization,content-type' },
+    });
+    expect(response.statusCode).toBe(204);
+    expect(response.headers['access-control-allow-origin']).toBe(allowed);
+    expect(response.headers['access-control-allow-headers']).toBe(allowed && 'authorization, content-type');
+  });
+
+  it('sends no CORS headers at all when no origin is allowed', async () => {
+    const sameOrigin = await startTestServer();
+    try {
+      const response = await sameOrigin.app.inject({
+        method: 'POST',
+        url: '/lumeo/login.php',
+        headers: { origin: 'https://app.example.org' },
+        payload: { uid: 'x' },
+      });
+      expect(response.statusCode).toBe(200);
+      expect(Object.keys(response.headers).filter((name) => name.startsWith('access-control-'))).toEqual([]);
+    } finally {
+      await sameOrigin.close();
+    }
+  });
+});

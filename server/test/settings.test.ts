@@ -1,0 +1,82 @@
+import { describe, expect, it } from 'vitest';
+import { settingsFrom, SettingsError } from '../src/settings';
+
+describe('settingsFrom', () => {
+  it('has safe defaults', () => {
+    const settings = settingsFrom({}, '/srv/kestrova');
+    expect(settings).toEqual({
+      port: 8080,
+      host: '127.0.0.1',
+      dataDir: '/srv/kestrova/data',
+      databaseUrl: null,
+      uploadLimitMb: 20,
+      tokenDays: 30,
+      allowedOrigins: [],
+      appDir: expect.stringMatching(/[/\\]dist[/\\]app$/),
+      logLevel: 'info',
+    });
+  });
+
+  it('reads every variable', () => {
+    const settings = settingsFrom(
+      {
+        PORT: '0',
+        HOST: '0.0.0.0',
+        DATA_DIR: 'var/data',
+        DATABASE_URL: 'postgres://kestrova@db.internal/kestrova',
+        UPLOAD_LIMIT_MB: '2.5',
+        TOKEN_DAYS: '7',
+        ALLOWED_ORIGINS: ' https://App.Example.org/ , capacitor://localhost,',
+        APP_DIR: '/opt/app',
+        LOG_LEVEL: 'warn',
+        TZ: 'Asia/Shanghai',
+      },
+      '/srv/kestrova',
+    );
+    expect(settings).toEqual({
+      port: 0,
+      host: '0.0.0.0',
+      dataDir: '/srv/kestrova/var/data',
+      databaseUrl: 'postgres://kestrova@db.internal/kestrova',
+      uploadLimitMb: 2.5,
+      tokenDays: 7,
+      allowedOrigins: ['https://app.example.org', 'capacitor://localhost'],
+      appDir: '/opt/app',
+      logLevel: 'warn',
+    });
+  });
+
+  it('takes an empty value as unset', () => {
+    expect(settingsFrom({ PORT: '', DATABASE_URL: ' ' }, '/')).toMatchObject({ port: 8080, databaseUrl: null });
+  });
+
+  it.each([
+    ['PORT', '80a'],
+    ['PORT', '65536'],
+    ['PORT', '-1'],
+    ['HOST', 'http://example.org'],
+    ['DATABASE_URL', 'mysql://localhost/kestrova'],
+    ['UPLOAD_LIMIT_MB', '0'],
+    ['UPLOAD_LIMIT_MB', 'lots'],
+    ['TOKEN_DAYS', '1.5'],
+    ['ALLOWED_ORIGINS', 'https://app.example.org/path'],
+    ['ALLOWED_ORIGINS', '*'],
+    ['LOG_LEVEL', 'loud'],
+    ['TZ', 'Mars/Olympus'],
+  ])('refuses %s=%s, naming the variable', (name, value) => {
+    expect(() => settingsFrom({ [name]: value }, '/')).toThrow(SettingsError);
+    expect(() => settingsFrom({ [name]: value }, '/')).toThrow(new RegExp(`^Invalid settings:\\n  ${name}`));
+  });
+
+  it('names every invalid variable at once and no database password', () => {
+    const error = (() => {
+      try {
+        settingsFrom({ PORT: 'x', TOKEN_DAYS: '0', DATABASE_URL: 'mysql://root:hunter2@db/k' }, '/');
+      } catch (caught) {
+        return caught as SettingsError;
+      }
+    })();
+    expect(error?.problems.map((problem) => problem.split(/[=:]/)[0])).toEqual(['PORT', 'DATABASE_URL', 'TOKEN_DAYS']);
+    expect(error?.message).not.toContain('hunter2');
+  });
+});
