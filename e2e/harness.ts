@@ -1,0 +1,93 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { accessSync, constants, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { delimiter, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, devices, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+const repo = fileURLToPath(new URL('..', import.meta.url));
+export const artifacts = join(repo, 'test-artifacts');
+
+/** Chromium from CHROMIUM_PATH or the first `chromium` on PATH. */
+function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    for (const name of ['chromium', 'chromium-browser']) {
+      const candidate = join(dir, name);
+      try {
+        accessSync(candidate, constants.X_OK);
+        return candidate;
+      } catch {
+        // not here
+      }
+    }
+  }
+  throw new Error('Chromium not found: install it or set CHROMIUM_PATH');
+}
+
+export interface Product {
+  base: string;
+  dataDir: string;
+  stop(): Promise<void>;
+}
+
+/** Starts the product as a user would (the built app and the server), on a free port and fresh data. */
+export async function startProduct(): Promise<Product> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'kestrova-e2e-'));
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    cwd: repo,
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, DATABASE_URL: '' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  const base = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`the server did not start:\n${output}`)), 30_000);
+    const read = (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = /https?:\/\/[0-9.]+:\d+/.exec(output);
+      if (match) {
+        clearTimeout(timer);
+        resolve(`${match[0]}/`);
+      }
+    };
+    child.stdout!.on('data', read);
+    child.stderr!.on('data', read);
+    child.on('exit', (code) => reject(new Error(`the server exited with ${code}:\n${output}`)));
+  });
+  return {
+    base,
+    dataDir,
+    stop: async () => {
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      child.kill('SIGTERM');
+      await exited;
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  mkdirSync(artifacts, { recursive: true });
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+}
+
+/** A phone-sized browser profile; each one is another device. */
+export function phone(browser: Browser): Promise<BrowserContext> {
+  return browser.newContext({
+    ...devices['Pixel 7'],
+    locale: 'zh-CN',
+    geolocation: { latitude: 48.8566, longitude: 2.3522 },
+    permissions: ['geolocation'],
+  });
+}
+
+/** Waits for the answer of one endpoint while `action` runs, and gives its rows. */
+export async function answerOf(page: Page, endpoint: string, action: () => Promise<unknown>): Promise<unknown> {
+  const [response] = await Promise.all([page.waitForResponse((r) => r.url().endsWith(`/lumeo/${endpoint}`)), action()]);
+  return response.json();
+}
+
+export const screenshot = (page: Page, name: string) => page.screenshot({ path: join(artifacts, `${name}.png`) });
