@@ -1,6 +1,6 @@
 /**
  * Boots the real server on a fresh data folder and, when TEST_DATABASE_URL names a PostgreSQL
- * database, on a fresh schema of it (dropped afterwards); otherwise on SQLite in the data folder.
+ * server, on a fresh database of that server (dropped afterwards); otherwise on SQLite in the data folder.
  */
 import { mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -41,12 +41,12 @@ export interface TestServer {
 
 export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
   const dataDir = await mkdtemp(join(tmpdir(), 'kestrova-test-'));
-  const schema = postgresUrl ? await createSchema(postgresUrl) : undefined;
+  const database = postgresUrl ? await createDatabase(postgresUrl) : undefined;
   const settings = settingsFrom({
     DATA_DIR: dataDir,
     LOG_LEVEL: 'debug',
     APP_DIR: join(dataDir, 'no-app'),
-    ...(schema ? { DATABASE_URL: schema.url } : {}),
+    ...(database ? { DATABASE_URL: database.url } : {}),
     ...options.env,
   });
   const logs: string[] = [];
@@ -55,7 +55,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   try {
     app = await boot();
   } catch (error) {
-    await schema?.drop();
+    await database?.drop();
     await rm(dataDir, { recursive: true, force: true });
     throw error;
   }
@@ -80,9 +80,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     },
     logText: () => logs.join(''),
     async databaseText() {
-      const tables = (await app.store.db.introspection.getTables()).filter(
-        (table) => schema === undefined || table.schema === schema.name,
-      );
+      const tables = await app.store.db.introspection.getTables();
       const rows = await Promise.all(
         tables.map((table) => app.store.db.selectFrom(table.name as 'users').selectAll().execute()),
       );
@@ -102,7 +100,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       try {
         await app.close();
       } finally {
-        await schema?.drop();
+        await database?.drop();
         await rm(dataDir, { recursive: true, force: true });
       }
     },
@@ -110,10 +108,15 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   return server;
 }
 
-async function createSchema(baseUrl: string): Promise<{ name: string; url: string; drop(): Promise<void> }> {
+/**
+ * A database of its own for one test server. Databases rather than schemas of one database: the
+ * migrator introspects every schema it can see, and another test dropping its schema meanwhile
+ * would break that introspection.
+ */
+async function createDatabase(adminUrl: string): Promise<{ name: string; url: string; drop(): Promise<void> }> {
   const name = `kestrova_test_${randomBytes(6).toString('hex')}`;
   const admin = async (statement: string) => {
-    const client = new pg.Client({ connectionString: baseUrl });
+    const client = new pg.Client({ connectionString: adminUrl });
     await client.connect();
     try {
       await client.query(statement);
@@ -121,8 +124,8 @@ async function createSchema(baseUrl: string): Promise<{ name: string; url: strin
       await client.end();
     }
   };
-  await admin(`CREATE SCHEMA ${name}`);
-  const url = new URL(baseUrl);
-  url.searchParams.set('options', `-c search_path=${name}`);
-  return { name, url: url.toString(), drop: () => admin(`DROP SCHEMA IF EXISTS ${name} CASCADE`) };
+  await admin(`CREATE DATABASE ${name}`);
+  const url = new URL(adminUrl);
+  url.pathname = `/${name}`;
+  return { name, url: url.toString(), drop: () => admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) };
 }
