@@ -1,5 +1,5 @@
 import { IonicVue } from '@ionic/vue';
-import { createApp } from 'vue';
+import { createApp, markRaw } from 'vue';
 import App from './App.vue';
 import { BackendClient } from './api/client';
 import { Pictures } from './api/pictures';
@@ -31,7 +31,8 @@ const services = createServices({
   geocoderBase,
 });
 const navigation = routerNavigation(router);
-const context: AppContext = {
+// Raw: pages are reactive for their own fields only, never through the shared services they hold.
+const context: AppContext = markRaw({
   ...services,
   navigator: new Navigator(services.calculateService, navigation),
   api: new BackendClient(fetchTransport, consoleLog, backendBase),
@@ -44,7 +45,7 @@ const context: AppContext = {
     clock: systemClock,
     navigation,
   },
-};
+});
 
 const app = createApp(App).use(IonicVue).use(router);
 app.provide(contextKey, context);
