@@ -24,6 +24,81 @@ export const answerTests = {
   'load_blacklist.php': 'read',
   'search_notification.php': 'read',
   'search_talk_member_notification.php': 'read',
+
+  // user records
+  'search_register_with_uid.php': 'read',
+  'update_register_nickname.php': 'rows',
+  'update_register_aboard.php': 'rows',
+  'update_register_description.php': 'rows',
+  'update_register_classify.php': 'rows',
+  'update_register_profile.php': 'answer',
+  'update_register_background.php': 'answer',
+  // following and blocking
+  'add_subscribe.php': 'rows',
+  'delete_subscribe.php': 'rows',
+  'get_subscribe_with_uid.php': 'read',
+  'load_subscribe.php': 'read',
+  'load_fans.php': 'read',
+  'add_blacklist.php': 'rows',
+  'delete_blacklist.php': 'rows',
+
+  // experts
+  'search_player_all.php': 'read',
+  'search_player_with_keyword.php': 'read',
+  'search_player_with_classify.php': 'read',
+  'search_player_like.php': 'read',
+  'add_player_like.php': 'rows',
+  'delete_player_like.php': 'rows',
+  'search_player_rating.php': 'read',
+  'add_player_rating.php': 'rows',
+  'update_player_rating.php': 'rows',
+  // recommendations of an expert and replies to them
+  'search_player_recommend.php': 'read',
+  'search_player_recommend_images.php': 'read',
+  'search_player_review.php': 'read',
+  'add_player_recommend.php': 'answer',
+  'add_player_review.php': 'answer',
+
+  // posts
+  'search_event_all.php': 'read',
+  'search_event_with_keyword.php': 'read',
+  'search_event_with_uid.php': 'read',
+  'search_my_event_like.php': 'read',
+  'search_my_event_recommend.php': 'read',
+  'search_event.php': 'read',
+  'create_event_without_placeid.php': 'answer',
+  'delete_event.php': 'answer',
+  // likes (of posts and recommendations) and comments
+  'search_event_like.php': 'read',
+  'add_event_like.php': 'rows',
+  'delete_event_like.php': 'rows',
+  'search_event_review.php': 'read',
+  'add_event_review.php': 'answer',
+  // picture records
+  'search_event_images.php': 'read',
+  'add_image.php': 'answer',
+  'add_event_smimage.php': 'answer',
+  'add_smimage.php': 'answer',
+  'search_original_image.php': 'read',
+
+  // private messages and conversation records
+  'add_talk.php': 'answer',
+  'search_talk_with_uid.php': 'read',
+  'get_talk_member.php': 'read',
+  'add_talk_member.php': 'answer',
+  'update_talk_member.php': 'answer',
+  'update_talk_member_state.php': 'answer',
+  'delete_talk_member.php': 'answer',
+  'search_my_talk_member.php': 'read',
+  // notifications
+  'add_notification.php': 'answer',
+  'search_notification_with_type.php': 'read',
+  'update_notification.php': 'answer',
+  'delete_notification.php': 'answer',
+  // moderation and content
+  'add_jubao.php': 'answer',
+  'add_feedback.php': 'answer',
+  'load_article.php': 'read',
 } as const satisfies Record<string, Exclude<AnswerTest, 'success'>>;
 
 export type EndpointName = keyof typeof answerTests;

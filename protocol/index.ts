@@ -8,7 +8,7 @@
  */
 import { Type, type Static, type TObject } from '@sinclair/typebox';
 
-import { answerTests, type EndpointName } from './answers';
+import { UPLOAD_FILE_NAME, answerTests, type EndpointName } from './answers';
 
 export * from './answers';
 
@@ -23,6 +23,19 @@ const Longitude = Type.Number({ minimum: -180, maximum: 180 });
 const Coordinate = Type.Union([Type.Number(), Type.Null()]);
 const WholeNumber = Type.Integer();
 const Datetime = Type.String();
+/** An identifier that may be empty: the user a comment answers, the post a report is about. */
+const OptionalId = Type.String({ maxLength: 64 });
+/** Texts that people type: nicknames and places, and the longer posts, comments, messages and descriptions. */
+const ShortText = Type.String({ maxLength: 200 });
+const LongText = Type.String({ maxLength: 20000 });
+const Keyword = Type.String({ maxLength: 200 });
+/** An expert category of the catalogue, or 0 for an empty place. */
+const CategoryOrNone = Type.Integer({ minimum: 0, maximum: 71 });
+const Category = Type.Integer({ minimum: 1, maximum: 71 });
+const Rating = Type.Integer({ minimum: 0, maximum: 5 });
+const ReadState = Type.Integer({ minimum: 0, maximum: 1 });
+/** An uploaded file's name: a generated identifier followed by ".jpg". */
+const FileName = Type.String({ pattern: UPLOAD_FILE_NAME.source, maxLength: 44 });
 
 // ---- rows --------------------------------------------------------------------------------------
 
@@ -73,6 +86,105 @@ export const TalkMemberRow = Type.Object({
 });
 export type TalkMemberRow = Static<typeof TalkMemberRow>;
 
+export const FollowRow = Type.Object({ uid: Type.String(), uid2: Type.String(), datetime: Datetime });
+export type FollowRow = Static<typeof FollowRow>;
+
+export const PlayerLikeRow = Type.Object({ uid: Type.String(), playerid: Type.String(), datetime: Datetime });
+export type PlayerLikeRow = Static<typeof PlayerLikeRow>;
+
+export const RatingRow = Type.Object({
+  uid: Type.String(),
+  playerid: Type.String(),
+  rating: WholeNumber,
+  datetime: Datetime,
+});
+export type RatingRow = Static<typeof RatingRow>;
+
+/** A recommendation: a review written about an expert (`playerid`) by `uid`. */
+export const RecommendRow = Type.Object({
+  recommendid: Type.String(),
+  uid: Type.String(),
+  playerid: Type.String(),
+  message: Type.String(),
+  datetime: Datetime,
+});
+export type RecommendRow = Static<typeof RecommendRow>;
+
+/** A comment on a post or a reply inside a recommendation's thread; `at` is the user answered, or empty. */
+export const ReviewRow = Type.Object({
+  reviewid: Type.String(),
+  recommendid: Type.String(),
+  uid: Type.String(),
+  at: Type.String(),
+  message: Type.String(),
+  datetime: Datetime,
+});
+export type ReviewRow = Static<typeof ReviewRow>;
+
+/** A post on the square; its position is the author's when posting, rounded like every other user's. */
+export const EventRow = Type.Object({
+  recommendid: Type.String(),
+  uid: Type.String(),
+  message: Type.String(),
+  lat: Coordinate,
+  lng: Coordinate,
+  datetime: Datetime,
+});
+export type EventRow = Static<typeof EventRow>;
+
+/** A like of a post or of a recommendation. */
+export const LikeRow = Type.Object({ uid: Type.String(), recommendid: Type.String(), datetime: Datetime });
+export type LikeRow = Static<typeof LikeRow>;
+
+/** A picture pair: the small copy and the full-size picture, recorded by its author. */
+export const ImagePairRow = Type.Object({
+  imageid: Type.String(),
+  uid: Type.String(),
+  smimage: Type.String(),
+  lgimage: Type.String(),
+  datetime: Datetime,
+});
+export type ImagePairRow = Static<typeof ImagePairRow>;
+
+/** A small picture attached to a post or a recommendation (`recommendid`). */
+export const PictureRow = Type.Object({
+  imageid: Type.String(),
+  recommendid: Type.String(),
+  uid: Type.String(),
+  image: Type.String(),
+  datetime: Datetime,
+});
+export type PictureRow = Static<typeof PictureRow>;
+
+/** The full-size picture of a pair. */
+export const OriginalImageRow = Type.Object({ imageid: Type.String(), image: Type.String() });
+export type OriginalImageRow = Static<typeof OriginalImageRow>;
+
+export const TalkRow = Type.Object({
+  sender: Type.String(),
+  receiver: Type.String(),
+  message: Type.String(),
+  datetime: Datetime,
+});
+export type TalkRow = Static<typeof TalkRow>;
+
+export const ReportRow = Type.Object({
+  uid: Type.String(),
+  reason: WholeNumber,
+  placeid: Type.String(),
+  author: Type.String(),
+  message: Type.String(),
+  datetime: Datetime,
+});
+export type ReportRow = Static<typeof ReportRow>;
+
+export const FeedbackRow = Type.Object({ uid: Type.String(), message: Type.String(), datetime: Datetime });
+export type FeedbackRow = Static<typeof FeedbackRow>;
+
+/** One paragraph of an article. */
+export const ArticleRow = Type.Object({ articlenumber: WholeNumber, message: Type.String() });
+export type ArticleRow = Static<typeof ArticleRow>;
+
 /** The answer of an upload: an object, not rows. */
 export const UploadAnswer = Type.Object({ success: Type.Boolean() });
 export type UploadAnswer = Static<typeof UploadAnswer>;
@@ -84,14 +196,140 @@ interface EndpointSchemas {
   row: TObject | typeof SessionRow;
 }
 
+const request = Type.Object;
+const None = Type.Object({});
+
 const schemas = {
   // start-up
-  'login.php': { request: Type.Object({ uid: DeviceId }), row: SessionRow },
-  'register.php': { request: Type.Object({ uid: DeviceId }), row: SessionRow },
-  'update_register_latlng.php': { request: Type.Object({ uid: Id, lat: Latitude, lng: Longitude }), row: UserRow },
-  'load_blacklist.php': { request: Type.Object({ uid: Id }), row: BlockRow },
-  'search_notification.php': { request: Type.Object({ receiver: Id }), row: NotificationRow },
-  'search_talk_member_notification.php': { request: Type.Object({ member: Id }), row: TalkMemberRow },
+  'login.php': { request: request({ uid: DeviceId }), row: SessionRow },
+  'register.php': { request: request({ uid: DeviceId }), row: SessionRow },
+  'update_register_latlng.php': { request: request({ uid: Id, lat: Latitude, lng: Longitude }), row: UserRow },
+  'load_blacklist.php': { request: request({ uid: Id }), row: BlockRow },
+  'search_notification.php': { request: request({ receiver: Id }), row: NotificationRow },
+  'search_talk_member_notification.php': { request: request({ member: Id }), row: TalkMemberRow },
+
+  // user records
+  'search_register_with_uid.php': { request: request({ uid: Id }), row: UserRow },
+  'update_register_nickname.php': { request: request({ uid: Id, nickname: ShortText }), row: UserRow },
+  'update_register_aboard.php': {
+    request: request({ uid: Id, aboardcountry: ShortText, aboardcity: ShortText, countrycode: Type.String({ maxLength: 8 }) }),
+    row: UserRow,
+  },
+  'update_register_description.php': { request: request({ uid: Id, description: LongText }), row: UserRow },
+  'update_register_classify.php': {
+    request: request({ uid: Id, classify1: CategoryOrNone, classify2: CategoryOrNone, classify3: CategoryOrNone }),
+    row: UserRow,
+  },
+  'update_register_profile.php': { request: request({ uid: Id, profile: FileName }), row: UserRow },
+  'update_register_background.php': { request: request({ uid: Id, background: FileName }), row: UserRow },
+  // following and blocking
+  'add_subscribe.php': { request: request({ uid: Id, uid2: Id }), row: FollowRow },
+  'delete_subscribe.php': { request: request({ uid: Id, uid2: Id }), row: FollowRow },
+  'get_subscribe_with_uid.php': { request: request({ uid: Id, uid2: Id }), row: FollowRow },
+  'load_subscribe.php': { request: request({ uid: Id }), row: FollowRow },
+  'load_fans.php': { request: request({ uid: Id }), row: FollowRow },
+  'add_blacklist.php': { request: request({ uid: Id, uid2: Id }), row: BlockRow },
+  'delete_blacklist.php': { request: request({ uid: Id, uid2: Id }), row: BlockRow },
+
+  // experts
+  'search_player_all.php': { request: None, row: UserRow },
+  'search_player_with_keyword.php': { request: request({ keyword: Keyword }), row: UserRow },
+  'search_player_with_classify.php': { request: request({ classify: Category }), row: UserRow },
+  'search_player_like.php': { request: request({ playerid: Id }), row: PlayerLikeRow },
+  'add_player_like.php': { request: request({ uid: Id, playerid: Id }), row: PlayerLikeRow },
+  'delete_player_like.php': { request: request({ uid: Id, playerid: Id }), row: PlayerLikeRow },
+  'search_player_rating.php': { request: request({ playerid: Id }), row: RatingRow },
+  'add_player_rating.php': { request: request({ uid: Id, playerid: Id, rating: Rating }), row: RatingRow },
+  'update_player_rating.php': { request: request({ uid: Id, playerid: Id, rating: Rating }), row: RatingRow },
+  // recommendations of an expert and replies to them
+  'search_player_recommend.php': { request: request({ playerid: Id }), row: RecommendRow },
+  'search_player_recommend_images.php': { request: request({ recommendid: Id }), row: PictureRow },
+  'search_player_review.php': { request: request({ recommendid: Id }), row: ReviewRow },
+  'add_player_recommend.php': {
+    request: request({ uid: Id, recommendid: Id, playerid: Id, message: LongText }),
+    row: RecommendRow,
+  },
+  'add_player_review.php': {
+    request: request({ uid: Id, recommendid: Id, reviewid: Id, at: OptionalId, message: LongText }),
+    row: ReviewRow,
+  },
+
+  // posts
+  'search_event_all.php': { request: None, row: EventRow },
+  'search_event_with_keyword.php': { request: request({ keyword: Keyword }), row: EventRow },
+  'search_event_with_uid.php': { request: request({ uid: Id }), row: EventRow },
+  'search_my_event_like.php': { request: request({ uid: Id }), row: EventRow },
+  'search_my_event_recommend.php': { request: request({ uid: Id }), row: EventRow },
+  'search_event.php': { request: request({ recommendid: Id }), row: EventRow },
+  'create_event_without_placeid.php': {
+    request: request({ recommendid: Id, uid: Id, lat: Latitude, lng: Longitude, message: LongText }),
+    row: EventRow,
+  },
+  'delete_event.php': { request: request({ uid: Id, recommendid: Id }), row: EventRow },
+  // likes (of posts and recommendations) and comments
+  'search_event_like.php': { request: request({ recommendid: Id }), row: LikeRow },
+  'add_event_like.php': { request: request({ uid: Id, recommendid: Id }), row: LikeRow },
+  'delete_event_like.php': { request: request({ uid: Id, recommendid: Id }), row: LikeRow },
+  'search_event_review.php': { request: request({ recommendid: Id }), row: ReviewRow },
+  'add_event_review.php': {
+    request: request({ uid: Id, recommendid: Id, reviewid: Id, at: OptionalId, message: LongText }),
+    row: ReviewRow,
+  },
+  // picture records
+  'search_event_images.php': { request: request({ recommendid: Id }), row: PictureRow },
+  'add_image.php': { request: request({ uid: Id, smimage: FileName, lgimage: FileName, imageid: Id }), row: ImagePairRow },
+  'add_event_smimage.php': { request: request({ recommendid: Id, uid: Id, image: FileName, imageid: Id }), row: PictureRow },
+  'add_smimage.php': { request: request({ recommendid: Id, uid: Id, image: FileName, imageid: Id }), row: PictureRow },
+  'search_original_image.php': { request: request({ imageid: Id }), row: OriginalImageRow },
+
+  // private messages and conversation records
+  'add_talk.php': { request: request({ sender: Id, receiver: Id, message: LongText }), row: TalkRow },
+  'search_talk_with_uid.php': { request: request({ sender: Id, receiver: Id }), row: TalkRow },
+  'get_talk_member.php': { request: request({ member: Id, other: Id }), row: TalkMemberRow },
+  'add_talk_member.php': {
+    request: request({ member: Id, other: Id, message: LongText, readed: ReadState }),
+    row: TalkMemberRow,
+  },
+  'update_talk_member.php': {
+    request: request({ member: Id, other: Id, message: LongText, readed: ReadState }),
+    row: TalkMemberRow,
+  },
+  'update_talk_member_state.php': { request: request({ member: Id, other: Id, readed: ReadState }), row: TalkMemberRow },
+  'delete_talk_member.php': { request: request({ member: Id, other: Id }), row: TalkMemberRow },
+  'search_my_talk_member.php': { request: request({ member: Id }), row: TalkMemberRow },
+  // notifications
+  'add_notification.php': {
+    request: request({
+      sender: Id,
+      receiver: Id,
+      // Users tell each other of comments (6) and likes (7); system messages (8) come from operators.
+      type: Type.Integer({ minimum: 6, maximum: 7 }),
+      notificationid: Id,
+      readed: Type.Literal(0),
+      placeid: OptionalId,
+      pagetype: Type.Integer({ minimum: 1, maximum: 4 }),
+    }),
+    row: NotificationRow,
+  },
+  'search_notification_with_type.php': {
+    request: request({ receiver: Id, type: Type.Integer({ minimum: 6, maximum: 8 }) }),
+    row: NotificationRow,
+  },
+  'update_notification.php': { request: request({ notificationid: Id }), row: NotificationRow },
+  'delete_notification.php': { request: request({ notificationid: Id }), row: NotificationRow },
+  // moderation and content
+  'add_jubao.php': {
+    request: request({
+      uid: Id,
+      reason: Type.Integer({ minimum: 0, maximum: 5 }),
+      placeid: OptionalId,
+      author: Id,
+      message: LongText,
+    }),
+    row: ReportRow,
+  },
+  'add_feedback.php': { request: request({ uid: Id, message: LongText }), row: FeedbackRow },
+  'load_article.php': { request: request({ articlenumber: Type.Integer({ minimum: 1, maximum: 2 }) }), row: ArticleRow },
 } satisfies Record<EndpointName, EndpointSchemas>;
 
 type Schemas = typeof schemas;

@@ -10,18 +10,102 @@ import type { Clock } from '../time';
 
 /**
  * - `device`: no token; the body carries the device identifier (it opens a session).
- * - `public`: no token; a public read.
+ * - `public`: a public read; a valid token is optional and, when sent, names the caller (lists
+ *   then leave out the users the caller blocks).
+ * - `owner`: a valid token is required; the handler refuses unless the caller owns the record the
+ *   body names (a notification to mark read or delete).
  * - a field name: a valid token is required and that field must name its user.
+ * - two field names: a valid token is required and one of them must name its user (a conversation
+ *   record is written by both partners).
  */
-export type AccessRule<E extends EndpointName> = 'device' | 'public' | Extract<keyof RequestOf<E>, string>;
+export type AccessRule<E extends EndpointName> =
+  | 'device'
+  | 'public'
+  | 'owner'
+  | Field<E>
+  | readonly [Field<E>, Field<E>];
+type Field<E extends EndpointName> = Extract<keyof RequestOf<E>, string>;
 
 export const access: { [E in EndpointName]: AccessRule<E> } = {
+  // start-up
   'login.php': 'device',
   'register.php': 'device',
   'update_register_latlng.php': 'uid',
   'load_blacklist.php': 'uid',
   'search_notification.php': 'receiver',
   'search_talk_member_notification.php': 'member',
+
+  // user records
+  'search_register_with_uid.php': 'public',
+  'update_register_nickname.php': 'uid',
+  'update_register_aboard.php': 'uid',
+  'update_register_description.php': 'uid',
+  'update_register_classify.php': 'uid',
+  'update_register_profile.php': 'uid',
+  'update_register_background.php': 'uid',
+  // following and blocking: follows are public, blocks are private
+  'add_subscribe.php': 'uid',
+  'delete_subscribe.php': 'uid',
+  'get_subscribe_with_uid.php': 'public',
+  'load_subscribe.php': 'public',
+  'load_fans.php': 'public',
+  'add_blacklist.php': 'uid',
+  'delete_blacklist.php': 'uid',
+
+  // experts
+  'search_player_all.php': 'public',
+  'search_player_with_keyword.php': 'public',
+  'search_player_with_classify.php': 'public',
+  'search_player_like.php': 'public',
+  'add_player_like.php': 'uid',
+  'delete_player_like.php': 'uid',
+  'search_player_rating.php': 'public',
+  'add_player_rating.php': 'uid',
+  'update_player_rating.php': 'uid',
+  'search_player_recommend.php': 'public',
+  'search_player_recommend_images.php': 'public',
+  'search_player_review.php': 'public',
+  'add_player_recommend.php': 'uid',
+  'add_player_review.php': 'uid',
+
+  // posts; deleting one also requires the caller to be its author (checked by the handler)
+  'search_event_all.php': 'public',
+  'search_event_with_keyword.php': 'public',
+  'search_event_with_uid.php': 'public',
+  'search_my_event_like.php': 'public',
+  'search_my_event_recommend.php': 'public',
+  'search_event.php': 'public',
+  'create_event_without_placeid.php': 'uid',
+  'delete_event.php': 'uid',
+  'search_event_like.php': 'public',
+  'add_event_like.php': 'uid',
+  'delete_event_like.php': 'uid',
+  'search_event_review.php': 'public',
+  'add_event_review.php': 'uid',
+  'search_event_images.php': 'public',
+  'add_image.php': 'uid',
+  'add_event_smimage.php': 'uid',
+  'add_smimage.php': 'uid',
+  'search_original_image.php': 'public',
+
+  // private messages: the sender writes both conversation records, its own and the partner's
+  'add_talk.php': 'sender',
+  'search_talk_with_uid.php': 'sender',
+  'get_talk_member.php': ['member', 'other'],
+  'add_talk_member.php': ['member', 'other'],
+  'update_talk_member.php': ['member', 'other'],
+  'update_talk_member_state.php': 'member',
+  'delete_talk_member.php': 'member',
+  'search_my_talk_member.php': 'member',
+  // notifications: made by their sender, read and removed by their receiver
+  'add_notification.php': 'sender',
+  'search_notification_with_type.php': 'receiver',
+  'update_notification.php': 'owner',
+  'delete_notification.php': 'owner',
+  // moderation and content
+  'add_jubao.php': 'uid',
+  'add_feedback.php': 'uid',
+  'load_article.php': 'public',
 };
 
 declare module 'fastify' {
@@ -35,33 +119,41 @@ const BEARER = /^Bearer[ \t]+([A-Za-z0-9_-]{16,128})[ \t]*$/i;
 
 /** The route hooks that enforce `rule`: the token is checked before the body is read. */
 export function accessHooks(
-  rule: string,
+  rule: AccessRule<EndpointName> | string | readonly string[],
   sessions: SessionsRepository,
   now: Clock,
 ): { onRequest?: onRequestHookHandler; preHandler?: preHandlerHookHandler } {
-  if (rule === 'device' || rule === 'public') return {};
-  return {
-    async onRequest(request: FastifyRequest, reply: FastifyReply) {
-      const match = BEARER.exec(request.headers.authorization ?? '');
-      const uid = match ? await sessions.findUid(tokenHash(match[1]!), now().getTime()) : undefined;
-      if (uid === undefined) {
-        return reply
-          .code(401)
-          .header('www-authenticate', 'Bearer')
-          .send({
-            error: match
-              ? 'The token is invalid or has expired: log in again with login.php'
-              : 'Authorization required: send "Authorization: Bearer <token>" with the token from login.php',
-          });
-      }
+  if (rule === 'device') return {};
+  const authenticate = async (request: FastifyRequest, reply: FastifyReply) => {
+    const header = request.headers.authorization;
+    const match = BEARER.exec(header ?? '');
+    const uid = match ? await sessions.findUid(tokenHash(match[1]!), now().getTime()) : undefined;
+    if (uid !== undefined) {
       request.caller = uid;
       // Every later line about this request names its user by the public uid.
       request.log = reply.log = request.log.child({ uid });
-    },
+      return;
+    }
+    // A public read is answered to anyone; a stale token there only means no one is signed in.
+    if (rule === 'public') return;
+    return reply
+      .code(401)
+      .header('www-authenticate', 'Bearer')
+      .send({
+        error: match
+          ? 'The token is invalid or has expired: log in again with login.php'
+          : 'Authorization required: send "Authorization: Bearer <token>" with the token from login.php',
+      });
+  };
+  if (rule === 'public' || rule === 'owner') return { onRequest: authenticate };
+  const fields: readonly string[] = typeof rule === 'string' ? [rule] : rule;
+  return {
+    onRequest: authenticate,
     async preHandler(request: FastifyRequest, reply: FastifyReply) {
-      const named = (request.body as Record<string, unknown>)[rule];
-      if (named !== request.caller) {
-        return reply.code(403).send({ error: `Field "${rule}" must name the signed-in user` });
+      const body = request.body as Record<string, unknown>;
+      if (!fields.some((field) => body[field] === request.caller)) {
+        const named = fields.map((field) => `"${field}"`).join(' or ');
+        return reply.code(403).send({ error: `Field ${named} must name the signed-in user` });
       }
     },
   };

@@ -76,3 +76,16 @@ export function frameworkErrorHandler(error: FastifyError, _request: FastifyRequ
     .header('x-content-type-options', 'nosniff')
     .send({ error: status === 404 ? 'Not found' : 'Malformed request address' } satisfies ErrorBody);
 }
+
+/** An error a handler throws to answer with a client status and a message, e.g. 403 for a foreign record. */
+export class HttpError extends Error {
+  constructor(
+    readonly statusCode: number,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'HttpError';
+  }
+}
+
+export const forbidden = (message: string) => new HttpError(403, message);

@@ -29,3 +29,11 @@ export function blacklistsRepository(db: Kysely<Database>) {
   };
 }
 export type BlacklistsRepository = ReturnType<typeof blacklistsRepository>;
+
+/**
+ * The users `viewer` blocks, as a subquery: lists shown to a signed-in viewer use it as
+ * `.where('<table>.uid', 'not in', blockedBy(db, viewer))`.
+ */
+export function blockedBy(db: Kysely<Database>, viewer: string) {
+  return db.selectFrom('blacklists').select('blacklists.uid2').where('blacklists.uid', '=', viewer);
+}

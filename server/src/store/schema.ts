@@ -21,6 +21,8 @@ export interface UsersTable {
   lng: number | null;
   /** Registration time. */
   datetime: string;
+  /** Milliseconds since the epoch of the user's last change that shows in the directory. */
+  active_at: Generated<number>;
 }
 
 export interface SessionsTable {
@@ -58,10 +60,146 @@ export interface TalkMembersTable {
   datetime: string;
 }
 
+/** Which thread a review, picture or like hangs on: a post or a recommendation of an expert. */
+export type ThreadKind = 'post' | 'recommend';
+
+export interface FollowsTable {
+  id: Generated<number>;
+  uid: string;
+  uid2: string;
+  datetime: string;
+}
+
+export interface PlayerLikesTable {
+  id: Generated<number>;
+  uid: string;
+  playerid: string;
+  datetime: string;
+}
+
+export interface RatingsTable {
+  id: Generated<number>;
+  uid: string;
+  playerid: string;
+  rating: number;
+  datetime: string;
+}
+
+export interface RecommendsTable {
+  id: Generated<number>;
+  recommendid: string;
+  uid: string;
+  playerid: string;
+  message: string;
+  datetime: string;
+}
+
+export interface EventsTable {
+  id: Generated<number>;
+  recommendid: string;
+  uid: string;
+  message: string;
+  lat: number | null;
+  lng: number | null;
+  datetime: string;
+}
+
+export interface LikesTable {
+  id: Generated<number>;
+  uid: string;
+  recommendid: string;
+  datetime: string;
+}
+
+export interface ReviewsTable {
+  id: Generated<number>;
+  reviewid: string;
+  kind: ThreadKind;
+  recommendid: string;
+  uid: string;
+  at: Generated<string>;
+  message: string;
+  datetime: string;
+}
+
+export interface ImagePairsTable {
+  id: Generated<number>;
+  imageid: string;
+  uid: string;
+  smimage: string;
+  lgimage: string;
+  datetime: string;
+}
+
+export interface AttachedImagesTable {
+  id: Generated<number>;
+  kind: ThreadKind;
+  recommendid: string;
+  imageid: string;
+  uid: string;
+  image: string;
+  datetime: string;
+}
+
+export interface PictureClaimsTable {
+  /** profiles, backgrounds or uploads */
+  folder: string;
+  name: string;
+  owner: string;
+  datetime: string;
+}
+
+export interface TalksTable {
+  id: Generated<number>;
+  sender: string;
+  receiver: string;
+  message: string;
+  datetime: string;
+}
+
+export interface ReportsTable {
+  id: Generated<number>;
+  uid: string;
+  reason: number;
+  placeid: string;
+  author: string;
+  message: string;
+  datetime: string;
+  closed_at: string | null;
+  closing_note: string | null;
+}
+
+export interface FeedbackTable {
+  id: Generated<number>;
+  uid: string;
+  message: string;
+  datetime: string;
+}
+
+export interface ArticlesTable {
+  articlenumber: number;
+  message: string;
+  datetime: string;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
   blacklists: BlacklistsTable;
   notifications: NotificationsTable;
   talk_members: TalkMembersTable;
+  follows: FollowsTable;
+  player_likes: PlayerLikesTable;
+  ratings: RatingsTable;
+  recommends: RecommendsTable;
+  events: EventsTable;
+  likes: LikesTable;
+  reviews: ReviewsTable;
+  image_pairs: ImagePairsTable;
+  attached_images: AttachedImagesTable;
+  picture_claims: PictureClaimsTable;
+  talks: TalksTable;
+  reports: ReportsTable;
+  feedback: FeedbackTable;
+  articles: ArticlesTable;
 }

@@ -1,8 +1,8 @@
 import type { Kysely, Selectable } from 'kysely';
 import type { Database, UsersTable } from './schema';
 
-/** A user's record without the device hash, which never leaves the store. */
-export type UserRecord = Omit<Selectable<UsersTable>, 'device_hash'>;
+/** A user's record without the device hash, which never leaves the store, and the ordering stamp. */
+export type UserRecord = Omit<Selectable<UsersTable>, 'device_hash' | 'active_at'>;
 
 const publicColumns = [
   'uid',

@@ -6,8 +6,12 @@ import type { MigrationProvider } from 'kysely';
 import type { DatabaseKind } from '../schema';
 import type { MigrationModule } from './helpers';
 import { migration as startup } from './0001_startup';
+import { migration as community } from './0002_community';
 
-const migrations: ReadonlyArray<readonly [name: string, module: MigrationModule]> = [['0001_startup', startup]];
+const migrations: ReadonlyArray<readonly [name: string, module: MigrationModule]> = [
+  ['0001_startup', startup],
+  ['0002_community', community],
+];
 
 export function migrationProvider(kind: DatabaseKind): MigrationProvider {
   return {
