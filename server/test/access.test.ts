@@ -32,6 +32,52 @@ const actingForOwner: Partial<Record<EndpointName, () => Record<string, unknown>
   'load_blacklist.php': () => ({ uid: owner.uid }),
   'search_notification.php': () => ({ receiver: owner.uid }),
   'search_talk_member_notification.php': () => ({ member: owner.uid }),
+  // user records and relations; each removal follows the addition it undoes
+  'update_register_nickname.php': () => ({ uid: owner.uid, nickname: 'owner' }),
+  'update_register_aboard.php': () => ({ uid: owner.uid, aboardcountry: '德国', aboardcity: 'Berlin', countrycode: 'de' }),
+  'update_register_description.php': () => ({ uid: owner.uid, description: 'about me' }),
+  'update_register_classify.php': () => ({ uid: owner.uid, classify1: 1, classify2: 0, classify3: 0 }),
+  'update_register_profile.php': () => ({ uid: owner.uid, profile: '1001.jpg' }),
+  'update_register_background.php': () => ({ uid: owner.uid, background: '1002.jpg' }),
+  'add_subscribe.php': () => ({ uid: owner.uid, uid2: intruder.uid }),
+  'delete_subscribe.php': () => ({ uid: owner.uid, uid2: intruder.uid }),
+  'add_blacklist.php': () => ({ uid: owner.uid, uid2: intruder.uid }),
+  'delete_blacklist.php': () => ({ uid: owner.uid, uid2: intruder.uid }),
+  // experts
+  'add_player_like.php': () => ({ uid: owner.uid, playerid: intruder.uid }),
+  'delete_player_like.php': () => ({ uid: owner.uid, playerid: intruder.uid }),
+  'add_player_rating.php': () => ({ uid: owner.uid, playerid: intruder.uid, rating: 4 }),
+  'update_player_rating.php': () => ({ uid: owner.uid, playerid: intruder.uid, rating: 5 }),
+  'add_player_recommend.php': () => ({ uid: owner.uid, recommendid: 'r-owner', playerid: intruder.uid, message: 'good' }),
+  // posts and what hangs on them, in this order: the post is written first and deleted last, the
+  // recommendation's records use the one written just above
+  'create_event_without_placeid.php': () => ({ recommendid: 'e-owner', uid: owner.uid, lat: 10.5, lng: 20.5, message: 'hi' }),
+  'add_event_like.php': () => ({ uid: owner.uid, recommendid: 'e-owner' }),
+  'delete_event_like.php': () => ({ uid: owner.uid, recommendid: 'e-owner' }),
+  'add_event_review.php': () => ({ uid: owner.uid, recommendid: 'e-owner', reviewid: 'v-owner', at: '', message: 'hi' }),
+  'add_player_review.php': () => ({ uid: owner.uid, recommendid: 'r-owner', reviewid: 'v-owner-2', at: '', message: 'hi' }),
+  'add_image.php': () => ({ uid: owner.uid, smimage: '2001.jpg', lgimage: '2002.jpg', imageid: 'i-owner' }),
+  'add_event_smimage.php': () => ({ recommendid: 'e-owner', uid: owner.uid, image: '2001.jpg', imageid: 'i-owner' }),
+  'add_smimage.php': () => ({ recommendid: 'r-owner', uid: owner.uid, image: '2003.jpg', imageid: 'i-owner-2' }),
+  'delete_event.php': () => ({ uid: owner.uid, recommendid: 'e-owner' }),
+  // messages and conversation records, in this order: the search finds the message just sent, the
+  // partners' sides written here are not the owner's, and the owner's record is cleared last
+  'add_talk.php': () => ({ sender: owner.uid, receiver: 'o', message: 'hi' }),
+  'search_talk_with_uid.php': () => ({ sender: owner.uid, receiver: 'o' }),
+  'get_talk_member.php': () => ({ member: owner.uid, other: 'o' }),
+  'add_talk_member.php': () => ({ member: 'o-added', other: owner.uid, message: 'hi', readed: 0 }),
+  'update_talk_member.php': () => ({ member: 'o-updated', other: owner.uid, message: 'hi', readed: 0 }),
+  'search_my_talk_member.php': () => ({ member: owner.uid }),
+  'update_talk_member_state.php': () => ({ member: owner.uid, other: 'o', readed: 1 }),
+  'delete_talk_member.php': () => ({ member: owner.uid, other: 'o' }),
+  // notifications: the owner's notification is deleted last
+  'add_notification.php': () => ({ sender: owner.uid, receiver: 'o', type: 7, notificationid: 'n-added', readed: 0, placeid: 'p', pagetype: 4 }),
+  'search_notification_with_type.php': () => ({ receiver: owner.uid, type: 6 }),
+  'update_notification.php': () => ({ notificationid: 'n-owner' }),
+  'delete_notification.php': () => ({ notificationid: 'n-owner' }),
+  // moderation
+  'add_jubao.php': () => ({ uid: owner.uid, reason: 1, placeid: '', author: 'o', message: '' }),
+  'add_feedback.php': () => ({ uid: owner.uid, message: 'hi' }),
 };
 const names = Object.keys(actingForOwner) as EndpointName[];
 

@@ -29,9 +29,10 @@ export const startupHandlers: Handlers<StartupEndpoint> = {
     const { users } = services.store;
     let user = await users.findByDeviceHash(deviceHash);
     for (let attempt = 1; user === undefined; attempt++) {
-      const uid = generatedId(services.now());
+      const now = services.now();
+      const uid = generatedId(now);
       try {
-        if (await users.createForDevice({ uid, deviceHash, datetime: formatDatetime(services.now()) })) {
+        if (await users.createForDevice({ uid, deviceHash, datetime: formatDatetime(now), activeAt: now.getTime() })) {
           log.info({ uid }, 'registered');
         }
       } catch (error) {
@@ -44,7 +45,7 @@ export const startupHandlers: Handlers<StartupEndpoint> = {
   },
 
   'update_register_latlng.php': async ({ body, services }) => {
-    const user = await services.store.users.setPosition(body.uid, body.lat, body.lng);
+    const user = await services.store.users.setPosition(body.uid, body.lat, body.lng, services.now().getTime());
     return user === undefined ? [] : [user];
   },
 

@@ -18,6 +18,7 @@ import { coercion } from './coercion';
 import { registerCors } from './cors';
 import { errorHandler, frameworkErrorHandler } from './errors';
 import { PICTURE_FOLDERS, registerPictures } from './pictures';
+import { registerUploads } from './uploads';
 
 /** JSON bodies are small; pictures come as multipart uploads with their own limit. */
 export const JSON_BODY_LIMIT = 1024 * 1024;
@@ -71,6 +72,7 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
 
     const services: Services = { settings, store, identity, now };
     for (const name of Object.keys(endpoints) as EndpointName[]) registerEndpoint(app, name, services);
+    await registerUploads(app, services);
 
     await registerPictures(app, settings.dataDir);
     await registerApp(app, settings.appDir);

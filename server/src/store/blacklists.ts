@@ -22,6 +22,16 @@ export function blacklistsRepository(db: Kysely<Database>) {
         .executeTakeFirstOrThrow();
     },
 
+    /** Removes the block and answers it; nothing when there was none. */
+    remove(uid: string, uid2: string): Promise<BlockRecord | undefined> {
+      return db
+        .deleteFrom('blacklists')
+        .where('uid', '=', uid)
+        .where('uid2', '=', uid2)
+        .returning(columns)
+        .executeTakeFirst();
+    },
+
     /** The blocks made by `uid`, oldest first. */
     listBy(uid: string): Promise<BlockRecord[]> {
       return db.selectFrom('blacklists').select(columns).where('uid', '=', uid).orderBy('id').execute();

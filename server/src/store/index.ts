@@ -8,12 +8,25 @@ import SQLite from 'better-sqlite3';
 import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type Dialect } from 'kysely';
 import pg from 'pg';
 import { blacklistsRepository } from './blacklists';
+import { followsRepository } from './follows';
 import { migrationProvider } from './migrations/index';
 import { notificationsRepository } from './notifications';
+import { playerLikesRepository } from './player-likes';
+import { ratingsRepository } from './ratings';
+import { recommendsRepository } from './recommends';
+import { pictureClaimsRepository } from './picture-claims';
+import { eventsRepository } from './events';
+import { likesRepository } from './likes';
+import { reviewsRepository } from './reviews';
+import { imagesRepository } from './images';
 import type { Database, DatabaseKind } from './schema';
 import { sessionsRepository } from './sessions';
 import { talkMembersRepository } from './talk-members';
 import { usersRepository } from './users';
+import { talksRepository } from './talks';
+import { reportsRepository } from './reports';
+import { feedbackRepository } from './feedback';
+import { articlesRepository } from './articles';
 
 export type { Database, DatabaseKind } from './schema';
 export type { UserRecord } from './users';
@@ -40,6 +53,19 @@ export interface Store {
   readonly blacklists: ReturnType<typeof blacklistsRepository>;
   readonly notifications: ReturnType<typeof notificationsRepository>;
   readonly talkMembers: ReturnType<typeof talkMembersRepository>;
+  readonly follows: ReturnType<typeof followsRepository>;
+  readonly playerLikes: ReturnType<typeof playerLikesRepository>;
+  readonly ratings: ReturnType<typeof ratingsRepository>;
+  readonly recommends: ReturnType<typeof recommendsRepository>;
+  readonly pictureClaims: ReturnType<typeof pictureClaimsRepository>;
+  readonly events: ReturnType<typeof eventsRepository>;
+  readonly likes: ReturnType<typeof likesRepository>;
+  readonly reviews: ReturnType<typeof reviewsRepository>;
+  readonly images: ReturnType<typeof imagesRepository>;
+  readonly talks: ReturnType<typeof talksRepository>;
+  readonly reports: ReturnType<typeof reportsRepository>;
+  readonly feedback: ReturnType<typeof feedbackRepository>;
+  readonly articles: ReturnType<typeof articlesRepository>;
   close(): Promise<void>;
 }
 
@@ -60,6 +86,19 @@ export async function openStore(options: StoreOptions): Promise<Store> {
     blacklists: blacklistsRepository(db),
     notifications: notificationsRepository(db),
     talkMembers: talkMembersRepository(db),
+    follows: followsRepository(db),
+    playerLikes: playerLikesRepository(db),
+    ratings: ratingsRepository(db),
+    recommends: recommendsRepository(db),
+    pictureClaims: pictureClaimsRepository(db),
+    events: eventsRepository(db),
+    likes: likesRepository(db),
+    reviews: reviewsRepository(db),
+    images: imagesRepository(db),
+    talks: talksRepository(db),
+    reports: reportsRepository(db),
+    feedback: feedbackRepository(db),
+    articles: articlesRepository(db),
     close: () => db.destroy(),
   };
 }

@@ -7,10 +7,15 @@ export type TalkMemberRecord = Omit<Selectable<TalkMembersTable>, 'id'>;
 const columns = ['member', 'other', 'message', 'readed', 'datetime'] as const;
 
 export function talkMembersRepository(db: Kysely<Database>) {
+  const find = (member: string, other: string): Promise<TalkMemberRecord | undefined> =>
+    db.selectFrom('talk_members').select(columns).where('member', '=', member).where('other', '=', other).executeTakeFirst();
+
   return {
+    find,
+
     /** Creates or replaces the record of this owner and partner. */
-    async put(record: TalkMemberRecord): Promise<void> {
-      await db
+    put(record: TalkMemberRecord): Promise<TalkMemberRecord> {
+      return db
         .insertInto('talk_members')
         .values(record)
         .onConflict((oc) =>
@@ -20,6 +25,49 @@ export function talkMembersRepository(db: Kysely<Database>) {
             datetime: eb.ref('excluded.datetime'),
           })),
         )
+        .returning(columns)
+        .executeTakeFirstOrThrow();
+    },
+
+    /** Creates the record unless one exists; answers the stored record either way. */
+    async addIfMissing(record: TalkMemberRecord): Promise<TalkMemberRecord> {
+      await db
+        .insertInto('talk_members')
+        .values(record)
+        .onConflict((oc) => oc.columns(['member', 'other']).doNothing())
+        .execute();
+      return (await find(record.member, record.other))!;
+    },
+
+    /** Sets only the read state; undefined when there is no such record. */
+    setReaded(member: string, other: string, readed: number): Promise<TalkMemberRecord | undefined> {
+      return db
+        .updateTable('talk_members')
+        .set({ readed })
+        .where('member', '=', member)
+        .where('other', '=', other)
+        .returning(columns)
+        .executeTakeFirst();
+    },
+
+    /** Removes the owner's record and answers it; the partner's record is another row and stays. */
+    remove(member: string, other: string): Promise<TalkMemberRecord | undefined> {
+      return db
+        .deleteFrom('talk_members')
+        .where('member', '=', member)
+        .where('other', '=', other)
+        .returning(columns)
+        .executeTakeFirst();
+    },
+
+    /** The member's conversations, most recently written first. */
+    listFor(member: string): Promise<TalkMemberRecord[]> {
+      return db
+        .selectFrom('talk_members')
+        .select(columns)
+        .where('member', '=', member)
+        .orderBy('datetime', 'desc')
+        .orderBy('id', 'desc')
         .execute();
     },
 

@@ -1,0 +1,60 @@
+/**
+ * Private messages and the conversation records that list them. A conversation has one record per
+ * side; the app writes both after each message (the sender's read, the receiver's unread), so a
+ * caller may write a record it owns or one that names it as the partner.
+ */
+import type { RequestOf } from '../../../protocol/index';
+import type { TalkMemberRecord } from '../store/index';
+import { formatDatetime } from '../time';
+import type { Handlers } from './types';
+
+type MessageEndpoint =
+  | 'add_talk.php'
+  | 'search_talk_with_uid.php'
+  | 'get_talk_member.php'
+  | 'add_talk_member.php'
+  | 'update_talk_member.php'
+  | 'update_talk_member_state.php'
+  | 'delete_talk_member.php'
+  | 'search_my_talk_member.php';
+
+const found = <T>(record: T | undefined): T[] => (record === undefined ? [] : [record]);
+
+/**
+ * The record a write stores. Writing the partner's side only ever tells them of a new message, so
+ * that side is stored unread: a sender cannot mark their own message as seen by the receiver.
+ */
+function recordToStore(body: RequestOf<'update_talk_member.php'>, caller: string | null, now: Date): TalkMemberRecord {
+  const { member, other, message, readed } = body;
+  return { member, other, message, readed: member === caller ? readed : 0, datetime: formatDatetime(now) };
+}
+
+export const messageHandlers: Handlers<MessageEndpoint> = {
+  'add_talk.php': async ({ body, services }) => {
+    const { sender, receiver, message } = body;
+    return [await services.store.talks.add({ sender, receiver, message, datetime: formatDatetime(services.now()) })];
+  },
+
+  'search_talk_with_uid.php': ({ body, services }) => services.store.talks.between(body.sender, body.receiver),
+
+  'get_talk_member.php': async ({ body, services }) => found(await services.store.talkMembers.find(body.member, body.other)),
+
+  // The composer adds a record it just found missing. If one appeared meanwhile, it was written
+  // after this message was sent, so it holds the same or a newer last message: it is kept.
+  'add_talk_member.php': async ({ body, caller, services }) => [
+    await services.store.talkMembers.addIfMissing(recordToStore(body, caller, services.now())),
+  ],
+
+  // Also creates a missing record, e.g. after the partner cleared the conversation.
+  'update_talk_member.php': async ({ body, caller, services }) => [
+    await services.store.talkMembers.put(recordToStore(body, caller, services.now())),
+  ],
+
+  'update_talk_member_state.php': async ({ body, services }) =>
+    found(await services.store.talkMembers.setReaded(body.member, body.other, body.readed)),
+
+  // Clears the conversation from the caller's list only: the messages and the partner's record stay.
+  'delete_talk_member.php': async ({ body, services }) => found(await services.store.talkMembers.remove(body.member, body.other)),
+
+  'search_my_talk_member.php': ({ body, services }) => services.store.talkMembers.listFor(body.member),
+};

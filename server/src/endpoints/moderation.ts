@@ -1,0 +1,32 @@
+/** Reports of posts and users, feedback to the operators, and the two articles. */
+import { paragraphsOf } from '../store/articles';
+import { formatDatetime } from '../time';
+import type { Handlers } from './types';
+
+type ModerationEndpoint = 'add_jubao.php' | 'add_feedback.php' | 'load_article.php';
+
+export const moderationHandlers: Handlers<ModerationEndpoint> = {
+  'add_jubao.php': async ({ body, services, log }) => {
+    const { uid, reason, placeid, author, message } = body;
+    const { id, ...report } = await services.store.reports.add({
+      uid,
+      reason,
+      placeid,
+      author,
+      message,
+      datetime: formatDatetime(services.now()),
+    });
+    // Operators find it with `npm run operator -- reports`.
+    log.info({ report: id, author: report.author }, 'report received');
+    return [report];
+  },
+
+  'add_feedback.php': async ({ body, services }) => [
+    await services.store.feedback.add({ uid: body.uid, message: body.message, datetime: formatDatetime(services.now()) }),
+  ],
+
+  'load_article.php': async ({ body, services }) => {
+    const text = (await services.store.articles.text(body.articlenumber)) ?? '';
+    return paragraphsOf(text).map((message) => ({ articlenumber: body.articlenumber, message }));
+  },
+};

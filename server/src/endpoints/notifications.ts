@@ -1,0 +1,57 @@
+/** Notifications of comments and likes: made by their sender, listed, marked read and removed by their receiver. */
+import { HttpError, forbidden } from '../http/errors';
+import type { NotificationRecord } from '../store/index';
+import { formatDatetime } from '../time';
+import type { Handlers, Services } from './types';
+
+type NotificationEndpoint =
+  | 'add_notification.php'
+  | 'search_notification_with_type.php'
+  | 'update_notification.php'
+  | 'delete_notification.php';
+
+/** The receiver's notification of that id; undefined when there is none, 403 when it is someone else's. */
+async function ownNotification(services: Services, caller: string | null, notificationid: string) {
+  const notification = await services.store.notifications.find(notificationid);
+  if (notification !== undefined && notification.receiver !== caller) {
+    throw forbidden(`Notification ${notificationid} must name the signed-in user as its receiver`);
+  }
+  return notification;
+}
+
+const found = (record: NotificationRecord | undefined): NotificationRecord[] => (record === undefined ? [] : [record]);
+
+export const notificationHandlers: Handlers<NotificationEndpoint> = {
+  'add_notification.php': async ({ body, services }) => {
+    const { notificationid, sender, receiver, type, placeid, pagetype } = body;
+    const stored = await services.store.notifications.add({
+      notificationid,
+      sender,
+      receiver,
+      type,
+      // Every notification starts unread.
+      readed: 0,
+      placeid,
+      pagetype,
+      datetime: formatDatetime(services.now()),
+    });
+    // A repeated call answers the stored notification unchanged; an identifier another sender
+    // already used is refused rather than answered, so no one reads a notification by guessing it.
+    if (stored.sender !== body.sender) {
+      throw new HttpError(409, `Notification ${body.notificationid} exists already: send a new identifier`);
+    }
+    return [stored];
+  },
+
+  'search_notification_with_type.php': ({ body, services }) => services.store.notifications.ofType(body.receiver, body.type),
+
+  'update_notification.php': async ({ body, caller, services }) => {
+    if ((await ownNotification(services, caller, body.notificationid)) === undefined) return [];
+    return found(await services.store.notifications.markRead(body.notificationid));
+  },
+
+  'delete_notification.php': async ({ body, caller, services }) => {
+    if ((await ownNotification(services, caller, body.notificationid)) === undefined) return [];
+    return found(await services.store.notifications.remove(body.notificationid));
+  },
+};

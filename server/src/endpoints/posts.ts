@@ -1,0 +1,66 @@
+/**
+ * Posts on the square: the lists (newest first), one post, writing and deleting. Post rows carry
+ * the author's position when posting, rounded like every other user's; a signed-in caller's lists
+ * leave out the users they block.
+ */
+import { forbidden } from '../http/errors';
+import { pictureFolderPath } from '../http/pictures';
+import { removeFiles } from '../media/files';
+import type { EventRecord } from '../store/events';
+import { withRoundedPosition } from './positions';
+import { rowOf, stampNow } from './rows';
+import type { Handlers } from './types';
+
+type PostEndpoint =
+  | 'search_event_all.php'
+  | 'search_event_with_keyword.php'
+  | 'search_event_with_uid.php'
+  | 'search_my_event_like.php'
+  | 'search_my_event_recommend.php'
+  | 'search_event.php'
+  | 'create_event_without_placeid.php'
+  | 'delete_event.php';
+
+const rounded = async (posts: Promise<EventRecord[]>) => (await posts).map(withRoundedPosition);
+
+export const postHandlers: Handlers<PostEndpoint> = {
+  'search_event_all.php': ({ services, caller }) => rounded(services.store.events.all(caller)),
+  'search_event_with_keyword.php': ({ body, services, caller }) =>
+    rounded(services.store.events.withKeyword(body.keyword.trim(), caller)),
+  'search_event_with_uid.php': ({ body, services, caller }) => rounded(services.store.events.by(body.uid, caller)),
+  'search_my_event_like.php': ({ body, services, caller }) => rounded(services.store.events.likedBy(body.uid, caller)),
+  'search_my_event_recommend.php': ({ body, services, caller }) =>
+    rounded(services.store.events.commentedBy(body.uid, caller)),
+  'search_event.php': async ({ body, services }) =>
+    rowOf(await services.store.events.find(body.recommendid)).map(withRoundedPosition),
+
+  // The app makes a new recommendid for every post; a repeat of the author's own call (a retry)
+  // answers the post as first stored, another user's id is refused.
+  'create_event_without_placeid.php': async ({ body: { recommendid, uid, lat, lng, message }, services }) => {
+    const post = await services.store.events.create({ recommendid, uid, message, lat, lng, datetime: stampNow(services) });
+    if (post === undefined) throw forbidden('Field "recommendid" names a recommendation');
+    if (post.uid !== uid) throw forbidden('Field "recommendid" names a post of another user');
+    return [withRoundedPosition(post)];
+  },
+
+  // Deleting takes the post's likes, comments and picture records with it, and the files of its
+  // pictures that no other record of the author names. A post that is gone already answers zero rows.
+  'delete_event.php': async ({ body, services, log }) => {
+    const removal = await services.store.events.remove(body.recommendid, body.uid);
+    switch (removal.outcome) {
+      case 'missing':
+        return [];
+      case 'foreign':
+        throw forbidden('Only the author may delete a post');
+      case 'removed':
+        log.info({ recommendid: body.recommendid, files: removal.files.length }, 'post deleted');
+        try {
+          await removeFiles(pictureFolderPath(services.settings.dataDir, 'uploads'), removal.files);
+        } catch (error) {
+          // The records are gone, so nothing shows the files any more; an operator may clear them.
+          log.error({ err: error, files: removal.files }, 'picture files of a deleted post could not be removed');
+        }
+        return [withRoundedPosition(removal.post)];
+    }
+  },
+};

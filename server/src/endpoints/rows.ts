@@ -1,0 +1,9 @@
+/** Small pieces shared by the handlers of user records, relations and experts. */
+import { formatDatetime } from '../time';
+import type { Services } from './types';
+
+/** A lookup's answer: the record as the only row, or zero rows when there is none. */
+export const rowOf = <T>(record: T | undefined): T[] => (record === undefined ? [] : [record]);
+
+/** The stamp of a record written now. */
+export const stampNow = (services: Services): string => formatDatetime(services.now());

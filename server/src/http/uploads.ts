@@ -1,0 +1,117 @@
+/**
+ * The three upload endpoints. Each takes a multipart form with exactly one part, the file "file",
+ * named by a generated identifier followed by ".jpg", from a signed-in user. The picture is
+ * checked and written anew (media/pictures) and stored under its name in the endpoint's folder,
+ * never over an existing file, and only when the name is unclaimed or already the caller's.
+ */
+import { finished } from 'node:stream/promises';
+import multipart from '@fastify/multipart';
+import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
+import {
+  API_PREFIX,
+  UPLOAD_FILE_NAME,
+  UPLOAD_PART,
+  UploadAnswer,
+  pictureFolders,
+  type PictureFolder,
+} from '../../../protocol/index';
+import type { Services } from '../endpoints/types';
+import { writeNewFile } from '../media/files';
+import { normalizePicture } from '../media/pictures';
+import { formatDatetime } from '../time';
+import { accessHooks } from './access';
+import { HttpError, forbidden } from './errors';
+import { pictureFolderPath } from './pictures';
+
+const MEBIBYTE = 1024 * 1024;
+/** Enough to see that a form holds more than the one file part, and no more to read. */
+const MAX_PARTS = 3;
+
+const ONE_PART = `The form must hold exactly one part, the file "${UPLOAD_PART}"`;
+const NOT_MULTIPART = `Send the picture as a multipart form (multipart/form-data) with one file part "${UPLOAD_PART}"`;
+
+export async function registerUploads(app: FastifyInstance, services: Services): Promise<void> {
+  const { settings, store, now } = services;
+  const limitBytes = Math.floor(settings.uploadLimitMb * MEBIBYTE);
+  const tooLarge = () => new HttpError(413, `The picture is larger than the limit of ${settings.uploadLimitMb} MB`);
+
+  // A scope of its own, so that only the upload routes read multipart bodies.
+  await app.register(async (scope) => {
+    // preservePath: a name such as "../x.jpg" is seen as sent and refused, not cut to "x.jpg".
+    await scope.register(multipart, { preservePath: true, limits: { fileSize: limitBytes, parts: MAX_PARTS, fieldSize: 1024 } });
+    const parentErrorHandler = scope.errorHandler;
+    scope.setErrorHandler((error: FastifyError, request, reply) => {
+      if (error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') {
+        return reply.code(415).send({ error: NOT_MULTIPART });
+      }
+      return parentErrorHandler.call(scope, error, request, reply);
+    });
+
+    for (const [folder, endpoint] of Object.entries(pictureFolders) as [PictureFolder, string][]) {
+      const url = `/${API_PREFIX}${endpoint}`;
+      const root = pictureFolderPath(settings.dataDir, folder);
+      scope.post(url, {
+        schema: { response: { 200: UploadAnswer } },
+        ...accessHooks('owner', store.sessions, now),
+        handler: async (request) => {
+          const upload = await readUpload(request, tooLarge);
+          const picture = await normalizePicture(upload.bytes);
+          if (!picture.ok) {
+            throw picture.problem === 'damaged'
+              ? new HttpError(400, 'The picture is damaged or incomplete')
+              : new HttpError(415, 'The file must be a JPEG or PNG picture');
+          }
+          const caller = request.caller!;
+          if (!(await store.pictureClaims.claim(folder, upload.name, caller, formatDatetime(now())))) {
+            throw forbidden(`The picture ${upload.name} belongs to another user`);
+          }
+          if (!(await writeNewFile(root, upload.name, picture.data))) {
+            throw new HttpError(409, `A picture named ${upload.name} exists already; pictures are never replaced`);
+          }
+          request.log.info({ folder, name: upload.name, bytes: picture.data.length }, 'picture stored');
+          return { success: true };
+        },
+      });
+      scope.route({
+        method: ['GET', 'PUT', 'PATCH', 'DELETE'],
+        url,
+        handler: (_request, reply) => reply.code(405).header('allow', 'POST').send({ error: `${endpoint} answers POST requests only` }),
+      });
+    }
+  });
+}
+
+/**
+ * Reads the form to its end, so that a refused upload leaves nothing unread on the connection,
+ * and answers the one file with its name and bytes.
+ */
+async function readUpload(request: FastifyRequest, tooLarge: () => HttpError): Promise<{ name: string; bytes: Buffer }> {
+  if (!request.isMultipart()) throw new HttpError(415, NOT_MULTIPART);
+  let upload: { name: string; bytes: Buffer } | undefined;
+  let problem: string | undefined;
+  try {
+    for await (const part of request.parts()) {
+      if (part.type === 'field') {
+        problem ??= part.fieldname === UPLOAD_PART ? `Part "${UPLOAD_PART}" must be a file with a file name` : ONE_PART;
+      } else if (part.fieldname !== UPLOAD_PART || upload !== undefined) {
+        problem ??= ONE_PART;
+        await finished(part.file.resume());
+      } else {
+        upload = { name: part.filename ?? '', bytes: await part.toBuffer() };
+      }
+    }
+  } catch (error) {
+    const code = (error as FastifyError).code;
+    if (code === 'FST_REQ_FILE_TOO_LARGE') throw tooLarge();
+    if (code === 'FST_PARTS_LIMIT' || code === 'FST_FILES_LIMIT' || code === 'FST_FIELDS_LIMIT' || code === 'FST_PROTO_VIOLATION') {
+      throw new HttpError(400, ONE_PART);
+    }
+    throw new HttpError(400, 'Malformed multipart body');
+  }
+  if (problem !== undefined) throw new HttpError(400, problem);
+  if (upload === undefined) throw new HttpError(400, `Part "${UPLOAD_PART}" is missing`);
+  if (!UPLOAD_FILE_NAME.test(upload.name)) {
+    throw new HttpError(400, 'The file name must be a generated identifier (digits) followed by ".jpg"');
+  }
+  return upload;
+}

@@ -1,0 +1,151 @@
+/** Posts on the square, and what goes with a post when it is deleted. */
+import { sql, type Kysely, type Selectable, type SqlBool } from 'kysely';
+import { blockedBy } from './blacklists';
+import type { Database, EventsTable } from './schema';
+import { containsPattern } from './users';
+
+export type EventRecord = Omit<Selectable<EventsTable>, 'id'>;
+
+const columns = [
+  'events.recommendid',
+  'events.uid',
+  'events.message',
+  'events.lat',
+  'events.lng',
+  'events.datetime',
+] as const;
+
+/** The outcome of deleting a post for `uid`. */
+export type EventRemoval =
+  | { outcome: 'missing' }
+  | { outcome: 'foreign' }
+  /** `files`: the author's picture files in uploads/ that no record names any more. */
+  | { outcome: 'removed'; post: EventRecord; files: string[] };
+
+export function eventsRepository(db: Kysely<Database>) {
+  /** Posts newest first; a signed-in `viewer` does not see the posts of users they block. */
+  const posts = (viewer: string | null) =>
+    db
+      .selectFrom('events')
+      .select(columns)
+      .$if(viewer !== null, (qb) => qb.where('events.uid', 'not in', blockedBy(db, viewer!)));
+
+  const find = (recommendid: string): Promise<EventRecord | undefined> =>
+    db.selectFrom('events').select(columns).where('recommendid', '=', recommendid).executeTakeFirst();
+
+  return {
+    find,
+
+    /**
+     * Stores the post unless its `recommendid` is taken, and answers the post that holds the id
+     * afterwards: the new one, or the earlier one unchanged (whoever wrote it). Answers nothing
+     * when a recommendation holds the id, since likes and pictures are keyed by it.
+     */
+    async create(post: EventRecord): Promise<EventRecord | undefined> {
+      const recommendation = await db
+        .selectFrom('recommends')
+        .select('recommendid')
+        .where('recommendid', '=', post.recommendid)
+        .executeTakeFirst();
+      if (recommendation !== undefined) return undefined;
+      await db
+        .insertInto('events')
+        .values(post)
+        .onConflict((oc) => oc.column('recommendid').doNothing())
+        .execute();
+      return find(post.recommendid);
+    },
+
+    all(viewer: string | null): Promise<EventRecord[]> {
+      return posts(viewer).orderBy('events.id', 'desc').execute();
+    },
+
+    /** Posts whose text holds `keyword`, ignoring case; % and _ match only themselves. */
+    withKeyword(keyword: string, viewer: string | null): Promise<EventRecord[]> {
+      const pattern = containsPattern(keyword);
+      return posts(viewer)
+        .where(sql<SqlBool>`lower(${sql.ref('events.message')}) like lower(${pattern}) escape ${'\\'}`)
+        .orderBy('events.id', 'desc')
+        .execute();
+    },
+
+    by(uid: string, viewer: string | null): Promise<EventRecord[]> {
+      return posts(viewer).where('events.uid', '=', uid).orderBy('events.id', 'desc').execute();
+    },
+
+    /** One post per like of `uid`, the latest like first. */
+    likedBy(uid: string, viewer: string | null): Promise<EventRecord[]> {
+      return posts(viewer)
+        .innerJoin('likes', 'likes.recommendid', 'events.recommendid')
+        .where('likes.uid', '=', uid)
+        .orderBy('likes.id', 'desc')
+        .execute();
+    },
+
+    /** One post per comment of `uid`, so a post comes once per comment; the latest comment first. */
+    commentedBy(uid: string, viewer: string | null): Promise<EventRecord[]> {
+      return posts(viewer)
+        .innerJoin('reviews', 'reviews.recommendid', 'events.recommendid')
+        .where('reviews.kind', '=', 'post')
+        .where('reviews.uid', '=', uid)
+        .orderBy('reviews.id', 'desc')
+        .execute();
+    },
+
+    /**
+     * Deletes the post of `uid` with its likes, comments, attached pictures and the picture pairs
+     * that no other record uses, in one transaction. Another user's post is left as it is.
+     */
+    remove(recommendid: string, uid: string): Promise<EventRemoval> {
+      return db.transaction().execute(async (trx): Promise<EventRemoval> => {
+        const post = await trx.selectFrom('events').select(columns).where('recommendid', '=', recommendid).executeTakeFirst();
+        if (post === undefined) return { outcome: 'missing' };
+        if (post.uid !== uid) return { outcome: 'foreign' };
+
+        await trx.deleteFrom('likes').where('recommendid', '=', recommendid).execute();
+        await trx.deleteFrom('reviews').where('kind', '=', 'post').where('recommendid', '=', recommendid).execute();
+        const attached = await trx
+          .deleteFrom('attached_images')
+          .where('kind', '=', 'post')
+          .where('recommendid', '=', recommendid)
+          .returning(['imageid', 'uid', 'image'])
+          .execute();
+        const imageids = attached.map((picture) => picture.imageid);
+        const pairs =
+          imageids.length === 0
+            ? []
+            : await trx
+                .deleteFrom('image_pairs')
+                .where('imageid', 'in', imageids)
+                .where('uid', '=', uid)
+                .where('imageid', 'not in', trx.selectFrom('attached_images').select('imageid'))
+                .returning(['smimage', 'lgimage'])
+                .execute();
+        await trx.deleteFrom('events').where('recommendid', '=', recommendid).execute();
+
+        // Only the author's own files go, and only those no remaining record names.
+        const names = [
+          ...new Set([
+            ...attached.filter((picture) => picture.uid === uid).map((picture) => picture.image),
+            ...pairs.flatMap((pair) => [pair.smimage, pair.lgimage]),
+          ]),
+        ];
+        const files =
+          names.length === 0
+            ? []
+            : await trx
+                .selectFrom('picture_claims')
+                .select('name')
+                .where('folder', '=', 'uploads')
+                .where('owner', '=', uid)
+                .where('name', 'in', names)
+                .where('name', 'not in', trx.selectFrom('attached_images').select('image'))
+                .where('name', 'not in', trx.selectFrom('image_pairs').select('smimage'))
+                .where('name', 'not in', trx.selectFrom('image_pairs').select('lgimage'))
+                .execute();
+        return { outcome: 'removed', post, files: files.map((file) => file.name) };
+      });
+    },
+  };
+}
+export type EventsRepository = ReturnType<typeof eventsRepository>;

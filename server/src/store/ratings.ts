@@ -1,0 +1,32 @@
+import type { Kysely, Selectable } from 'kysely';
+import type { Database, RatingsTable } from './schema';
+
+/** The stars (0 to 5) that `uid` gives the expert `playerid`. */
+export type RatingRecord = Omit<Selectable<RatingsTable>, 'id'>;
+
+const columns = ['uid', 'playerid', 'rating', 'datetime'] as const;
+
+export function ratingsRepository(db: Kysely<Database>) {
+  return {
+    /** A user has one rating per expert: stores it, replacing the user's earlier rating of the expert. */
+    put(rating: RatingRecord): Promise<RatingRecord> {
+      return db
+        .insertInto('ratings')
+        .values(rating)
+        .onConflict((oc) =>
+          oc.columns(['uid', 'playerid']).doUpdateSet((eb) => ({
+            rating: eb.ref('excluded.rating'),
+            datetime: eb.ref('excluded.datetime'),
+          })),
+        )
+        .returning(columns)
+        .executeTakeFirstOrThrow();
+    },
+
+    /** The ratings of an expert, in the order they were first given. */
+    of(playerid: string): Promise<RatingRecord[]> {
+      return db.selectFrom('ratings').select(columns).where('playerid', '=', playerid).orderBy('id').execute();
+    },
+  };
+}
+export type RatingsRepository = ReturnType<typeof ratingsRepository>;

@@ -1,0 +1,45 @@
+import type { Kysely, Selectable } from 'kysely';
+import { blockedBy } from './blacklists';
+import type { Database, RecommendsTable } from './schema';
+
+/** A recommendation: what `uid` wrote about the expert `playerid`. */
+export type RecommendRecord = Omit<Selectable<RecommendsTable>, 'id'>;
+
+const columns = ['recommendid', 'uid', 'playerid', 'message', 'datetime'] as const;
+
+export function recommendsRepository(db: Kysely<Database>) {
+  return {
+    /**
+     * Stores the recommendation unless its `recommendid` is taken, and answers the recommendation
+     * that holds the id afterwards: the new one, or the earlier one, unchanged (whoever wrote it).
+     * Answers nothing when a post holds the id, since likes and pictures are keyed by it.
+     */
+    async add(recommend: RecommendRecord): Promise<RecommendRecord | undefined> {
+      const { recommendid } = recommend;
+      const post = await db
+        .selectFrom('events')
+        .select('recommendid')
+        .where('recommendid', '=', recommendid)
+        .executeTakeFirst();
+      if (post !== undefined) return undefined;
+      await db
+        .insertInto('recommends')
+        .values(recommend)
+        .onConflict((oc) => oc.column('recommendid').doNothing())
+        .execute();
+      return db.selectFrom('recommends').select(columns).where('recommendid', '=', recommendid).executeTakeFirstOrThrow();
+    },
+
+    /** The recommendations of an expert, newest first; a signed-in `viewer` does not see those of users they block. */
+    of(playerid: string, viewer: string | null): Promise<RecommendRecord[]> {
+      return db
+        .selectFrom('recommends')
+        .select(columns)
+        .where('playerid', '=', playerid)
+        .$if(viewer !== null, (qb) => qb.where('uid', 'not in', blockedBy(db, viewer!)))
+        .orderBy('id', 'desc')
+        .execute();
+    },
+  };
+}
+export type RecommendsRepository = ReturnType<typeof recommendsRepository>;

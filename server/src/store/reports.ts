@@ -1,0 +1,44 @@
+import type { Kysely, Selectable } from 'kysely';
+import type { Database, ReportsTable } from './schema';
+
+/** A report as users write it. */
+export type ReportRecord = Omit<Selectable<ReportsTable>, 'id' | 'closed_at' | 'closing_note'>;
+/** A report as operators see it: with its number and, once handled, when and how. */
+export type StoredReport = Selectable<ReportsTable>;
+
+const columns = ['uid', 'reason', 'placeid', 'author', 'message', 'datetime'] as const;
+
+export function reportsRepository(db: Kysely<Database>) {
+  return {
+    add(report: ReportRecord): Promise<ReportRecord & { id: number }> {
+      return db
+        .insertInto('reports')
+        .values(report)
+        .returning(['id', ...columns])
+        .executeTakeFirstOrThrow();
+    },
+
+    /** Open reports, or all of them, oldest first. */
+    list(which: 'open' | 'all'): Promise<StoredReport[]> {
+      let query = db.selectFrom('reports').selectAll().orderBy('id');
+      if (which === 'open') query = query.where('closed_at', 'is', null);
+      return query.execute();
+    },
+
+    find(id: number): Promise<StoredReport | undefined> {
+      return db.selectFrom('reports').selectAll().where('id', '=', id).executeTakeFirst();
+    },
+
+    /** Closes an open report; undefined when there is no open report of that number. */
+    close(id: number, note: string, datetime: string): Promise<StoredReport | undefined> {
+      return db
+        .updateTable('reports')
+        .set({ closed_at: datetime, closing_note: note })
+        .where('id', '=', id)
+        .where('closed_at', 'is', null)
+        .returningAll()
+        .executeTakeFirst();
+    },
+  };
+}
+export type ReportsRepository = ReturnType<typeof reportsRepository>;
