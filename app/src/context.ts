@@ -4,7 +4,7 @@ import type { CalculateService } from './core/calculate-service';
 import type { EventsService } from './core/events-service';
 import type { GeolocationService } from './core/geolocation-service';
 import type { Navigator } from './core/navigation';
-import type { Clock, DevicePort, Log, NavigationPort, SystemUiPort, Timers } from './platform/ports';
+import type { Clock, DevicePort, Log, ModalPort, NavigationPort, SystemUiPort, Timers } from './platform/ports';
 
 /** The platform ports a page may use. */
 export interface Platform {
@@ -14,6 +14,7 @@ export interface Platform {
   timers: Timers;
   clock: Clock;
   navigation: NavigationPort;
+  modals: ModalPort;
 }
 
 /** Everything a page gets: the three app-wide services, the backend, and the platform. */

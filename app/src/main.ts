@@ -8,10 +8,12 @@ import { Navigator } from './core/navigation';
 import { createServices } from './core/services';
 import { browserTimers, consoleLog, fetchTransport, systemClock } from './platform/browser';
 import { capacitorDevice, capacitorPosition, capacitorSystemUi } from './platform/capacitor';
+import { ionicModals } from './platform/ionic-modals';
 import { routerNavigation } from './platform/router-navigation';
 import { createAppRouter } from './router';
 import { backendBase, geocoderBase, pictureHost } from './settings';
 import { contextKey } from './views/context';
+import { dialogViews } from './views/dialogs';
 
 import '@ionic/vue/css/core.css';
 import '@ionic/vue/css/normalize.css';
@@ -44,6 +46,7 @@ const context: AppContext = markRaw({
     timers: browserTimers,
     clock: systemClock,
     navigation,
+    modals: ionicModals(dialogViews, () => app),
   },
 });
 

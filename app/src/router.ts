@@ -17,6 +17,8 @@ const routes: RouteRecordRaw[] = [
       { path: 'tab4', component: () => import('./pages/profile/tab4.vue') },
     ],
   },
+  { path: '/classify', component: () => import('./pages/directory/classify.vue') },
+  { path: '/player', component: () => import('./pages/directory/player.vue') },
   { path: '/:unknown(.*)*', redirect: '/tabs/tab1' },
 ];
 

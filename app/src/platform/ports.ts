@@ -77,3 +77,35 @@ export interface NavigationPort {
   /** The platform's own back navigation. */
   back(): void;
 }
+
+/** A pull-to-refresh or infinite-scroll indicator, which the page closes when it is done. */
+export interface ProgressIndicator {
+  complete(): void;
+}
+
+/**
+ * A kind of modal dialog: the name its view is registered under, the inputs it is opened with and
+ * the result it hands back on dismissal. The type parameters exist for the compiler only.
+ */
+export interface DialogKind<Inputs, Result> {
+  readonly name: string;
+  readonly types?: { inputs: Inputs; result: Result };
+}
+
+export function defineDialog<Inputs, Result>(name: string): DialogKind<Inputs, Result> {
+  return { name };
+}
+
+/** What the page of an open dialog gets: the opener's inputs and the way to close with a result. */
+export interface DialogHandle<Inputs, Result> {
+  readonly inputs: Inputs;
+  dismiss(result: Result): void;
+}
+
+export interface ModalPort {
+  /**
+   * Presents a dialog and resolves when it is gone: with the result the dialog closed with, or
+   * undefined when the platform closed it (backdrop, hardware back button).
+   */
+  open<Inputs, Result>(kind: DialogKind<Inputs, Result>, inputs: Inputs): Promise<Result | undefined>;
+}

@@ -3,7 +3,16 @@ import { Pictures } from '../api/pictures';
 import type { AppContext } from '../context';
 import { Navigator } from '../core/navigation';
 import { createServices } from '../core/services';
-import type { NavigationPort, PositionFix, PositionPort, SystemUiPort, Timers } from '../platform/ports';
+import type {
+  DialogHandle,
+  DialogKind,
+  ModalPort,
+  NavigationPort,
+  PositionFix,
+  PositionPort,
+  SystemUiPort,
+  Timers,
+} from '../platform/ports';
 import { FakeBackend, MemoryLog, settle } from './fake-backend';
 
 export const TEST_BASE = 'https://app.example/';
@@ -102,6 +111,37 @@ export class FakeNavigation implements NavigationPort {
   }
 }
 
+/** One dialog a page opened, which the test closes by its handle (as the dialog would) or as the platform would. */
+export interface OpenDialog<Inputs = unknown, Result = unknown> {
+  name: string;
+  handle: DialogHandle<Inputs, Result>;
+  /** closes it as the backdrop or the hardware back button would: without a result */
+  dismissByPlatform(): void;
+}
+
+/** Records the dialogs pages open and leaves each open until the test closes it. */
+export class FakeModals implements ModalPort {
+  readonly opened: OpenDialog[] = [];
+
+  open<Inputs, Result>(kind: DialogKind<Inputs, Result>, inputs: Inputs): Promise<Result | undefined> {
+    const outcome = new Deferred<Result | undefined>();
+    const dialog: OpenDialog<Inputs, Result> = {
+      name: kind.name,
+      handle: { inputs, dismiss: (result) => outcome.resolve(result) },
+      dismissByPlatform: () => outcome.resolve(undefined),
+    };
+    this.opened.push(dialog as OpenDialog);
+    return outcome.promise;
+  }
+
+  /** The only dialog of this kind opened so far; throws unless exactly one was. */
+  one<Inputs, Result>(kind: DialogKind<Inputs, Result>): OpenDialog<Inputs, Result> {
+    const found = this.opened.filter((d) => d.name === kind.name);
+    if (found.length !== 1) throw new Error(`expected one "${kind.name}" dialog, saw ${found.length}`);
+    return found[0] as OpenDialog<Inputs, Result>;
+  }
+}
+
 /** A whole page context made of fakes, with handles on each of them. */
 export function fakeContext() {
   const backend = new FakeBackend();
@@ -110,6 +150,7 @@ export function fakeContext() {
   const systemUi = new FakeSystemUi();
   const position = new FakePosition();
   const navigation = new FakeNavigation();
+  const modals = new FakeModals();
   const deviceId = new Deferred<string>();
   const clock = { now: () => 1_700_000_000_000 + timers.now };
   const services = createServices({
@@ -124,7 +165,7 @@ export function fakeContext() {
     navigator: new Navigator(services.calculateService, navigation),
     api: new BackendClient(backend.transport, log, TEST_BASE),
     pictures: new Pictures(TEST_BASE, ''),
-    platform: { log, device: { getId: () => deviceId.promise }, systemUi, timers, clock, navigation },
+    platform: { log, device: { getId: () => deviceId.promise }, systemUi, timers, clock, navigation, modals },
   };
-  return { ctx, backend, log, timers, systemUi, position, navigation, deviceId, settle };
+  return { ctx, backend, log, timers, systemUi, position, navigation, modals, deviceId, settle };
 }

@@ -1,0 +1,28 @@
+/** Small builders of backend rows for page tests. Fields may be given as the backend might send them (text for numbers). */
+
+export function expertRow(uid: string, fields: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    uid,
+    nickname: `达人${uid}`,
+    aboardcountry: '法国',
+    aboardcity: '巴黎',
+    countrycode: 'fr',
+    profile: `${uid}.jpg`,
+    description: '',
+    background: '',
+    classify1: 0,
+    classify2: 0,
+    classify3: 0,
+    lat: null,
+    lng: null,
+    datetime: '2026-12-01 10:00:00',
+    ...fields,
+  };
+}
+
+/** `count` experts named e0, e1, ... in answer order. */
+export const expertRows = (count: number, prefix = 'e') => Array.from({ length: count }, (_, i) => expertRow(`${prefix}${i}`));
+
+/** One rating row per value, each by another user. */
+export const ratingRows = (playerid: string, values: readonly (number | string)[]) =>
+  values.map((rating, i) => ({ uid: `rater${i}`, playerid, rating, datetime: '2026-12-01 10:00:00' }));
