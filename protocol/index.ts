@@ -74,6 +74,8 @@ export const NotificationRow = Type.Object({
   placeid: Type.String(),
   pagetype: WholeNumber,
   datetime: Datetime,
+  /** The text of a system message (type 8); empty for comments and likes. */
+  message: Type.String(),
 });
 export type NotificationRow = Static<typeof NotificationRow>;
 

@@ -38,7 +38,7 @@ const like = (changes: Partial<NewNotification> = {}): NewNotification => ({
 const add = async (notification: NewNotification, second: number): Promise<NotificationRow> => {
   const datetime = at(second);
   const answer = rowsOf<NotificationRow>(await server.call('add_notification.php', notification, sender.token));
-  expect(answer).toEqual([{ ...notification, datetime }]);
+  expect(answer).toEqual([{ ...notification, datetime, message: '' }]);
   return answer[0]!;
 };
 const ofType = async (user: SessionRow, type: number) =>
@@ -101,7 +101,7 @@ describe('add_notification.php', () => {
     const answer = rowsOf<NotificationRow>(
       await server.call('add_notification.php', { ...notification, type: '6', readed: '0', pagetype: '4' }, sender.token),
     );
-    expect(answer).toEqual([{ ...notification, type: 6, readed: 0, pagetype: 4, datetime: at(5) }]);
+    expect(answer).toEqual([{ ...notification, type: 6, readed: 0, pagetype: 4, datetime: at(5), message: '' }]);
   });
 });
 

@@ -199,9 +199,10 @@ describe('notify', () => {
     receiver: receiver.uid,
     type: 8,
     readed: 0,
-    placeid: text,
+    placeid: '',
     pagetype: 0,
     datetime,
+    message: text,
   });
 
   it('sends a system message to one user, which the server then answers as unread', async () => {
@@ -226,7 +227,7 @@ describe('notify', () => {
     for (const receiver of [user, ...newcomers]) {
       expect(await systemMessages(receiver)).toContainEqual(systemMessage(receiver, '新版本已发布', '2025-08-02 10:03:04'));
     }
-    const sent = await server.app.store.db.selectFrom('notifications').select(['notificationid', 'receiver']).where('placeid', '=', '新版本已发布').execute();
+    const sent = await server.app.store.db.selectFrom('notifications').select(['notificationid', 'receiver']).where('message', '=', '新版本已发布').execute();
     expect(sent.map((n) => n.receiver).sort()).toEqual([...everyone].sort());
     expect(new Set(sent.map((n) => n.notificationid)).size).toBe(sent.length);
   });
@@ -283,7 +284,7 @@ describe('npm run operator', () => {
   it("works on the server's store from the server's settings, with exit code 2 for a usage error", async () => {
     expect(await run(['notify', user.uid, 'from the command line'])).toEqual({ code: 0, stdout: `Sent the system message to ${user.uid}.\n` });
     const unread = rowsOf<NotificationRow>(await server.call('search_notification.php', { receiver: user.uid }, user.token));
-    expect(unread.map((n) => n.placeid)).toContain('from the command line');
+    expect(unread.map((n) => n.message)).toContain('from the command line');
     expect(await run(['close'])).toMatchObject({ code: 2, stderr: expect.stringContaining('close needs the number of a report') });
   });
 });

@@ -169,6 +169,7 @@ describe('search_notification.php', () => {
       placeid: 'p-1',
       pagetype: 3,
       datetime: '2025-01-01 09:00:00',
+      message: '',
       ...changes,
     });
     const { notifications } = server.app.store;

@@ -4,7 +4,7 @@
  */
 import { generatedId } from '../identity';
 import { paragraphsOf } from '../store/articles';
-import type { NotificationRecord, Store } from '../store/index';
+import type { NewNotification, Store } from '../store/index';
 import type { StoredReport } from '../store/reports';
 import { formatDatetime, type Clock } from '../time';
 
@@ -223,12 +223,12 @@ async function notify(store: Store, receiver: string | 'everyone', text: string,
   }
   const datetime = formatDatetime(now());
   const used = new Set<string>();
-  const messageTo = (uid: string): NotificationRecord => {
+  const messageTo = (uid: string): NewNotification => {
     let notificationid: string;
     do notificationid = generatedId(now());
     while (used.has(notificationid));
     used.add(notificationid);
-    return { notificationid, receiver: uid, readed: 0, placeid: text, datetime, ...SYSTEM_MESSAGE };
+    return { notificationid, receiver: uid, readed: 0, placeid: '', message: text, datetime, ...SYSTEM_MESSAGE };
   };
 
   let pending = receivers.map(messageTo);

@@ -31,7 +31,7 @@ import { articlesRepository } from './articles';
 export type { Database, DatabaseKind } from './schema';
 export type { UserRecord } from './users';
 export type { BlockRecord } from './blacklists';
-export type { NotificationRecord } from './notifications';
+export type { NewNotification, NotificationRecord } from './notifications';
 export type { TalkMemberRecord } from './talk-members';
 
 /** The SQLite file's name in the data folder. */

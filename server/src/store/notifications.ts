@@ -2,8 +2,10 @@ import type { Kysely, Selectable } from 'kysely';
 import type { Database, NotificationsTable } from './schema';
 
 export type NotificationRecord = Omit<Selectable<NotificationsTable>, 'id'>;
+/** A notification to store: only system messages carry a text. */
+export type NewNotification = Omit<NotificationRecord, 'message'> & { message?: string };
 
-const columns = ['notificationid', 'sender', 'receiver', 'type', 'readed', 'placeid', 'pagetype', 'datetime'] as const;
+const columns = ['notificationid', 'sender', 'receiver', 'type', 'readed', 'placeid', 'pagetype', 'datetime', 'message'] as const;
 
 /** Rows per insert statement: well below SQLite's limit of bound parameters. */
 const INSERT_CHUNK = 500;
@@ -16,7 +18,7 @@ export function notificationsRepository(db: Kysely<Database>) {
     find,
 
     /** Stores a notification; one whose `notificationid` exists already is left as it is. Answers the stored one. */
-    async add(notification: NotificationRecord): Promise<NotificationRecord> {
+    async add(notification: NewNotification): Promise<NotificationRecord> {
       await db
         .insertInto('notifications')
         .values(notification)
@@ -29,7 +31,7 @@ export function notificationsRepository(db: Kysely<Database>) {
      * Stores many notifications at once and answers the identifiers that were taken already
      * (those notifications were not stored).
      */
-    async addMany(notifications: readonly NotificationRecord[]): Promise<string[]> {
+    async addMany(notifications: readonly NewNotification[]): Promise<string[]> {
       const taken: string[] = [];
       for (let start = 0; start < notifications.length; start += INSERT_CHUNK) {
         const chunk = notifications.slice(start, start + INSERT_CHUNK);

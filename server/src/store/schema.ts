@@ -49,6 +49,8 @@ export interface NotificationsTable {
   placeid: Generated<string>;
   pagetype: number;
   datetime: string;
+  /** The text of a system message; empty for the notifications users cause. */
+  message: Generated<string>;
 }
 
 export interface TalkMembersTable {
