@@ -1,0 +1,169 @@
+/**
+ * Backend throughput: the real server on loopback with a fresh SQLite database of 1,000 posts
+ * (seeded through the protocol), measured with autocannon on three read endpoints of the square
+ * and the directory. Each is measured beside a bare node:http server that answers a fixed JSON
+ * row, in the same run, so the ratio says what the framework, validation, access check, query and
+ * serialisation cost on this machine. Prints a table; asserts nothing.
+ */
+import { mkdtemp, rm } from 'node:fs/promises';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import autocannon from 'autocannon';
+import type { EndpointName, RequestOf } from '../protocol/index';
+import { injectClient, type ProtocolClient } from '../scripts/demo/client';
+import { POSTS } from '../scripts/demo/community';
+import { seededRandom } from '../scripts/demo/random';
+import { buildServer } from '../server/src/http/server';
+import { settingsFrom } from '../server/src/settings';
+
+const USERS = 100;
+const EXPERTS = 20;
+const POST_COUNT = 1000;
+const MAX_LIKES_PER_POST = 5;
+/** Inject calls in flight at once while seeding. */
+const BATCH = 50;
+const CONNECTIONS = 10;
+const WARM_UP_SECONDS = 1;
+const SECONDS = 5;
+
+const random = seededRandom(7);
+let idCounter = 0;
+/** The app's form (ms, then a number below 100000), with a counter for the number: thousands are made in one ms. */
+const newId = () => `${Date.now()}${String(idCounter++).padStart(5, '0')}`;
+
+async function inBatches<T>(items: readonly T[], work: (item: T) => Promise<unknown>): Promise<void> {
+  for (let i = 0; i < items.length; i += BATCH) await Promise.all(items.slice(i, i + BATCH).map(work));
+}
+
+interface Seeded {
+  expertUid: string;
+  likedPost: string;
+}
+
+async function seed(client: ProtocolClient): Promise<Seeded> {
+  const users = Array.from({ length: USERS }, (_, i) => ({ device: `bench-device-${i}`, uid: '', token: '' }));
+  await inBatches(users, async (user) => {
+    const [row] = await client.call('register.php', { uid: user.device });
+    user.uid = row!.uid;
+    user.token = row!.token;
+  });
+  await inBatches(users, async (user) => {
+    const lat = 48.8566 + random.between(-0.1, 0.1);
+    const lng = 2.3522 + random.between(-0.15, 0.15);
+    await client.call('update_register_latlng.php', { uid: user.uid, lat, lng }, user.token);
+    await client.call('update_register_nickname.php', { uid: user.uid, nickname: `用户${user.uid.slice(-4)}` }, user.token);
+  });
+  await inBatches(users.slice(0, EXPERTS), (user) =>
+    client.call('update_register_classify.php', { uid: user.uid, classify1: random.int(1, 71), classify2: random.int(0, 71), classify3: 0 }, user.token),
+  );
+  const posts = Array.from({ length: POST_COUNT }, (_, i) => ({ author: random.pick(users), recommendid: newId(), message: POSTS[i % POSTS.length]! }));
+  await inBatches(posts, ({ author, recommendid, message }) =>
+    client.call('create_event_without_placeid.php', { recommendid, uid: author.uid, lat: 48.85, lng: 2.35, message }, author.token),
+  );
+  const likes = posts.flatMap(({ recommendid }, i) =>
+    random.sample(users, i === 0 ? MAX_LIKES_PER_POST : random.int(0, MAX_LIKES_PER_POST)).map((user) => ({ user, recommendid })),
+  );
+  await inBatches(likes, ({ user, recommendid }) => client.call('add_event_like.php', { uid: user.uid, recommendid }, user.token));
+  return { expertUid: users[0]!.uid, likedPost: posts[0]!.recommendid };
+}
+
+const listen = (server: Server) =>
+  new Promise<number>((resolve) => server.listen(0, '127.0.0.1', () => resolve((server.address() as AddressInfo).port)));
+
+async function measure(url: string, body: string, seconds: number) {
+  return autocannon({
+    url,
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body,
+    connections: CONNECTIONS,
+    duration: seconds,
+    // The load comes from worker threads, so the servers have this thread's event loop to themselves.
+    workers: 2,
+  });
+}
+
+async function main(): Promise<void> {
+  const dataDir = await mkdtemp(join(tmpdir(), 'kestrova-bench-'));
+  const settings = settingsFrom({ DATA_DIR: dataDir, APP_DIR: join(dataDir, 'no-app'), PORT: '0', LOG_LEVEL: 'info' });
+  // Request lines are formatted as in production, then dropped.
+  const app = await buildServer(settings, { logStream: { write: () => {} } });
+  const bare = createServer();
+  try {
+    const client = injectClient(app);
+    const started = performance.now();
+    const seeded = await seed(client);
+    const seedSeconds = (performance.now() - started) / 1000;
+    process.stdout.write(
+      `seeded ${USERS} users, ${POST_COUNT} posts and their likes through the protocol in ${seedSeconds.toFixed(1)} s\n`,
+    );
+
+    const [expert] = await client.call('search_register_with_uid.php', { uid: seeded.expertUid });
+    const fixedBody = JSON.stringify([expert]);
+    bare.keepAliveTimeout = 72_000;
+    bare.on('request', (request, response) => {
+      request.resume();
+      request.on('end', () => {
+        response.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'content-length': Buffer.byteLength(fixedBody) });
+        response.end(fixedBody);
+      });
+    });
+    const barePort = await listen(bare);
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    const port = (app.server.address() as AddressInfo).port;
+
+    const targets: { [E in EndpointName]?: RequestOf<E> } = {
+      'search_register_with_uid.php': { uid: seeded.expertUid },
+      'search_event_like.php': { recommendid: seeded.likedPost },
+      'search_event_all.php': {},
+    };
+    const rows: string[][] = [];
+    const problems: string[] = [];
+    for (const [name, request] of Object.entries(targets)) {
+      const url = `http://127.0.0.1:${port}/lumeo/${name}`;
+      const body = JSON.stringify(request);
+      const answer = await client.call(name as EndpointName, request as never);
+      process.stdout.write(`measuring ${name} (${answer.length} rows) and the bare server, ${SECONDS} s each\n`);
+      await measure(url, body, WARM_UP_SECONDS);
+      const ours = await measure(url, body, SECONDS);
+      const theirs = await measure(`http://127.0.0.1:${barePort}/`, body, SECONDS);
+      for (const [label, result] of [
+        [name, ours],
+        ['bare server', theirs],
+      ] as const) {
+        if (result.errors + result.timeouts + result.non2xx > 0) {
+          problems.push(`${label}: ${result.errors} errors, ${result.timeouts} timeouts, ${result.non2xx} non-2xx answers`);
+        }
+      }
+      rows.push([
+        name,
+        ours.requests.average.toFixed(0),
+        String(ours.latency.p50),
+        String(ours.latency.p97_5),
+        String(ours.latency.p99),
+        theirs.requests.average.toFixed(0),
+        (ours.requests.average / theirs.requests.average).toFixed(2),
+      ]);
+    }
+    printTable(['endpoint', 'req/s', 'p50 ms', 'p97.5 ms', 'p99 ms', 'bare req/s', 'ratio'], rows);
+    process.stdout.write(`${CONNECTIONS} connections, ${SECONDS} s per measurement, SQLite, request logging on (discarded)\n`);
+    for (const problem of problems) process.stdout.write(`warning: ${problem}\n`);
+  } finally {
+    bare.close();
+    await app.close();
+    await rm(dataDir, { recursive: true, force: true });
+  }
+}
+
+function printTable(header: string[], rows: string[][]): void {
+  const widths = header.map((title, i) => Math.max(title.length, ...rows.map((row) => row[i]!.length)));
+  const line = (cells: string[]) => cells.map((cell, i) => (i === 0 ? cell.padEnd(widths[i]!) : cell.padStart(widths[i]!))).join('  ');
+  process.stdout.write(`\n${line(header)}\n${widths.map((w) => '-'.repeat(w)).join('  ')}\n${rows.map(line).join('\n')}\n\n`);
+}
+
+main().catch((error: unknown) => {
+  process.stderr.write(`backend benchmark failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);
+  process.exit(1);
+});
