@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, devices, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { API_PREFIX, type EndpointName, type RequestOf, type RowOf } from '../protocol/index';
 
 const repo = fileURLToPath(new URL('..', import.meta.url));
 export const artifacts = join(repo, 'test-artifacts');
@@ -31,17 +32,23 @@ export interface Product {
   stop(): Promise<void>;
 }
 
+export interface ProductOptions {
+  /** Serve the demo community, seeded into the fresh data folder first (`npm run demo`'s own code, some seconds). */
+  demo?: boolean;
+}
+
 /** Starts the product as a user would (the built app and the server), on a free port and fresh data. */
-export async function startProduct(): Promise<Product> {
+export async function startProduct(options: ProductOptions = {}): Promise<Product> {
   const dataDir = mkdtempSync(join(tmpdir(), 'kestrova-e2e-'));
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+  const entry = options.demo ? 'scripts/demo.ts' : 'server/src/main.ts';
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', entry], {
     cwd: repo,
     env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, DATABASE_URL: '' },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
   const base = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`the server did not start:\n${output}`)), 30_000);
+    const timer = setTimeout(() => reject(new Error(`the server did not start:\n${output}`)), options.demo ? 60_000 : 30_000);
     const read = (chunk: Buffer) => {
       output += chunk.toString();
       const match = /https?:\/\/[0-9.]+:\d+/.exec(output);
@@ -84,10 +91,31 @@ export function phone(browser: Browser): Promise<BrowserContext> {
   });
 }
 
+/** Calls one endpoint of the product directly, signed out, and gives its rows: what the server holds. */
+export async function callBackend<E extends EndpointName>(product: Product, endpoint: E, body: RequestOf<E>): Promise<RowOf<E>[]> {
+  const response = await fetch(`${product.base}${API_PREFIX}${endpoint}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  if (!response.ok) throw new Error(`${endpoint} answered ${response.status}: ${await response.text()}`);
+  return (await response.json()) as RowOf<E>[];
+}
+
 /** Waits for the answer of one endpoint while `action` runs, and gives its rows. */
 export async function answerOf(page: Page, endpoint: string, action: () => Promise<unknown>): Promise<unknown> {
   const [response] = await Promise.all([page.waitForResponse((r) => r.url().endsWith(`/lumeo/${endpoint}`)), action()]);
   return response.json();
+}
+
+/** Collects what goes wrong in a page: uncaught errors and errors the app logs, failed backend calls among them. */
+export function watchErrors(page: Page): string[] {
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  page.on('console', (message) => {
+    if (message.type() === 'error') errors.push(message.text());
+  });
+  return errors;
 }
 
 export const screenshot = (page: Page, name: string) => page.screenshot({ path: join(artifacts, `${name}.png`) });

@@ -20,6 +20,7 @@ describe('navigation history conventions', () => {
     nav.back();
     expect(nav.current()).toEqual({ url: 'player', uid: 'a' });
     expect(navigation.visits.map((v) => v.route)).toEqual(['player', 'player', 'player']);
+    expect(navigation.returns).toEqual(['player']);
     expect(store.read_history()).toHaveLength(2);
   });
 
@@ -37,7 +38,7 @@ describe('navigation history conventions', () => {
     const { store, navigation, nav } = navigator();
     for (const entry of entries) store.insert_history(entry);
     nav.back();
-    expect(navigation.visits).toEqual([{ route: 'tabs/tab1' }]);
+    expect(navigation.returns).toEqual(['tabs/tab1']);
     expect(store.read_history()).toEqual([]);
   });
 });

@@ -31,6 +31,6 @@ export class Navigator {
   back(): void {
     this.store.remove_history();
     const top = this.current();
-    this.navigation.navigate(top ? top.url : 'tabs/tab1');
+    this.navigation.navigateBack(top ? top.url : 'tabs/tab1');
   }
 }

@@ -74,6 +74,8 @@ export type RandomSource = () => number;
 export interface NavigationPort {
   /** Navigates to a route ("tabs/tab1", "player", ...); `member` is the JSON text some routes take. */
   navigate(route: string, member?: string): void;
+  /** Navigates back to a route shown before (a page's back chevron). */
+  navigateBack(route: string): void;
   /** The platform's own back navigation. */
   back(): void;
 }

@@ -7,6 +7,13 @@ export function routerNavigation(router: Router): NavigationPort {
     navigate: (route, member) => {
       void router.push(member === undefined ? `/${route}` : { path: `/${route}`, query: { member } });
     },
+    // Back to the page just left is a step back in the browser's history, as Ionic's own back
+    // button does: the page left is dropped, the back animation plays, and the system back
+    // button does not lead into the pages left again. Any other target replaces the entry.
+    navigateBack: (route) => {
+      if (router.options.history.state.back === `/${route}`) router.back();
+      else void router.replace(`/${route}`);
+    },
     back: () => router.back(),
   };
 }

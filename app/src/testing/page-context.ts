@@ -102,9 +102,15 @@ export class FakePosition implements PositionPort {
 
 export class FakeNavigation implements NavigationPort {
   readonly visits: { route: string; member?: string }[] = [];
+  /** the routes gone back to; each is a visit too */
+  readonly returns: string[] = [];
   backs = 0;
   navigate(route: string, member?: string): void {
     this.visits.push(member === undefined ? { route } : { route, member });
+  }
+  navigateBack(route: string): void {
+    this.visits.push({ route });
+    this.returns.push(route);
   }
   back(): void {
     this.backs++;

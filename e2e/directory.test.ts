@@ -1,0 +1,283 @@
+/**
+ * The expert directory against the demo community: the home tab's columns and paging, a keyword
+ * search and pull-to-refresh, a category page, an expert's page, and the way back each time.
+ * One phone walks through it in order; every step starts where the previous one left off.
+ */
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { RowOf } from '../protocol/index';
+import { createCatalogue } from '../app/src/core/catalogue';
+import { callBackend, launchBrowser, phone, screenshot, startProduct, watchErrors, type Product } from './harness';
+
+type Expert = RowOf<'search_player_all.php'>;
+
+/** Matches a few demo experts by their nicknames. */
+const KEYWORD = '顾问';
+const catalogue = createCatalogue();
+const categoryName = new Map(catalogue.flatMap((group) => group.classify.map((c) => [c.index, c.name] as const)));
+
+let product: Product;
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+/** The server's list of every expert, in its order. */
+let experts: Expert[];
+let pageErrors: string[];
+/** The endpoints the app called, in order. */
+const called: string[] = [];
+const loadsOfAll = () => called.filter((endpoint) => endpoint === 'search_player_all.php').length;
+
+beforeAll(async () => {
+  [product, browser] = await Promise.all([startProduct({ demo: true }), launchBrowser()]);
+  experts = await callBackend(product, 'search_player_all.php', {});
+  context = await phone(browser);
+  page = await context.newPage();
+  pageErrors = watchErrors(page);
+  page.on('request', (request) => {
+    const endpoint = /\/lumeo\/([a-z_]+\.php)$/.exec(request.url())?.[1];
+    if (endpoint) called.push(endpoint);
+  });
+});
+
+afterEach(() => {
+  expect(pageErrors.splice(0)).toEqual([]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await product?.stop();
+});
+
+/** Polls until the expectation holds; the app's own delays are 2 s, answers come in milliseconds. */
+const eventually = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 10_000 });
+
+const home = () => page.locator('ion-content:has(.groups)');
+const category = () => page.locator('ion-content:has(.types)');
+const visibleTitle = () => page.locator('ion-title:visible');
+// Ionic moves a button's label to the native button inside it; roles leave out hidden pages.
+const backButton = () => page.getByRole('button', { name: '返回' });
+
+/** The nicknames shown in the left and the right column. */
+const columns = (content: Locator) =>
+  Promise.all([0, 1].map((i) => content.locator('.columns .column').nth(i).locator('.nickname').allTextContents()));
+
+/** The nicknames of the rows as the columns must show them: even positions left, odd right. */
+const byColumn = (rows: readonly Expert[]) => [0, 1].map((side) => rows.filter((_, p) => p % 2 === side).map((r) => r.nickname));
+
+interface ShownCard {
+  nickname: string;
+  country: string;
+  filledStars: number;
+  stars: number;
+  tags: string[];
+  avatarLoaded: boolean;
+}
+
+/** What each card of the content shows, left column first. */
+const shownCards = (content: Locator): Promise<ShownCard[]> =>
+  content.locator('.columns .expert-card').evaluateAll((cards) =>
+    cards.map((card) => {
+      const avatar = card.querySelector<HTMLImageElement>('.avatar')!;
+      const stars = [...card.querySelectorAll('.stars ion-icon')];
+      return {
+        nickname: card.querySelector('.nickname')!.textContent ?? '',
+        country: card.querySelector('.country')?.textContent ?? '',
+        filledStars: stars.filter((star) => star.classList.contains('star_red_class')).length,
+        stars: stars.length,
+        tags: [...card.querySelectorAll('.tag')].map((tag) => tag.textContent ?? ''),
+        avatarLoaded: avatar.complete && avatar.naturalWidth > 0 && avatar.dataset.fallback === undefined,
+      };
+    }),
+  );
+
+/** Whether every picture in the element has loaded as itself, not as the blank stand-in. */
+const picturesLoaded = (within: Locator) =>
+  within.locator('img').evaluateAll((images: HTMLImageElement[]) =>
+    images.every((image) => image.complete && image.naturalWidth > 0 && image.dataset.fallback === undefined),
+  );
+
+/** What the cards of these rows must show, from the server's rows and ratings and the catalogue. */
+async function expectedCards(rows: readonly Expert[]): Promise<ShownCard[]> {
+  const ordered = [...rows.filter((_, p) => p % 2 === 0), ...rows.filter((_, p) => p % 2 === 1)];
+  return Promise.all(
+    ordered.map(async (row) => {
+      const ratings = await callBackend(product, 'search_player_rating.php', { playerid: row.uid });
+      const mean = ratings.length === 0 ? 0 : ratings.reduce((sum, r) => sum + Number(r.rating), 0) / ratings.length;
+      return {
+        nickname: row.nickname,
+        country: row.aboardcountry,
+        filledStars: Math.floor(Math.round(mean * 10) / 10),
+        stars: 5,
+        tags: [row.classify1, row.classify2, row.classify3].filter((n) => Number(n) > 0).map((n) => categoryName.get(Number(n))!),
+        avatarLoaded: true,
+      };
+    }),
+  );
+}
+
+const scrollTop = (content: Locator) => content.evaluate(async (el: HTMLIonContentElement) => (await el.getScrollElement()).scrollTop);
+
+/** Turns the mouse wheel over the content until `done` holds. */
+async function wheelUntil(content: Locator, deltaY: number, done: () => Promise<boolean>): Promise<void> {
+  const box = (await content.boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await eventually(async () => {
+    if (await done()) return true;
+    await page.mouse.wheel(0, deltaY);
+    return done();
+  }).toBe(true);
+}
+
+/** A finger drawn down the content from near its top, as a user pulls to refresh. */
+async function pullDown(content: Locator): Promise<void> {
+  const box = (await content.boundingBox())!;
+  const x = box.x + box.width / 2;
+  const from = box.y + 40;
+  const cdp = await context.newCDPSession(page);
+  try {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: from }] });
+    for (let step = 1; step <= 20; step++) {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: from + step * 20 }] });
+    }
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  } finally {
+    await cdp.detach();
+  }
+}
+
+/** Runs `open` and waits until the modal it opens has finished sliding in. */
+async function presentModal(open: () => Promise<void>): Promise<Locator> {
+  await page.evaluate(() => {
+    const flag = globalThis as unknown as { modalPresented: boolean };
+    flag.modalPresented = false;
+    document.addEventListener('ionModalDidPresent', () => void (flag.modalPresented = true), { once: true });
+  });
+  await open();
+  await page.waitForFunction(() => (globalThis as unknown as { modalPresented: boolean }).modalPresented);
+  return page.locator('ion-modal');
+}
+
+describe('the expert directory with the demo community', () => {
+  it('fills both columns of the home tab after its first delay: nicknames, stars, country, tags', async () => {
+    await page.goto(product.base);
+    await eventually(() => page.url()).toMatch(/\/tabs\/tab1$/);
+    await eventually(() => visibleTitle().textContent()).toBe(' 达人 ');
+
+    await eventually(() => columns(home())).toEqual(byColumn(experts.slice(0, 20)));
+    const expected = await expectedCards(experts.slice(0, 20));
+    expect(expected.some((card) => card.filledStars > 0)).toBe(true);
+    await eventually(() => shownCards(home())).toEqual(expected);
+    expect(await home().locator('.banner-frame img').count()).toBe(3);
+    await eventually(() => picturesLoaded(home().locator('.banner-frame, .groups'))).toBe(true);
+    await screenshot(page, 'directory-home');
+  });
+
+  it('shows the other ten experts when scrolled to the bottom, and nothing more after them', async () => {
+    const cardCount = () => home().locator('.expert-card').count();
+    await wheelUntil(home(), 2000, async () => (await cardCount()) === 30);
+    expect(await columns(home())).toEqual(byColumn(experts));
+
+    // The indicator closes after its delay; a further trigger at the bottom adds nothing.
+    const loading = home().locator('ion-infinite-scroll.infinite-scroll-loading');
+    await eventually(() => loading.count()).toBe(0);
+    await wheelUntil(home(), 2000, async () => (await loading.count()) === 1);
+    await eventually(() => loading.count()).toBe(0);
+    expect(await columns(home())).toEqual(byColumn(experts));
+  });
+
+  it('narrows the list to a keyword from the search dialog, and pulling down brings every expert back', async () => {
+    const modal = await presentModal(() => page.getByRole('button', { name: '搜索' }).click());
+    expect(await modal.locator('ion-title').textContent()).toBe(' 请输入您感兴趣的内容 ');
+    const input = modal.locator('ion-searchbar input');
+    expect(await input.getAttribute('placeholder')).toBe('请输入关键字');
+    // The search bar has the keyboard as soon as the dialog is in.
+    await eventually(() => input.evaluate((el) => el === document.activeElement)).toBe(true);
+    await page.keyboard.type(KEYWORD);
+    await screenshot(page, 'directory-search');
+
+    const matching = await callBackend(product, 'search_player_with_keyword.php', { keyword: KEYWORD });
+    expect(matching.length).toBeGreaterThan(1);
+    expect(matching.length).toBeLessThan(experts.length);
+    await page.keyboard.press('Enter');
+    await eventually(() => page.locator('ion-modal').count()).toBe(0);
+    await eventually(() => columns(home())).toEqual(byColumn(matching));
+
+    await wheelUntil(home(), -2000, async () => (await scrollTop(home())) === 0);
+    const loads = loadsOfAll();
+    await pullDown(home());
+    await eventually(() => columns(home())).toEqual(byColumn(experts.slice(0, 20)));
+    expect(loadsOfAll()).toBe(loads + 1);
+    await eventually(() => page.locator('ion-refresher.refresher-active').count()).toBe(0);
+  });
+
+  it('opens a group from its tile: its sub-categories, the experts of one, an expert and back, and back home', async () => {
+    // The sub-category with the most experts, and its group.
+    const counted = await Promise.all(
+      catalogue.flatMap((group, position) =>
+        group.classify.map(async (sub) => ({
+          position,
+          sub,
+          rows: await callBackend(product, 'search_player_with_classify.php', { classify: sub.index }),
+        })),
+      ),
+    );
+    const { position, sub, rows } = counted.reduce((best, next) => (next.rows.length > best.rows.length ? next : best));
+    expect(rows.length).toBeGreaterThan(1);
+    const group = catalogue[position]!;
+    const homeLoads = loadsOfAll();
+
+    await home().locator('.group').nth(position).click();
+    await eventually(() => page.url()).toMatch(/\/classify$/);
+    await eventually(() => visibleTitle().textContent()).toBe(group.name);
+    expect(await category().locator('.type span').allTextContents()).toEqual(group.classify.map((c) => c.name));
+    expect(await category().locator('.expert-card').count()).toBe(0);
+    await eventually(() => picturesLoaded(category().locator('.types'))).toBe(true);
+
+    await category().locator('.type', { hasText: sub.name }).click();
+    await eventually(() => columns(category())).toEqual(byColumn(rows));
+    const expected = await expectedCards(rows);
+    await eventually(() => shownCards(category())).toEqual(expected);
+    await screenshot(page, 'directory-classify');
+
+    // An expert's page and back: the category page shows the same group and experts again.
+    await category().locator('.expert-card', { hasText: rows[1]!.nickname }).click();
+    await eventually(() => page.url()).toMatch(/\/player$/);
+    await eventually(() => visibleTitle().textContent()).toBe(' 详细资料 ');
+    await backButton().click();
+    await eventually(() => page.url()).toMatch(/\/classify$/);
+    await eventually(() => visibleTitle().textContent()).toBe(group.name);
+    expect(await columns(category())).toEqual(byColumn(rows));
+
+    await backButton().click();
+    await eventually(() => page.url()).toMatch(/\/tabs\/tab1$/);
+    await eventually(() => visibleTitle().textContent()).toBe(' 达人 ');
+    expect(await columns(home())).toEqual(byColumn(experts.slice(0, 20)));
+    expect(loadsOfAll()).toBe(homeLoads);
+
+    // Another group starts without experts: nothing of the group left before comes along.
+    const other = (position + 1) % catalogue.length;
+    await home().locator('.group').nth(other).click();
+    await eventually(() => visibleTitle().textContent()).toBe(catalogue[other]!.name);
+    expect(await category().locator('.type span').allTextContents()).toEqual(catalogue[other]!.classify.map((c) => c.name));
+    expect(await category().locator('.expert-card').count()).toBe(0);
+    await backButton().click();
+    await eventually(() => visibleTitle().textContent()).toBe(' 达人 ');
+  });
+
+  it("opens an expert's page from a card and comes back to the same list; the system back button then leaves", async () => {
+    const homeLoads = loadsOfAll();
+    await home().locator('.expert-card', { hasText: experts[1]!.nickname }).click();
+    await eventually(() => page.url()).toMatch(/\/player$/);
+    await eventually(() => visibleTitle().textContent()).toBe(' 详细资料 ');
+
+    await backButton().click();
+    await eventually(() => page.url()).toMatch(/\/tabs\/tab1$/);
+    await eventually(() => visibleTitle().textContent()).toBe(' 达人 ');
+    expect(await columns(home())).toEqual(byColumn(experts.slice(0, 20)));
+    expect(loadsOfAll()).toBe(homeLoads);
+
+    // The back chevrons went back, not forward: the system back button now leaves the app.
+    await page.goBack();
+    expect(page.url()).toBe('about:blank');
+  });
+});
