@@ -248,6 +248,15 @@ describe('the expert directory with the demo community', () => {
     await eventually(() => visibleTitle().textContent()).toBe(group.name);
     expect(await columns(category())).toEqual(byColumn(rows));
 
+    // The same with the system back button: the category page is the one shown again, so its own
+    // back chevron then leads home in one tap.
+    await category().locator('.expert-card', { hasText: rows[0]!.nickname }).click();
+    await eventually(() => page.url()).toMatch(/\/player$/);
+    await page.goBack();
+    await eventually(() => page.url()).toMatch(/\/classify$/);
+    await eventually(() => visibleTitle().textContent()).toBe(group.name);
+    expect(await columns(category())).toEqual(byColumn(rows));
+
     await backButton().click();
     await eventually(() => page.url()).toMatch(/\/tabs\/tab1$/);
     await eventually(() => visibleTitle().textContent()).toBe(' 达人 ');

@@ -24,6 +24,29 @@ describe('navigation history conventions', () => {
     expect(store.read_history()).toHaveLength(2);
   });
 
+  it.each([
+    ['one page', 'classify', [{ url: 'tabs/tab1' }, { url: 'classify', index: 3 }]],
+    ['two pages', 'tabs/tab1', [{ url: 'tabs/tab1' }]],
+    ['a route that has no entry', 'tabs/tab2', [{ url: 'tabs/tab1' }, { url: 'classify', index: 3 }, { url: 'player', uid: 'a' }]],
+  ])('the system back button over %s drops the entries of the pages left', (_, route, kept) => {
+    const { store, navigation, nav } = navigator();
+    nav.enterRoot('tabs/tab1');
+    nav.open({ url: 'classify', index: 3 });
+    nav.open({ url: 'player', uid: 'a' });
+    navigation.systemBack(route);
+    expect(store.read_history()).toEqual(kept);
+  });
+
+  it('a back step of its own is not taken for a second one', () => {
+    const { store, navigation, nav } = navigator();
+    nav.enterRoot('tabs/tab1');
+    nav.open({ url: 'classify', index: 3 });
+    nav.open({ url: 'player', uid: 'a' });
+    nav.back();
+    navigation.systemBack('classify');
+    expect(store.read_history()).toEqual([{ url: 'tabs/tab1' }, { url: 'classify', index: 3 }]);
+  });
+
   it('a tab root starts the history anew', () => {
     const { store, nav } = navigator();
     nav.open({ url: 'classify', index: 3 });

@@ -78,6 +78,11 @@ export interface NavigationPort {
   navigateBack(route: string): void;
   /** The platform's own back navigation. */
   back(): void;
+  /**
+   * Calls `listener` with the route returned to whenever the history steps back: the system back
+   * button, the browser's back, or `back()` and `navigateBack()` themselves.
+   */
+  onReturn(listener: (route: string) => void): void;
 }
 
 /** A pull-to-refresh or infinite-scroll indicator, which the page closes when it is done. */

@@ -15,5 +15,10 @@ export function routerNavigation(router: Router): NavigationPort {
       else void router.replace(`/${route}`);
     },
     back: () => router.back(),
+    onReturn: (listener) => {
+      router.options.history.listen((to, _from, info) => {
+        if (info.direction === 'back') listener(to.split(/[?#]/)[0]!.replace(/^\//, ''));
+      });
+    },
   };
 }

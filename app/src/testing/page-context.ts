@@ -115,6 +115,14 @@ export class FakeNavigation implements NavigationPort {
   back(): void {
     this.backs++;
   }
+  private returnListeners: ((route: string) => void)[] = [];
+  onReturn(listener: (route: string) => void): void {
+    this.returnListeners.push(listener);
+  }
+  /** Steps back to `route` as the system back button would. */
+  systemBack(route: string): void {
+    for (const listener of this.returnListeners) listener(route);
+  }
 }
 
 /** One dialog a page opened, which the test closes by its handle (as the dialog would) or as the platform would. */
