@@ -5,7 +5,7 @@
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type Dialect } from 'kysely';
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type Dialect, type SqliteDatabase } from 'kysely';
 import pg from 'pg';
 import { blacklistsRepository } from './blacklists';
 import { followsRepository } from './follows';
@@ -114,7 +114,34 @@ async function dialect(options: StoreOptions): Promise<Dialect> {
   database.pragma('synchronous = NORMAL');
   database.pragma('foreign_keys = ON');
   database.pragma('busy_timeout = 5000');
-  return new SqliteDialect({ database });
+  return new SqliteDialect({ database: withStatementCache(database) });
+}
+
+/** Prepared statements kept per SQL text; beyond this many the oldest is dropped. */
+const STATEMENT_CACHE_SIZE = 500;
+
+/**
+ * The query builder prepares every query anew, and preparing costs SQLite more than running one of
+ * our indexed lookups. The same few hundred statements run again and again, so they are kept
+ * (SQLite re-prepares a kept statement by itself after a schema change).
+ */
+function withStatementCache(database: SQLite.Database): SqliteDatabase {
+  const statements = new Map<string, SQLite.Statement>();
+  return {
+    close: () => database.close(),
+    get inTransaction() {
+      return database.inTransaction;
+    },
+    prepare(text: string) {
+      let statement = statements.get(text);
+      if (statement === undefined) {
+        statement = database.prepare(text);
+        if (statements.size >= STATEMENT_CACHE_SIZE) statements.delete(statements.keys().next().value!);
+        statements.set(text, statement);
+      }
+      return statement;
+    },
+  };
 }
 
 async function migrate(db: Kysely<Database>, kind: DatabaseKind): Promise<void> {
