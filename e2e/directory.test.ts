@@ -226,14 +226,14 @@ describe('the expert directory with the demo community', () => {
     const group = catalogue[position]!;
     const homeLoads = loadsOfAll();
 
-    await home().locator('.group').nth(position).click();
+    await home().locator('.groups .tile').nth(position).click();
     await eventually(() => page.url()).toMatch(/\/classify$/);
     await eventually(() => visibleTitle().textContent()).toBe(group.name);
-    expect(await category().locator('.type span').allTextContents()).toEqual(group.classify.map((c) => c.name));
+    expect(await category().locator('.types .tile span').allTextContents()).toEqual(group.classify.map((c) => c.name));
     expect(await category().locator('.expert-card').count()).toBe(0);
     await eventually(() => picturesLoaded(category().locator('.types'))).toBe(true);
 
-    await category().locator('.type', { hasText: sub.name }).click();
+    await category().locator('.types .tile', { hasText: sub.name }).click();
     await eventually(() => columns(category())).toEqual(byColumn(rows));
     const expected = await expectedCards(rows);
     await eventually(() => shownCards(category())).toEqual(expected);
@@ -265,9 +265,9 @@ describe('the expert directory with the demo community', () => {
 
     // Another group starts without experts: nothing of the group left before comes along.
     const other = (position + 1) % catalogue.length;
-    await home().locator('.group').nth(other).click();
+    await home().locator('.groups .tile').nth(other).click();
     await eventually(() => visibleTitle().textContent()).toBe(catalogue[other]!.name);
-    expect(await category().locator('.type span').allTextContents()).toEqual(catalogue[other]!.classify.map((c) => c.name));
+    expect(await category().locator('.types .tile span').allTextContents()).toEqual(catalogue[other]!.classify.map((c) => c.name));
     expect(await category().locator('.expert-card').count()).toBe(0);
     await backButton().click();
     await eventually(() => visibleTitle().textContent()).toBe(' 达人 ');

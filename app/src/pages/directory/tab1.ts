@@ -13,11 +13,12 @@ export const SEARCH_TITLE = '请输入您感兴趣的内容';
 export interface GroupTile {
   /** the group's position in the catalogue */
   position: number;
-  label: string;
-  icon: string;
+  name: string;
+  /** the picture's asset path */
+  image: string;
 }
 
-/** The ten group tiles: labels and pictures of the page's own, in catalogue order. */
+/** The ten group tiles: names and pictures of the page's own, in catalogue order. */
 export const GROUP_TILES: readonly GroupTile[] = (
   [
     ['美食', 'food'],
@@ -31,7 +32,7 @@ export const GROUP_TILES: readonly GroupTile[] = (
     ['教育/留学', 'education'],
     ['文创/推广', 'art'],
   ] as const
-).map(([label, folder], position) => ({ position, label, icon: groupIcon(folder) }));
+).map(([name, folder], position) => ({ position, name, image: groupIcon(folder) }));
 
 /** The home tab: the banners, the group tiles and the two columns of every expert (or a search's). */
 export class Tab1Page extends TabRootPage {
