@@ -16,6 +16,8 @@ export interface Settings {
   dataDir: string;
   /** A PostgreSQL address, or null for SQLite in `dataDir`. */
   databaseUrl: string | null;
+  /** Connections the server keeps open to PostgreSQL at most. */
+  databasePoolSize: number;
   uploadLimitMb: number;
   tokenDays: number;
   /** Origins (scheme://host[:port]) that may call the server from another origin. */
@@ -71,6 +73,7 @@ export function settingsFrom(env: Environment, cwd: string = process.cwd()): Set
     else problems.push('DATABASE_URL: expected a postgres:// address, or no value for SQLite in DATA_DIR');
   }
 
+  const databasePoolSize = number('DATABASE_POOL_SIZE', 10, 1, 1000, true);
   const uploadLimitMb = number('UPLOAD_LIMIT_MB', 20, 0.001, 1024, false);
   const tokenDays = number('TOKEN_DAYS', 30, 1, 3650, true);
 
@@ -103,6 +106,7 @@ export function settingsFrom(env: Environment, cwd: string = process.cwd()): Set
     host,
     dataDir: folder('DATA_DIR', './data'),
     databaseUrl,
+    databasePoolSize,
     uploadLimitMb,
     tokenDays,
     allowedOrigins,

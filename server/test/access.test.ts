@@ -22,7 +22,7 @@ beforeAll(async () => {
     pagetype: 3,
     datetime: '2025-01-01 00:00:00',
   });
-  await server.app.store.talkMembers.put({ member: owner.uid, other: 'o', message: 'hi', readed: 0, datetime: '2025-01-01 00:00:00' });
+  await server.app.store.talkMembers.put({ member: owner.uid, other: 'o', message: 'hi', readed: 0, datetime: '2025-01-01 00:00:00' }, 0);
 });
 afterAll(() => server?.close());
 

@@ -46,7 +46,9 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     DATA_DIR: dataDir,
     LOG_LEVEL: 'debug',
     APP_DIR: join(dataDir, 'no-app'),
-    ...(database ? { DATABASE_URL: database.url } : {}),
+    // Test files run side by side, each with servers of its own: small pools stay within the
+    // PostgreSQL server's connection limit.
+    ...(database ? { DATABASE_URL: database.url, DATABASE_POOL_SIZE: '2' } : {}),
     ...options.env,
   });
   const logs: string[] = [];

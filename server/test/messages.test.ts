@@ -140,6 +140,32 @@ describe('search_my_talk_member.php', () => {
   });
 });
 
+describe('the order of the conversation list', () => {
+  // Stamps are whole seconds of local time: two writes within one second stamp alike, and when the
+  // clocks go back in autumn a later write stamps earlier.
+  it.each<[string, string, number, number]>([
+    ['within one second', 'Asia/Shanghai', Date.UTC(2025, 2, 1, 2, 0, 5, 100), 400],
+    ['across the autumn clock change', 'Europe/Paris', Date.UTC(2025, 9, 26, 0, 30), 20 * 60_000],
+  ])('follows the writes %s', async (_case, zone, first, step) => {
+    clock = first;
+    const [me, x, y] = await users(3);
+    const zoneBefore = process.env.TZ;
+    process.env.TZ = zone;
+    try {
+      const put = (other: SessionRow, message: string, written: number) => {
+        clock = written;
+        return server.call('update_talk_member.php', { member: me.uid, other: other.uid, message, readed: 1 }, me.token);
+      };
+      await put(x, 'x first', first);
+      await put(y, 'y', first + step);
+      await put(x, 'x again', first + 2 * step);
+      expect((await conversations(me)).map((row) => row.message)).toEqual(['x again', 'y']);
+    } finally {
+      process.env.TZ = zoneBefore;
+    }
+  });
+});
+
 describe('writing conversation records', () => {
   it('keeps an existing record on add_talk_member.php and answers it, while update_talk_member.php replaces it', async () => {
     const [alice, bob] = await users(2);

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SessionRow, UserRow } from '../../protocol/index';
 import { startTestServer, type TestServer } from './harness';
+import { storedRecords } from './records';
 
 let server: TestServer;
 let user: SessionRow;
@@ -57,6 +58,27 @@ describe('bad bodies', () => {
     const response = await post('/lumeo/load_blacklist.php', `uid=${user.uid}`, { 'content-type': 'application/x-www-form-urlencoded' });
     expect(response.statusCode).toBe(415);
     expect(response.json()).toEqual({ error: expect.stringContaining('application/json') });
+  });
+});
+
+describe('text that a database cannot hold as it came', () => {
+  it.each([
+    ['a NUL character in a profile text', 'update_register_nickname.php', () => ({ uid: user.uid, nickname: 'a\u0000b' }), 'nickname'],
+    ['an unpaired surrogate in a message', 'add_talk.php', () => ({ sender: user.uid, receiver: user.uid, message: 'a\ud800b' }), 'message'],
+    ['a closing surrogate alone', 'add_feedback.php', () => ({ uid: user.uid, message: '\udc00' }), 'message'],
+    ['a NUL character in a keyword', 'search_player_with_keyword.php', () => ({ keyword: '\u0000' }), 'keyword'],
+    ['a NUL character in an identifier', 'search_register_with_uid.php', () => ({ uid: 'x\u0000' }), 'uid'],
+  ] as const)('answers 400 to %s and stores nothing', async (_case, endpoint, body, field) => {
+    const before = await storedRecords(server);
+    const response = await server.call(endpoint, body(), user.token);
+    expect(response.statusCode).toBe(400);
+    expect(response.json()).toEqual({ error: `Field "${field}" must be text without NUL characters or unpaired surrogates` });
+    expect(await storedRecords(server)).toBe(before);
+  });
+
+  it('keeps characters beyond the basic plane, which are surrogate pairs', async () => {
+    const response = await server.call('update_register_nickname.php', { uid: user.uid, nickname: '山😀' }, user.token);
+    expect(response.json<UserRow[]>()[0]!.nickname).toBe('山😀');
   });
 });
 

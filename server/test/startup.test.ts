@@ -200,13 +200,14 @@ describe('search_talk_member_notification.php', () => {
       readed,
       datetime,
     });
-    await talkMembers.put(record('o-1', 0, '2025-01-01 08:00:00'));
-    await talkMembers.put(record('o-2', 1, '2025-01-01 08:00:01'));
-    await talkMembers.put(record('o-3', 0, '2025-01-01 08:00:02'));
+    const put = (row: TalkMemberRow) => talkMembers.put(row, Date.parse(`${row.datetime.replace(' ', 'T')}Z`));
+    await put(record('o-1', 0, '2025-01-01 08:00:00'));
+    await put(record('o-2', 1, '2025-01-01 08:00:01'));
+    await put(record('o-3', 0, '2025-01-01 08:00:02'));
     // The partner's side of the conversation is not the member's.
-    await talkMembers.put({ ...record('o-1', 0, '2025-01-01 08:00:03'), member: 'o-1', other: member.uid });
+    await put({ ...record('o-1', 0, '2025-01-01 08:00:03'), member: 'o-1', other: member.uid });
     // A newer message makes a read conversation unread again.
-    await talkMembers.put(record('o-2', 0, '2025-01-01 08:00:04'));
+    await put(record('o-2', 0, '2025-01-01 08:00:04'));
 
     expect(
       rows<TalkMemberRow>(await server.call('search_talk_member_notification.php', { member: member.uid }, member.token)),

@@ -41,14 +41,16 @@ export const messageHandlers: Handlers<MessageEndpoint> = {
 
   // The composer adds a record it just found missing. If one appeared meanwhile, it was written
   // after this message was sent, so it holds the same or a newer last message: it is kept.
-  'add_talk_member.php': async ({ body, caller, services }) => [
-    await services.store.talkMembers.addIfMissing(recordToStore(body, caller, services.now())),
-  ],
+  'add_talk_member.php': async ({ body, caller, services }) => {
+    const now = services.now();
+    return [await services.store.talkMembers.addIfMissing(recordToStore(body, caller, now), now.getTime())];
+  },
 
   // Also creates a missing record, e.g. after the partner cleared the conversation.
-  'update_talk_member.php': async ({ body, caller, services }) => [
-    await services.store.talkMembers.put(recordToStore(body, caller, services.now())),
-  ],
+  'update_talk_member.php': async ({ body, caller, services }) => {
+    const now = services.now();
+    return [await services.store.talkMembers.put(recordToStore(body, caller, now), now.getTime())];
+  },
 
   'update_talk_member_state.php': async ({ body, services }) =>
     found(await services.store.talkMembers.setReaded(body.member, body.other, body.readed)),

@@ -18,6 +18,7 @@ import { coercion } from './coercion';
 import { registerCors } from './cors';
 import { errorHandler, frameworkErrorHandler } from './errors';
 import { PICTURE_FOLDERS, registerPictures } from './pictures';
+import { storableText } from './text';
 import { registerUploads } from './uploads';
 
 /** JSON bodies are small; pictures come as multipart uploads with their own limit. */
@@ -41,7 +42,11 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
   const now = options.now ?? systemClock;
   await mkdir(settings.dataDir, { recursive: true });
   const identity = await loadIdentity(settings.dataDir);
-  const store = await openStore({ databaseUrl: settings.databaseUrl, dataDir: settings.dataDir });
+  const store = await openStore({
+    databaseUrl: settings.databaseUrl,
+    dataDir: settings.dataDir,
+    poolSize: settings.databasePoolSize,
+  });
 
   const app = Fastify({
     logger: {
@@ -110,7 +115,7 @@ function registerEndpoint<E extends EndpointName>(app: FastifyInstance, name: E,
       // The answer is written from the row schema, so a field the protocol lacks can never leak.
       response: { 200: Type.Array(row) },
     },
-    preValidation: coercion(request),
+    preValidation: [coercion(request), storableText(request)],
     ...accessHooks(access[name], services.store.sessions, services.now),
     handler: (call: FastifyRequest) =>
       handler({ body: call.body as Parameters<Handler<E>>[0]['body'], caller: call.caller, services, log: call.log }),

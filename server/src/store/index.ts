@@ -42,6 +42,8 @@ export interface StoreOptions {
   databaseUrl: string | null;
   /** Where the SQLite file lives. */
   dataDir: string;
+  /** PostgreSQL connections kept open at most (10 unless given). */
+  poolSize?: number;
 }
 
 export interface Store {
@@ -105,7 +107,7 @@ export async function openStore(options: StoreOptions): Promise<Store> {
 
 async function dialect(options: StoreOptions): Promise<Dialect> {
   if (options.databaseUrl !== null) {
-    return new PostgresDialect({ pool: new pg.Pool({ connectionString: options.databaseUrl }) });
+    return new PostgresDialect({ pool: new pg.Pool({ connectionString: options.databaseUrl, max: options.poolSize ?? 10 }) });
   }
   await mkdir(options.dataDir, { recursive: true });
   const database = new SQLite(join(options.dataDir, SQLITE_FILE));

@@ -60,6 +60,8 @@ export interface TalkMembersTable {
   message: string;
   readed: number;
   datetime: string;
+  /** Milliseconds since the epoch of the last write; orders the list. Only compared in SQL (bigint). */
+  written_at: Generated<number>;
 }
 
 /** Which thread a review, picture or like hangs on: a post or a recommendation of an expert. */

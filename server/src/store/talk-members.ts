@@ -2,7 +2,7 @@ import type { Kysely, Selectable } from 'kysely';
 import type { Database, TalkMembersTable } from './schema';
 
 /** One side of a conversation: the owner (`member`), the partner, the last message and its state. */
-export type TalkMemberRecord = Omit<Selectable<TalkMembersTable>, 'id'>;
+export type TalkMemberRecord = Omit<Selectable<TalkMembersTable>, 'id' | 'written_at'>;
 
 const columns = ['member', 'other', 'message', 'readed', 'datetime'] as const;
 
@@ -13,27 +13,28 @@ export function talkMembersRepository(db: Kysely<Database>) {
   return {
     find,
 
-    /** Creates or replaces the record of this owner and partner. */
-    put(record: TalkMemberRecord): Promise<TalkMemberRecord> {
+    /** Creates or replaces the record of this owner and partner, written at `writtenAt` (ms). */
+    put(record: TalkMemberRecord, writtenAt: number): Promise<TalkMemberRecord> {
       return db
         .insertInto('talk_members')
-        .values(record)
+        .values({ ...record, written_at: writtenAt })
         .onConflict((oc) =>
           oc.columns(['member', 'other']).doUpdateSet((eb) => ({
             message: eb.ref('excluded.message'),
             readed: eb.ref('excluded.readed'),
             datetime: eb.ref('excluded.datetime'),
+            written_at: eb.ref('excluded.written_at'),
           })),
         )
         .returning(columns)
         .executeTakeFirstOrThrow();
     },
 
-    /** Creates the record unless one exists; answers the stored record either way. */
-    async addIfMissing(record: TalkMemberRecord): Promise<TalkMemberRecord> {
+    /** Creates the record, written at `writtenAt` (ms), unless one exists; answers the stored record either way. */
+    async addIfMissing(record: TalkMemberRecord, writtenAt: number): Promise<TalkMemberRecord> {
       await db
         .insertInto('talk_members')
-        .values(record)
+        .values({ ...record, written_at: writtenAt })
         .onConflict((oc) => oc.columns(['member', 'other']).doNothing())
         .execute();
       return (await find(record.member, record.other))!;
@@ -66,6 +67,8 @@ export function talkMembersRepository(db: Kysely<Database>) {
         .selectFrom('talk_members')
         .select(columns)
         .where('member', '=', member)
+        // Records from before `written_at` existed hold 0 and follow, ordered by their stamp.
+        .orderBy('written_at', 'desc')
         .orderBy('datetime', 'desc')
         .orderBy('id', 'desc')
         .execute();
@@ -78,6 +81,7 @@ export function talkMembersRepository(db: Kysely<Database>) {
         .select(columns)
         .where('member', '=', member)
         .where('readed', '=', 0)
+        .orderBy('written_at', 'desc')
         .orderBy('datetime', 'desc')
         .orderBy('id', 'desc')
         .execute();

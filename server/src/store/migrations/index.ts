@@ -7,10 +7,12 @@ import type { DatabaseKind } from '../schema';
 import type { MigrationModule } from './helpers';
 import { migration as startup } from './0001_startup';
 import { migration as community } from './0002_community';
+import { migration as conversationOrder } from './0003_conversation_order';
 
 const migrations: ReadonlyArray<readonly [name: string, module: MigrationModule]> = [
   ['0001_startup', startup],
   ['0002_community', community],
+  ['0003_conversation_order', conversationOrder],
 ];
 
 export function migrationProvider(kind: DatabaseKind): MigrationProvider {
