@@ -185,6 +185,16 @@ describe('the expert directory with the demo community', () => {
     expect(await columns(home())).toEqual(byColumn(experts));
   });
 
+  it('opens one search dialog for a double tap, and its back chevron leaves the list as it was', async () => {
+    // The first opening loads the dialog's code, a moment in which an impatient finger taps again.
+    const modal = await presentModal(() => page.getByRole('button', { name: '搜索' }).dblclick());
+    await page.keyboard.type(KEYWORD);
+    await modal.getByRole('button', { name: '返回' }).click();
+    await eventually(() => page.locator('ion-modal').count()).toBe(0);
+    expect(called).not.toContain('search_player_with_keyword.php');
+    expect(await columns(home())).toEqual(byColumn(experts));
+  });
+
   it('narrows the list to a keyword from the search dialog, and pulling down brings every expert back', async () => {
     const modal = await presentModal(() => page.getByRole('button', { name: '搜索' }).click());
     expect(await modal.locator('ion-title').textContent()).toBe(' 请输入您感兴趣的内容 ');

@@ -112,7 +112,8 @@ export interface DialogHandle<Inputs, Result> {
 export interface ModalPort {
   /**
    * Presents a dialog and resolves when it is gone: with the result the dialog closed with, or
-   * undefined when the platform closed it (backdrop, hardware back button).
+   * undefined when the platform closed it (backdrop, hardware back button). Opening a kind that is
+   * up already (a second tap) shows nothing and resolves with undefined at once.
    */
   open<Inputs, Result>(kind: DialogKind<Inputs, Result>, inputs: Inputs): Promise<Result | undefined>;
 }

@@ -133,16 +133,26 @@ export interface OpenDialog<Inputs = unknown, Result = unknown> {
   dismissByPlatform(): void;
 }
 
-/** Records the dialogs pages open and leaves each open until the test closes it. */
+/**
+ * Records the dialogs pages open and leaves each open until the test closes it. Like the real port,
+ * opening a kind that is up already shows nothing and resolves without a result.
+ */
 export class FakeModals implements ModalPort {
   readonly opened: OpenDialog[] = [];
+  private readonly showing = new Set<string>();
 
   open<Inputs, Result>(kind: DialogKind<Inputs, Result>, inputs: Inputs): Promise<Result | undefined> {
+    if (this.showing.has(kind.name)) return Promise.resolve(undefined);
+    this.showing.add(kind.name);
     const outcome = new Deferred<Result | undefined>();
+    const close = (result: Result | undefined) => {
+      this.showing.delete(kind.name);
+      outcome.resolve(result);
+    };
     const dialog: OpenDialog<Inputs, Result> = {
       name: kind.name,
-      handle: { inputs, dismiss: (result) => outcome.resolve(result) },
-      dismissByPlatform: () => outcome.resolve(undefined),
+      handle: { inputs, dismiss: close },
+      dismissByPlatform: () => close(undefined),
     };
     this.opened.push(dialog as OpenDialog);
     return outcome.promise;

@@ -96,9 +96,10 @@ describe('average rating of a card', () => {
     ['24 fives and a four', [...Array(24).fill(5), 4], 5, 5],
     ['4, "5" and 3', [4, '5', 3], 4, 4],
     ['5, 4 and 4', [5, 4, 4], 4.3, 4],
+    ['nineteen twos and a one: exactly 1.95, a half upwards', [...Array(19).fill(2), 1], 2, 2],
     ['"4 stars" read by its leading digits', ['4 stars', 5], 4.5, 4],
     ['none', [], 0, 0],
-  ])('%s gives %d and %d filled stars', async (_, values, rating, red) => {
+  ])('%s: %j gives %d and %d filled stars', async (_, values, rating, red) => {
     const s = await loaded([expertRow('x')]);
     await ratingRequests(s)[0]!.respond(ratingRows('x', values));
     expect(s.list.leftNotes[0]).toMatchObject({ rating, star: stars(red) });

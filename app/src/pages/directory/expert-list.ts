@@ -39,7 +39,9 @@ const wholeNumber = (value: number | string): number => parseInt(String(value), 
 /** The mean of the ratings, each read as a whole number, rounded to one decimal. Needs at least one. */
 export function averageRating(ratings: readonly (number | string)[]): number {
   const sum = ratings.reduce<number>((total, rating) => total + wholeNumber(rating), 0);
-  return Number((sum / ratings.length).toFixed(1));
+  // Rounded in tenths, where an exact half such as 39 / 20 = 1.95 stays exact (19.5) and goes up;
+  // toFixed would round the binary 1.9499... down and lose a star.
+  return Math.round((sum * 10) / ratings.length) / 10;
 }
 
 /** One tag per category number above 0, in field order. */
