@@ -1,42 +1,19 @@
 import type { Kysely, Selectable } from 'kysely';
+import { pairRecords } from './pairs';
 import type { Database, PlayerLikesTable } from './schema';
 
 /** `uid` likes the expert `playerid`. */
 export type PlayerLikeRecord = Omit<Selectable<PlayerLikesTable>, 'id'>;
 
-const columns = ['uid', 'playerid', 'datetime'] as const;
-
 export function playerLikesRepository(db: Kysely<Database>) {
+  const likes = pairRecords<PlayerLikeRecord>(db, 'player_likes', 'playerid');
   return {
     /** Records the like; an existing like is kept and answered as it is. */
-    async add(like: PlayerLikeRecord): Promise<PlayerLikeRecord> {
-      await db
-        .insertInto('player_likes')
-        .values(like)
-        .onConflict((oc) => oc.columns(['uid', 'playerid']).doNothing())
-        .execute();
-      return db
-        .selectFrom('player_likes')
-        .select(columns)
-        .where('uid', '=', like.uid)
-        .where('playerid', '=', like.playerid)
-        .executeTakeFirstOrThrow();
-    },
-
+    add: likes.add,
     /** Removes the like and answers it; nothing when there was none. */
-    remove(uid: string, playerid: string): Promise<PlayerLikeRecord | undefined> {
-      return db
-        .deleteFrom('player_likes')
-        .where('uid', '=', uid)
-        .where('playerid', '=', playerid)
-        .returning(columns)
-        .executeTakeFirst();
-    },
-
+    remove: likes.remove,
     /** The likes of an expert, oldest first. */
-    of(playerid: string): Promise<PlayerLikeRecord[]> {
-      return db.selectFrom('player_likes').select(columns).where('playerid', '=', playerid).orderBy('id').execute();
-    },
+    of: (playerid: string) => likes.byOther(playerid, 'asc'),
   };
 }
 export type PlayerLikesRepository = ReturnType<typeof playerLikesRepository>;

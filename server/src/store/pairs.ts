@@ -1,0 +1,59 @@
+/**
+ * Records that pair a user (`uid`) with someone or something else, at most one per pair: follows,
+ * blocks, likes of experts, likes of posts and recommendations. Adding a pair that exists answers
+ * the existing record; removing one answers what was removed.
+ */
+import type { Kysely } from 'kysely';
+import type { Database } from './schema';
+
+type PairTable = 'follows' | 'blacklists' | 'player_likes' | 'likes';
+
+export interface PairRecord {
+  uid: string;
+  datetime: string;
+}
+
+export function pairRecords<Row extends PairRecord>(
+  db: Kysely<Database>,
+  table: PairTable,
+  other: Exclude<keyof Row & string, keyof PairRecord>,
+) {
+  // The four tables share this shape, but the query builder cannot check a column chosen at run
+  // time: the queries are typed by `Row` instead.
+  const tables = db as unknown as Kysely<any>;
+  const column: string = other;
+  const columns = ['uid', column, 'datetime'];
+  const pair = (uid: string, second: string) =>
+    tables.selectFrom(table).select(columns).where('uid', '=', uid).where(column, '=', second);
+  const list = (by: string, value: string, order: 'asc' | 'desc') =>
+    tables.selectFrom(table).select(columns).where(by, '=', value).orderBy('id', order).execute() as Promise<Row[]>;
+
+  return {
+    async add(record: Row): Promise<Row> {
+      await tables
+        .insertInto(table)
+        .values(record)
+        .onConflict((oc) => oc.columns(['uid', column]).doNothing())
+        .execute();
+      return pair(record.uid, record[other] as string).executeTakeFirstOrThrow() as Promise<Row>;
+    },
+
+    remove(uid: string, second: string): Promise<Row | undefined> {
+      return tables
+        .deleteFrom(table)
+        .where('uid', '=', uid)
+        .where(column, '=', second)
+        .returning(columns)
+        .executeTakeFirst() as Promise<Row | undefined>;
+    },
+
+    find(uid: string, second: string): Promise<Row | undefined> {
+      return pair(uid, second).executeTakeFirst() as Promise<Row | undefined>;
+    },
+
+    /** The records of one user. */
+    byUser: (uid: string, order: 'asc' | 'desc') => list('uid', uid, order),
+    /** The records naming one `other`. */
+    byOther: (second: string, order: 'asc' | 'desc') => list(column, second, order),
+  };
+}
