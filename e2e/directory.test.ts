@@ -6,7 +6,7 @@
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { RowOf } from '../protocol/index';
-import { createCatalogue } from '../app/src/core/catalogue';
+import { createCatalogue } from '../protocol/catalogue';
 import { callBackend, launchBrowser, phone, screenshot, startProduct, watchErrors, type Product } from './harness';
 
 type Expert = RowOf<'search_player_all.php'>;

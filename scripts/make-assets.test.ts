@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createCatalogue, groupIcon } from '../app/src/core/catalogue';
+import { createCatalogue, groupIcon } from '../protocol/catalogue';
 import { makeAssets, type MakeAssetsResult } from './make-assets';
 
 /** Pictures the app refers to directly, with their pixel sizes. */

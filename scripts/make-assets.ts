@@ -17,7 +17,7 @@ import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
-import { createCatalogue, groupIcon, type CategoryGroup } from '../app/src/core/catalogue';
+import { createCatalogue, groupIcon, type CategoryGroup } from '../protocol/catalogue';
 
 /** Bump to force every picture to be redrawn (e.g. after a sharp upgrade changes rendering). */
 const RENDER_VERSION = 1;

@@ -4,7 +4,20 @@ import type { CalculateService } from './core/calculate-service';
 import type { EventsService } from './core/events-service';
 import type { GeolocationService } from './core/geolocation-service';
 import type { Navigator } from './core/navigation';
-import type { Clock, DevicePort, Log, ModalPort, NavigationPort, SystemUiPort, Timers } from './platform/ports';
+import type {
+  ActionSheetPort,
+  AlertPort,
+  Clock,
+  CropperPort,
+  DevicePort,
+  FileChooserPort,
+  LoadingPort,
+  Log,
+  ModalPort,
+  NavigationPort,
+  SystemUiPort,
+  Timers,
+} from './platform/ports';
 
 /** The platform ports a page may use. */
 export interface Platform {
@@ -15,6 +28,11 @@ export interface Platform {
   clock: Clock;
   navigation: NavigationPort;
   modals: ModalPort;
+  loading: LoadingPort;
+  alerts: AlertPort;
+  actionSheets: ActionSheetPort;
+  files: FileChooserPort;
+  cropper: CropperPort;
 }
 
 /** Everything a page gets: the three app-wide services, the backend, and the platform. */

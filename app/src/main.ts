@@ -9,6 +9,8 @@ import { createServices } from './core/services';
 import { browserTimers, consoleLog, fetchTransport, systemClock } from './platform/browser';
 import { capacitorDevice, capacitorPosition, capacitorSystemUi } from './platform/capacitor';
 import { ionicModals } from './platform/ionic-modals';
+import { ionicActionSheets, ionicAlerts, ionicLoading } from './platform/ionic-overlays';
+import { browserFileChooser, canvasCropper } from './platform/browser-pictures';
 import { routerNavigation } from './platform/router-navigation';
 import { createAppRouter } from './router';
 import { backendBase, geocoderBase, pictureHost } from './settings';
@@ -33,11 +35,14 @@ const services = createServices({
   geocoderBase,
 });
 const navigation = routerNavigation(router);
+const api = new BackendClient(fetchTransport, consoleLog, backendBase);
+// the app signs in at every start (the tab shell): no call goes out before that attempt has ended
+api.signInStarted();
 // Raw: pages are reactive for their own fields only, never through the shared services they hold.
 const context: AppContext = markRaw({
   ...services,
-  navigator: new Navigator(services.calculateService, navigation),
-  api: new BackendClient(fetchTransport, consoleLog, backendBase),
+  navigator: new Navigator(services.calculateService, navigation, systemClock),
+  api,
   pictures: new Pictures(backendBase, pictureHost),
   platform: {
     log: consoleLog,
@@ -47,6 +52,11 @@ const context: AppContext = markRaw({
     clock: systemClock,
     navigation,
     modals: ionicModals(dialogViews, () => app),
+    loading: ionicLoading,
+    alerts: ionicAlerts,
+    actionSheets: ionicActionSheets,
+    files: browserFileChooser,
+    cropper: canvasCropper,
   },
 });
 

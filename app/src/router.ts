@@ -1,7 +1,23 @@
 import { createRouter, createWebHistory } from '@ionic/vue-router';
-import type { RouteRecordRaw } from 'vue-router';
+import type { RouteComponent, RouteRecordRaw } from 'vue-router';
 import TabsView from './shell/tabs.vue';
 import Tab1View from './pages/directory/tab1.vue';
+
+/** Every route outside the tab bar that has a page; a route without a view fails the type check. */
+export type PageRoute = 'classify' | 'player';
+
+type LazyView = () => Promise<RouteComponent>;
+
+const tabViews: Readonly<Record<'tab2' | 'tab3' | 'tab4', LazyView>> = {
+  tab2: () => import('./pages/square/tab2.vue'),
+  tab3: () => import('./pages/notifications/tab3.vue'),
+  tab4: () => import('./pages/profile/tab4.vue'),
+};
+
+const pageViews: Readonly<Record<PageRoute, LazyView>> = {
+  classify: () => import('./pages/directory/classify.vue'),
+  player: () => import('./pages/directory/player.vue'),
+};
 
 // The shell and the home tab come with the first screen; every other page loads when first opened.
 const routes: RouteRecordRaw[] = [
@@ -12,13 +28,10 @@ const routes: RouteRecordRaw[] = [
     children: [
       { path: '', redirect: '/tabs/tab1' },
       { path: 'tab1', component: Tab1View },
-      { path: 'tab2', component: () => import('./pages/square/tab2.vue') },
-      { path: 'tab3', component: () => import('./pages/notifications/tab3.vue') },
-      { path: 'tab4', component: () => import('./pages/profile/tab4.vue') },
+      ...Object.entries(tabViews).map(([path, component]) => ({ path, component })),
     ],
   },
-  { path: '/classify', component: () => import('./pages/directory/classify.vue') },
-  { path: '/player', component: () => import('./pages/directory/player.vue') },
+  ...Object.entries(pageViews).map(([route, component]) => ({ path: `/${route}`, component })),
   { path: '/:unknown(.*)*', redirect: '/tabs/tab1' },
 ];
 

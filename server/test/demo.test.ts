@@ -4,7 +4,7 @@
  */
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createCatalogue } from '../../app/src/core/catalogue';
+import { createCatalogue } from '../../protocol/catalogue';
 import { injectClient, type ProtocolClient } from '../../scripts/demo/client';
 import { HISTORY_DAYS, seedClock, seedCommunity, type SeedResult } from '../../scripts/demo/seed';
 import { startTestServer, type TestServer } from './harness';

@@ -1,8 +1,9 @@
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { BackendClient } from './client';
 import { Pictures } from './pictures';
 import { accepts, answerRows, uploadSucceeded } from './rows';
-import { FakeBackend, MemoryLog } from '../testing/fake-backend';
+import { FakeBackend, MemoryLog, settle, type PendingRequest } from '../testing/fake-backend';
+import { Deferred } from '../testing/page-context';
 
 const BASE = 'https://app.example/';
 
@@ -63,27 +64,44 @@ describe('backend client', () => {
     expect(blacklist!.headers.Authorization).toBe('Bearer secret-token');
   });
 
-  it('hands the rows of the answer to the continuation', async () => {
+  it('answers the rows of the answer', async () => {
     const { backend, api } = client();
-    const then = vi.fn();
-    const done = api.call('search_notification.php', { receiver: '17' }, then);
+    const done = api.call('search_notification.php', { receiver: '17' });
     await backend.one('search_notification.php').respond({ 1: { type: 7 }, 0: { type: 6 } });
-    await done;
-    expect(then).toHaveBeenCalledWith([{ type: 6 }, { type: 7 }]);
+    expect(await done).toEqual([{ type: 6 }, { type: 7 }]);
   });
 
   it.each([
-    ['no connection', (r: { fail(): Promise<void> }) => r.fail(), 'login.php: no connection'],
-    ['an error status', (r: { respond(v: unknown, s: number): Promise<void> }) => r.respond({ error: 'x' }, 500), 'login.php: HTTP status 500'],
-    ['an answer that is not JSON', (r: { respondText(t: string): Promise<void> }) => r.respondText('<html>'), 'login.php: the answer is not JSON'],
-  ])('logs %s and does not run the continuation', async (_, answer, logged) => {
+    ['a rows write without rows', 'add_subscribe.php', [], undefined],
+    ['a rows write with a row', 'add_subscribe.php', [{ id: 1 }], [{ id: 1 }]],
+    ['an answer write without rows', 'add_jubao.php', [], []],
+    ['a read without rows', 'search_notification.php', [], []],
+  ] as const)('judges %s by the endpoint\'s test', async (_, endpoint, value, rows) => {
+    const { backend, api, log } = client();
+    const done = api.call(endpoint as 'add_subscribe.php', {} as never);
+    await backend.one(endpoint).respond(value);
+    expect(await done).toEqual(rows);
+    expect(log.errors()).toEqual([]);
+  });
+
+  it.each([
+    ['no connection', (r: PendingRequest) => r.fail(), 'login.php: no connection'],
+    ['an error status', (r: PendingRequest) => r.respond({ error: 'x' }, 500), 'login.php: HTTP status 500'],
+    ['an answer that is not JSON', (r: PendingRequest) => r.respondText('<html>'), 'login.php: the answer is not JSON'],
+  ])('logs %s and answers nothing', async (_, answer, logged) => {
     const { backend, log, api } = client();
-    const then = vi.fn();
-    const done = api.call('login.php', { uid: 'device-1' }, then);
-    await answer(backend.one('login.php') as never);
-    await done;
-    expect(then).not.toHaveBeenCalled();
+    const done = api.call('login.php', { uid: 'device-1' });
+    await answer(backend.one('login.php'));
+    expect(await done).toBeUndefined();
     expect(log.errors()).toEqual([logged]);
+  });
+
+  it('answers nothing and logs nothing for a quiet call that fails', async () => {
+    const { backend, log, api } = client();
+    const done = api.call('search_notification.php', { receiver: '17' }, { quiet: true });
+    await backend.one('search_notification.php').fail();
+    expect(await done).toBeUndefined();
+    expect(log.lines).toEqual([]);
   });
 
   it('never writes the token or the body to the log', async () => {
@@ -95,11 +113,10 @@ describe('backend client', () => {
     expect(JSON.stringify(log.lines)).not.toMatch(/secret/);
   });
 
-  it('uploads one multipart part "file" named after the file and reports the outcome', async () => {
+  it('uploads one multipart part "file" named after the file and answers the outcome', async () => {
     const { backend, api } = client();
-    const outcomes: boolean[] = [];
-    const first = api.upload('upload_file.php', '1700000000000123.jpg', new Blob(['x']), (ok) => outcomes.push(ok));
-    const second = api.upload('upload_profile.php', '1700000000000124.jpg', new Blob(['y']), (ok) => outcomes.push(ok));
+    const first = api.upload('upload_file.php', '1700000000000123.jpg', new Blob(['x']));
+    const second = api.upload('upload_profile.php', '1700000000000124.jpg', new Blob(['y']));
 
     const [fileUpload, profileUpload] = backend.requests;
     expect(fileUpload!.url).toBe('https://app.example/lumeo/upload_file.php');
@@ -109,8 +126,86 @@ describe('backend client', () => {
 
     await fileUpload!.respond({ success: true });
     await profileUpload!.fail();
-    await Promise.all([first, second]);
-    expect(outcomes).toEqual([true, false]);
+    expect([await first, await second]).toEqual([true, false]);
+  });
+});
+
+describe('sign-in first', () => {
+  it('holds every call but the sign-in calls until the sign-in attempt has ended, then sends them with the token', async () => {
+    const { backend, api } = client();
+    api.signInStarted();
+    const list = api.call('search_player_all.php', {});
+    void api.call('login.php', { uid: 'device-1' });
+    await settle();
+    expect(backend.endpoints()).toEqual(['login.php']);
+
+    api.setToken('fresh');
+    api.signInEnded();
+    await settle();
+    expect(backend.endpoints()).toEqual(['login.php', 'search_player_all.php']);
+    expect(backend.one('search_player_all.php').headers.Authorization).toBe('Bearer fresh');
+    await backend.one('search_player_all.php').respond([]);
+    expect(await list).toEqual([]);
+  });
+
+  it('lets the held calls go without a token when the sign-in failed', async () => {
+    const { backend, api } = client();
+    api.signInStarted();
+    void api.call('search_player_all.php', {});
+    api.signInEnded();
+    await settle();
+    expect(backend.one('search_player_all.php').headers.Authorization).toBeUndefined();
+  });
+});
+
+describe('a lost token', () => {
+  function renewing() {
+    const s = client();
+    const renewals: Deferred<boolean>[] = [];
+    s.api.setToken('old');
+    s.api.setRenewal(() => {
+      const renewal = new Deferred<boolean>();
+      renewals.push(renewal);
+      return renewal.promise.then((ok) => {
+        if (ok) s.api.setToken('new');
+        return ok;
+      });
+    });
+    return { ...s, renewals };
+  }
+
+  it('signs in again once for calls refused together, and sends each once more with the new token', async () => {
+    const s = renewing();
+    const first = s.api.call('load_blacklist.php', { uid: '17' });
+    const second = s.api.call('search_notification.php', { receiver: '17' });
+    await s.backend.to('load_blacklist.php')[0]!.respond({ error: 'unauthorized' }, 401);
+    await s.backend.to('search_notification.php')[0]!.respond({ error: 'unauthorized' }, 401);
+    expect(s.renewals).toHaveLength(1);
+
+    s.renewals[0]!.resolve(true);
+    await settle();
+    const [, blacklistAgain] = s.backend.to('load_blacklist.php');
+    expect(blacklistAgain!.headers.Authorization).toBe('Bearer new');
+    await blacklistAgain!.respond([{ uid2: '5' }]);
+    await s.backend.to('search_notification.php')[1]!.respond([]);
+    expect([await first, await second]).toEqual([[{ uid2: '5' }], []]);
+    expect(s.log.errors()).toEqual([]);
+  });
+
+  it.each([
+    ['the renewal fails', false, 1],
+    ['the repeated call is refused too', true, 2],
+  ])('gives up and logs the 401 when %s', async (_, renewed, sent) => {
+    const s = renewing();
+    const done = s.api.call('load_blacklist.php', { uid: '17' });
+    await s.backend.one('load_blacklist.php').respond({}, 401);
+    s.renewals[0]!.resolve(renewed);
+    await settle();
+    if (renewed) await s.backend.to('load_blacklist.php')[1]!.respond({}, 401);
+    expect(await done).toBeUndefined();
+    expect(s.backend.to('load_blacklist.php')).toHaveLength(sent);
+    expect(s.renewals).toHaveLength(1);
+    expect(s.log.errors()).toEqual(['load_blacklist.php: HTTP status 401']);
   });
 });
 

@@ -4,7 +4,7 @@
  * between runs; start-up fills it again.
  */
 import type { Clock, RandomSource } from '../platform/ports';
-import { createCatalogue, type CategoryGroup } from './catalogue';
+import { createCatalogue, type CategoryGroup } from '../../../protocol/catalogue';
 import * as calc from './calculations';
 import type { StarClass } from './calculations';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createCatalogue } from './catalogue';
+import { createCatalogue } from '../../../protocol/catalogue';
 import { generate_random, get_classify_name, get_date, get_distance, set_star } from './calculations';
 
 describe('get_classify_name', () => {

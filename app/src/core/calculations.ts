@@ -2,7 +2,7 @@
  * The small calculations that many pages share. Pure: the catalogue, the current time and the
  * random source are passed in.
  */
-import type { CategoryGroup } from './catalogue';
+import type { CategoryGroup } from '../../../protocol/catalogue';
 
 export type StarClass = 'star_red_class' | 'star_grey_class';
 

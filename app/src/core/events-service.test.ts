@@ -65,4 +65,16 @@ describe('EventsService', () => {
     expect(() => events.publishSomeData({ id: 'update_main_notification', count: 0 })).toThrow('broken page');
     expect(seen).toEqual(['update_main_notification']);
   });
+
+  it('stops delivering to a subscription once it has ended, and only to that one', () => {
+    const events = new EventsService();
+    const seen: string[] = [];
+    const handler = (e: { id: string }) => seen.push(e.id);
+    const end = events.getObservable().subscribe(handler);
+    events.getObservable().subscribe(handler);
+    end();
+    end();
+    events.publishSomeData({ id: 'update_main_notification', count: 1 });
+    expect(seen).toEqual(['update_main_notification']);
+  });
 });

@@ -1,6 +1,6 @@
 /**
  * The app-wide event bus. Delivery is synchronous, inside `publishSomeData`, to the handlers that
- * exist at that moment, in subscription order. Handlers are never removed.
+ * exist at that moment, in subscription order. A page's handler ends with the page (see usePage).
  */
 
 /** The changed profile field and its new value, by field number. */
@@ -28,16 +28,24 @@ export type AppEventId = AppEvent['id'];
 
 export type EventHandler = (event: AppEvent) => void;
 
+/** Ends one subscription; calling it again does nothing. */
+export type Unsubscribe = () => void;
+
 export interface EventChannel {
-  subscribe(handler: EventHandler): void;
+  subscribe(handler: EventHandler): Unsubscribe;
 }
 
 export class EventsService {
-  private readonly handlers: EventHandler[] = [];
+  private handlers: EventHandler[] = [];
 
   private readonly channel: EventChannel = {
     subscribe: (handler) => {
-      this.handlers.push(handler);
+      // each subscription by its own wrapper, so the same handler subscribed twice ends once at a time
+      const subscription: EventHandler = (event) => handler(event);
+      this.handlers.push(subscription);
+      return () => {
+        this.handlers = this.handlers.filter((h) => h !== subscription);
+      };
     },
   };
 

@@ -1,12 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { FakeNavigation } from '../testing/page-context';
 import { CalculateService } from './calculate-service';
-import { Navigator } from './navigation';
+import { Navigator, OPEN_GUARD_MS } from './navigation';
 
 function navigator() {
   const store = new CalculateService({ clock: { now: () => 0 }, random: () => 0 });
   const navigation = new FakeNavigation();
-  return { store, navigation, nav: new Navigator(store, navigation) };
+  // every reading a second later than the last, unless a test holds the time still
+  const clock = { time: 0, still: false, now: () => (clock.still ? clock.time : (clock.time += 1000)) };
+  return { store, navigation, clock, nav: new Navigator(store, navigation, clock) };
 }
 
 describe('navigation history conventions', () => {
@@ -63,5 +65,33 @@ describe('navigation history conventions', () => {
     nav.back();
     expect(navigation.returns).toEqual(['tabs/tab1']);
     expect(store.read_history()).toEqual([]);
+  });
+
+  it('opens one page for a double tap, and the next tap after the guard time opens again', () => {
+    const { store, navigation, clock, nav } = navigator();
+    clock.still = true;
+    nav.enterRoot('tabs/tab1');
+    nav.open({ url: 'player', uid: 'a' });
+    clock.time += OPEN_GUARD_MS - 1;
+    nav.open({ url: 'player', uid: 'a' });
+    nav.openWith('createevent', { router: 'player', type: 4 });
+    expect(store.read_history()).toEqual([{ url: 'tabs/tab1' }, { url: 'player', uid: 'a' }]);
+    expect(navigation.visits).toEqual([{ route: 'player' }]);
+
+    clock.time += 1;
+    nav.openWith('createevent', { router: 'player', type: 4, at: '9' });
+    expect(navigation.visits.at(-1)).toEqual({ route: 'createevent', member: '{"router":"player","type":4,"at":"9"}' });
+  });
+
+  it.each([
+    ['a record', '{"type":"fans"}', { type: 'fans' }],
+    ['no parameter', undefined, undefined],
+    ['text that is not JSON', '{type', undefined],
+    ['JSON that is not a record', '[1]', undefined],
+    ['null', 'null', undefined],
+  ])('reads the navigation parameter: %s', (_, text, record) => {
+    const { navigation, nav } = navigator();
+    navigation.currentMember = text;
+    expect(nav.member('fans')).toEqual(record);
   });
 });

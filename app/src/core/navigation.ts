@@ -1,14 +1,26 @@
-import type { NavigationPort } from '../platform/ports';
+import type { Clock, NavigationPort } from '../platform/ports';
 import type { CalculateService, HistoryEntry } from './calculate-service';
+import type { RouteMembers } from './members';
+
+/**
+ * A page opened within this long of the previous opening is not opened: the second tap of a double
+ * tap lands on the page being left while the new one slides in, ms.
+ */
+export const OPEN_GUARD_MS = 700;
+
+export type MemberRoute = keyof RouteMembers;
 
 /**
  * The history conventions every page follows: a tab root starts the history anew, opening a page
  * pushes its entry before navigating, and going back pops and returns to the new top entry.
  */
 export class Navigator {
+  private lastOpened = -Infinity;
+
   constructor(
     private readonly store: CalculateService,
     private readonly navigation: NavigationPort,
+    private readonly clock: Clock,
   ) {
     navigation.onReturn((route) => this.returnedTo(route));
   }
@@ -19,9 +31,44 @@ export class Navigator {
     this.store.insert_history({ url });
   }
 
+  /** Pushes the page's entry and shows it; a second opening right after the first is ignored. */
   open(entry: HistoryEntry): void {
+    if (!this.mayOpen()) return;
     this.store.insert_history(entry);
     this.navigation.navigate(entry.url);
+  }
+
+  /** Shows one of the routes that take their parameters as the JSON text `member`; no history entry. */
+  openWith<R extends MemberRoute>(route: R, member: RouteMembers[R]): void {
+    if (!this.mayOpen()) return;
+    this.navigation.navigate(route, JSON.stringify(member));
+  }
+
+  /**
+   * The `member` record the current page was opened with: undefined when there is none or it is
+   * not the JSON text of a record.
+   */
+  member<R extends MemberRoute>(_route: R): Partial<RouteMembers[R]> | undefined {
+    const text = this.navigation.member();
+    if (text === undefined) return undefined;
+    try {
+      const value: unknown = JSON.parse(text);
+      return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Partial<RouteMembers[R]>) : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
+  /** Leaves for a fixed route (the composer's opener, a tab) without touching the history. */
+  leaveTo(route: string): void {
+    this.navigation.navigateBack(route);
+  }
+
+  private mayOpen(): boolean {
+    const now = this.clock.now();
+    if (now - this.lastOpened < OPEN_GUARD_MS) return false;
+    this.lastOpened = now;
+    return true;
   }
 
   /** The entry of the page being shown, or undefined on an empty history. */

@@ -74,6 +74,8 @@ export type RandomSource = () => number;
 export interface NavigationPort {
   /** Navigates to a route ("tabs/tab1", "player", ...); `member` is the JSON text some routes take. */
   navigate(route: string, member?: string): void;
+  /** The JSON text `member` of the navigation that showed the current page, if it had one. */
+  member(): string | undefined;
   /** Navigates back to a route shown before (a page's back chevron). */
   navigateBack(route: string): void;
   /** The platform's own back navigation. */
@@ -99,9 +101,12 @@ export interface DialogKind<Inputs, Result> {
   readonly types?: { inputs: Inputs; result: Result };
 }
 
-export function defineDialog<Inputs, Result>(name: string): DialogKind<Inputs, Result> {
+export function defineDialog<Inputs, Result>(name: DialogName): DialogKind<Inputs, Result> {
   return { name };
 }
+
+/** Every kind of dialog of the app; the registry of their views must name each one. */
+export type DialogName = 'search' | 'rating' | 'jubao';
 
 /** What the page of an open dialog gets: the opener's inputs and the way to close with a result. */
 export interface DialogHandle<Inputs, Result> {
@@ -116,4 +121,71 @@ export interface ModalPort {
    * up already (a second tap) shows nothing and resolves with undefined at once.
    */
   open<Inputs, Result>(kind: DialogKind<Inputs, Result>, inputs: Inputs): Promise<Result | undefined>;
+}
+
+/** The spinner kinds a loading indicator can show. */
+export type SpinnerKind = 'bubbles' | 'circles' | 'circular' | 'crescent' | 'dots' | 'lines';
+
+export interface LoadingOptions {
+  message: string;
+  spinner?: SpinnerKind;
+  /** closes by itself after this long, ms */
+  duration?: number;
+  /** a tap beside the indicator closes it */
+  closeOnTapOutside?: boolean;
+}
+
+/** An indicator shown; closing it twice, or after it closed by itself, does nothing. */
+export interface LoadingHandle {
+  setMessage(message: string): void;
+  close(): void;
+}
+
+export interface LoadingPort {
+  show(options: LoadingOptions): LoadingHandle;
+}
+
+export interface AlertOptions {
+  header?: string;
+  message: string;
+  /** the buttons' labels, left to right */
+  buttons: readonly string[];
+}
+
+export interface AlertPort {
+  /** Resolves with the label of the button tapped, or undefined when the alert was closed otherwise. */
+  show(options: AlertOptions): Promise<string | undefined>;
+  /** A plain alert with only the system's confirming button; resolves when it is gone. */
+  notice(message: string): Promise<void>;
+}
+
+export interface ActionSheetPort {
+  /** Resolves with the label of the button tapped, or undefined when the sheet was closed by a tap beside it. */
+  show(buttons: readonly string[]): Promise<string | undefined>;
+}
+
+export interface FileChooserPort {
+  /**
+   * Lets the user pick one file of the given types ("image/png, image/jpeg"); resolves with it, or
+   * with undefined when the user picked nothing.
+   */
+  choose(accept: string): Promise<File | undefined>;
+}
+
+export interface CropSettings {
+  /** width ÷ height of the frame */
+  aspectRatio: number;
+  /** the result is scaled to this width, px */
+  width: number;
+  /** JPEG quality, 0 to 100 */
+  quality: number;
+}
+
+export interface CropperPort {
+  /**
+   * Crops a picture without showing anything: the largest frame of the ratio that fits the upright
+   * picture (turned by its orientation tag), centred, scaled to the width. Resolves with a data
+   * address of the JPEG; rejects when the picture cannot be read.
+   */
+  autoCrop(picture: Blob, settings: CropSettings): Promise<string>;
 }

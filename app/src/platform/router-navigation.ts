@@ -14,6 +14,10 @@ export function routerNavigation(router: Router): NavigationPort {
       if (router.options.history.state.back === `/${route}`) router.back();
       else void router.replace(`/${route}`);
     },
+    member: () => {
+      const member = router.currentRoute.value.query.member;
+      return typeof member === 'string' ? member : undefined;
+    },
     back: () => router.back(),
     onReturn: (listener) => {
       router.options.history.listen((to, _from, info) => {

@@ -25,7 +25,7 @@ function userRow(fields: Record<string, unknown> = {}) {
   };
 }
 
-/** A shell that is initialised, with the platform ready and the device identifier delivered. */
+/** A shell being initialised, with the platform ready and the device identifier delivered. */
 async function started(deviceId: string | Error = DEVICE) {
   const fake = fakeContext();
   const page = new TabsPage(fake.ctx);
@@ -33,8 +33,8 @@ async function started(deviceId: string | Error = DEVICE) {
   fake.systemUi.readySignal.resolve();
   if (deviceId instanceof Error) fake.deviceId.reject(deviceId);
   else fake.deviceId.resolve(deviceId);
-  await init;
-  return { ...fake, page };
+  await fake.settle();
+  return { ...fake, page, init };
 }
 
 async function loggedIn(row = userRow()) {
@@ -230,3 +230,43 @@ describe('tab buttons', () => {
     expect([page.icon1, page.icon2, page.icon3, page.icon4]).toEqual([1, 2, 3, 4].map((i) => i === n));
   });
 });
+
+describe('the session for the pages', () => {
+  it.each([
+    ['login answers', (s: Started) => s.backend.one('login.php').respond([userRow({ token: 'signed-in' })]), 'Bearer signed-in'],
+    ['login fails', (s: Started) => s.backend.one('login.php').fail(), undefined],
+  ])('holds the pages\' calls until the sign-in has ended: %s', async (_, answer, authorization) => {
+    const s = await started();
+    void s.ctx.api.call('search_player_all.php', {});
+    await s.settle();
+    expect(s.backend.endpoints()).toEqual(['login.php']);
+    await answer(s);
+    await s.init;
+    expect(s.backend.one('search_player_all.php').headers.Authorization).toBe(authorization);
+  });
+
+  it('lets the calls go when the device identifier cannot be read', async () => {
+    const s = await started(new Error('no id'));
+    void s.ctx.api.call('search_player_all.php', {});
+    await s.settle();
+    expect(s.backend.endpoints()).toEqual(['search_player_all.php']);
+  });
+
+  it('signs in again with the device identifier when the token is refused, and repeats the call once', async () => {
+    const s = await loggedIn();
+    const call = s.ctx.api.call('load_blacklist.php', { uid: '1700000000000123' });
+    await s.settle();
+    const refused = s.backend.to('load_blacklist.php').at(-1)!;
+    await refused.respond({ error: 'the token is not valid' }, 401);
+    const again = s.backend.to('login.php')[1]!;
+    expect(again.body).toEqual({ uid: DEVICE });
+    await again.respond([userRow({ token: 'renewed' })]);
+    const repeated = s.backend.to('load_blacklist.php').at(-1)!;
+    expect(repeated).not.toBe(refused);
+    expect(repeated.headers.Authorization).toBe('Bearer renewed');
+    await repeated.respond([]);
+    expect(await call).toEqual([]);
+  });
+});
+
+type Started = Awaited<ReturnType<typeof started>>;

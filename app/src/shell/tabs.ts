@@ -31,18 +31,24 @@ export class TabsPage {
       if (event.id === 'update_main_notification') this.setBadge(event.count);
     });
 
-    await platform.systemUi.ready();
-    const identifier = platform.device.getId();
-    this.prepareSystemUi();
-    let deviceId: string;
+    // Every call of the pages waits until this sign-in attempt has ended, answered or failed.
+    this.ctx.api.signInStarted();
     try {
-      deviceId = await identifier;
-    } catch (error) {
-      platform.log.error('device identifier unavailable', error);
-      this.onClick(1);
-      return;
+      await platform.systemUi.ready();
+      const identifier = platform.device.getId();
+      this.prepareSystemUi();
+      let deviceId: string;
+      try {
+        deviceId = await identifier;
+      } catch (error) {
+        platform.log.error('device identifier unavailable', error);
+        this.onClick(1);
+        return;
+      }
+      await this.login(deviceId);
+    } finally {
+      this.ctx.api.signInEnded();
     }
-    this.login(deviceId);
   }
 
   onClick(n: TabNumber): void {
@@ -62,31 +68,41 @@ export class TabsPage {
     systemUi.onOrientationChange((orientation) => systemUi.setStatusBarOverlay(orientation !== 'portrait-primary'));
   }
 
-  private login(deviceId: string): void {
+  private async login(deviceId: string): Promise<void> {
     if (!deviceId) return;
-    void this.ctx.api.call('login.php', { uid: deviceId }, (rows) => {
-      const row = rows[0];
-      if (!row) {
-        this.register(deviceId);
-        return;
-      }
-      this.startSession(row);
-      this.copyProfile(row);
-      this.takeStoredPosition(row.lat, row.lng);
-      this.updatePosition();
-      this.load_blacklist();
-      this.countUnread();
-      this.onClick(1);
-    });
+    // a token lost later (expired, the server's data restored) is renewed the same way
+    this.ctx.api.setRenewal(async () => (await this.signIn(deviceId)) !== undefined);
+    const rows = await this.ctx.api.call('login.php', { uid: deviceId });
+    if (!rows) return;
+    const row = rows[0];
+    if (!row) {
+      await this.register(deviceId);
+      return;
+    }
+    this.startSession(row);
+    this.copyProfile(row);
+    this.takeStoredPosition(row.lat, row.lng);
+    this.updatePosition();
+    this.load_blacklist();
+    this.countUnread();
+    this.onClick(1);
   }
 
-  private register(deviceId: string): void {
-    void this.ctx.api.call('register.php', { uid: deviceId }, (rows) => {
-      const row = rows[0];
-      if (row) this.startSession(row);
-      this.updatePosition();
-      this.onClick(1);
-    });
+  private async register(deviceId: string): Promise<void> {
+    const rows = await this.ctx.api.call('register.php', { uid: deviceId });
+    if (!rows) return;
+    const row = rows[0];
+    if (row) this.startSession(row);
+    this.updatePosition();
+    this.onClick(1);
+  }
+
+  /** Signs in once more, registering the device if the server does not know it (any more). */
+  private async signIn(deviceId: string): Promise<RowOf<'login.php'> | undefined> {
+    const login = await this.ctx.api.call('login.php', { uid: deviceId });
+    const row = login?.[0] ?? (login ? (await this.ctx.api.call('register.php', { uid: deviceId }))?.[0] : undefined);
+    if (row) this.startSession(row);
+    return row;
   }
 
   private startSession(row: RowOf<'login.php'>): void {
@@ -137,8 +153,8 @@ export class TabsPage {
   load_blacklist(): void {
     const store = this.ctx.calculateService;
     if (!store.hasUid()) return;
-    void this.ctx.api.call('load_blacklist.php', { uid: store.uid! }, (rows) => {
-      for (const row of rows) store.add_to_blacklist(String(row.uid2));
+    void this.ctx.api.call('load_blacklist.php', { uid: store.uid! }).then((rows) => {
+      for (const row of rows ?? []) store.add_to_blacklist(String(row.uid2));
     });
   }
 
@@ -146,8 +162,8 @@ export class TabsPage {
     const store = this.ctx.calculateService;
     if (!store.hasUid()) return;
     const uid = store.uid!;
-    void this.ctx.api.call('search_notification.php', { receiver: uid }, (rows) => this.addToBadge(rows.length));
-    void this.ctx.api.call('search_talk_member_notification.php', { member: uid }, (rows) => this.addToBadge(rows.length));
+    void this.ctx.api.call('search_notification.php', { receiver: uid }).then((rows) => rows && this.addToBadge(rows.length));
+    void this.ctx.api.call('search_talk_member_notification.php', { member: uid }).then((rows) => rows && this.addToBadge(rows.length));
   }
 
   private addToBadge(count: number): void {

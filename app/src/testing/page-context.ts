@@ -4,8 +4,17 @@ import type { AppContext } from '../context';
 import { Navigator } from '../core/navigation';
 import { createServices } from '../core/services';
 import type {
+  ActionSheetPort,
+  AlertOptions,
+  AlertPort,
+  CropSettings,
+  CropperPort,
   DialogHandle,
   DialogKind,
+  FileChooserPort,
+  LoadingHandle,
+  LoadingOptions,
+  LoadingPort,
   ModalPort,
   NavigationPort,
   PositionFix,
@@ -102,6 +111,11 @@ export class FakePosition implements PositionPort {
 
 export class FakeNavigation implements NavigationPort {
   readonly visits: { route: string; member?: string }[] = [];
+  /** the `member` text of the navigation that showed the page under test */
+  currentMember: string | undefined;
+  member(): string | undefined {
+    return this.currentMember;
+  }
   /** the routes gone back to; each is a visit too */
   readonly returns: string[] = [];
   backs = 0;
@@ -166,6 +180,126 @@ export class FakeModals implements ModalPort {
   }
 }
 
+/** One loading indicator a page showed, with what became of it. */
+export interface ShownLoading {
+  options: LoadingOptions;
+  /** every message it showed, the first one included */
+  messages: string[];
+  closed: boolean;
+}
+
+/** Records the loading indicators; a test closes one by a tap beside it as the platform would. */
+export class FakeLoading implements LoadingPort {
+  readonly shown: ShownLoading[] = [];
+  show(options: LoadingOptions): LoadingHandle {
+    const shown: ShownLoading = { options, messages: [options.message], closed: false };
+    this.shown.push(shown);
+    return {
+      setMessage: (message) => {
+        if (!shown.closed) shown.messages.push(message);
+      },
+      close: () => {
+        shown.closed = true;
+      },
+    };
+  }
+  /** The indicators not closed yet. */
+  open(): ShownLoading[] {
+    return this.shown.filter((l) => !l.closed);
+  }
+}
+
+/** An alert or action sheet a page showed, left up until the test taps one of its buttons. */
+export interface ShownChoice {
+  header?: string;
+  message?: string;
+  buttons: readonly string[];
+  /** taps the button with this label; throws when there is none */
+  tap(label: string): Promise<void>;
+  /** closes it as a tap beside it would */
+  dismiss(): Promise<void>;
+}
+
+function choice(fields: Omit<ShownChoice, 'tap' | 'dismiss'>, outcome: Deferred<string | undefined>): ShownChoice {
+  return {
+    ...fields,
+    tap: (label) => {
+      if (!fields.buttons.includes(label)) throw new Error(`no button "${label}" in ${JSON.stringify(fields.buttons)}`);
+      outcome.resolve(label);
+      return settle();
+    },
+    dismiss: () => {
+      outcome.resolve(undefined);
+      return settle();
+    },
+  };
+}
+
+export class FakeAlerts implements AlertPort {
+  readonly shown: ShownChoice[] = [];
+  /** the texts of the plain alerts, in order */
+  readonly notices: string[] = [];
+  show(options: AlertOptions): Promise<string | undefined> {
+    const outcome = new Deferred<string | undefined>();
+    this.shown.push(choice(options, outcome));
+    return outcome.promise;
+  }
+  notice(message: string): Promise<void> {
+    this.notices.push(message);
+    return Promise.resolve();
+  }
+  /** The only alert shown so far; throws unless exactly one was. */
+  one(): ShownChoice {
+    if (this.shown.length !== 1) throw new Error(`expected one alert, saw ${this.shown.length}`);
+    return this.shown[0]!;
+  }
+}
+
+export class FakeActionSheets implements ActionSheetPort {
+  readonly shown: ShownChoice[] = [];
+  show(buttons: readonly string[]): Promise<string | undefined> {
+    const outcome = new Deferred<string | undefined>();
+    this.shown.push(choice({ buttons }, outcome));
+    return outcome.promise;
+  }
+  /** The sheet shown last; throws when none was. */
+  last(): ShownChoice {
+    const sheet = this.shown.at(-1);
+    if (!sheet) throw new Error('no action sheet was shown');
+    return sheet;
+  }
+}
+
+/** Each file choice waits for the test to pick a file, or nothing. */
+export class FakeFileChooser implements FileChooserPort {
+  readonly choices: { accept: string; outcome: Deferred<File | undefined> }[] = [];
+  choose(accept: string): Promise<File | undefined> {
+    const outcome = new Deferred<File | undefined>();
+    this.choices.push({ accept, outcome });
+    return outcome.promise;
+  }
+  /** Answers the latest choice with a file (or nothing) and lets what follows run. */
+  async pick(file: File | undefined): Promise<void> {
+    const choice = this.choices.at(-1);
+    if (!choice) throw new Error('no file choice is open');
+    choice.outcome.resolve(file);
+    await settle();
+  }
+}
+
+/** Each crop waits for the test to answer it with a data address, or to fail it. */
+export class FakeCropper implements CropperPort {
+  readonly crops: { picture: Blob; settings: CropSettings; outcome: Deferred<string> }[] = [];
+  autoCrop(picture: Blob, settings: CropSettings): Promise<string> {
+    const outcome = new Deferred<string>();
+    this.crops.push({ picture, settings, outcome });
+    return outcome.promise;
+  }
+}
+
+/** A data address of a JPEG with these bytes, as a crop result. */
+export const jpegDataUrl = (bytes: string): string => `data:image/jpeg;base64,${Buffer.from(bytes).toString('base64')}`;
+
 /** A whole page context made of fakes, with handles on each of them. */
 export function fakeContext() {
   const backend = new FakeBackend();
@@ -175,6 +309,11 @@ export function fakeContext() {
   const position = new FakePosition();
   const navigation = new FakeNavigation();
   const modals = new FakeModals();
+  const loading = new FakeLoading();
+  const alerts = new FakeAlerts();
+  const actionSheets = new FakeActionSheets();
+  const files = new FakeFileChooser();
+  const cropper = new FakeCropper();
   const deviceId = new Deferred<string>();
   const clock = { now: () => 1_700_000_000_000 + timers.now };
   const services = createServices({
@@ -186,10 +325,23 @@ export function fakeContext() {
   });
   const ctx: AppContext = {
     ...services,
-    navigator: new Navigator(services.calculateService, navigation),
+    navigator: new Navigator(services.calculateService, navigation, clock),
     api: new BackendClient(backend.transport, log, TEST_BASE),
     pictures: new Pictures(TEST_BASE, ''),
-    platform: { log, device: { getId: () => deviceId.promise }, systemUi, timers, clock, navigation, modals },
+    platform: {
+      log,
+      device: { getId: () => deviceId.promise },
+      systemUi,
+      timers,
+      clock,
+      navigation,
+      modals,
+      loading,
+      alerts,
+      actionSheets,
+      files,
+      cropper,
+    },
   };
-  return { ctx, backend, log, timers, systemUi, position, navigation, modals, deviceId, settle };
+  return { ctx, backend, log, timers, systemUi, position, navigation, modals, loading, alerts, actionSheets, files, cropper, deviceId, settle };
 }

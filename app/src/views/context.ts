@@ -1,5 +1,7 @@
-import { inject, reactive, type InjectionKey } from 'vue';
+import { onIonViewDidEnter, onIonViewWillEnter, onIonViewWillLeave } from '@ionic/vue';
+import { inject, onMounted, onUnmounted, reactive, type InjectionKey } from 'vue';
 import type { AppContext } from '../context';
+import type { DialogHandle } from '../platform/ports';
 
 export const contextKey: InjectionKey<AppContext> = Symbol('app context');
 
@@ -9,9 +11,46 @@ export function useAppContext(): AppContext {
   return ctx;
 }
 
-/** Makes a view's page instance reactive; the page's own methods then update the view. */
-export function usePage<P extends object>(create: (ctx: AppContext) => P): P {
-  return reactive(create(useAppContext())) as P;
+/**
+ * What a page class may do at the turns of its life. Every view wires them through `usePage` or
+ * `useDialogPage`, so no view wires its own.
+ */
+export interface PageLifecycle {
+  /** once, when the page has been created and shown for the first time */
+  init?(): void | Promise<void>;
+  /** each time the page is about to be shown, the first time too */
+  willEnter?(): void;
+  /** each time the page has been shown */
+  didEnter?(): void;
+  /** each time the page is about to be hidden */
+  willLeave?(): void;
+  /** when the page is gone for good: its subscriptions end here */
+  end?(): void;
+}
+
+function wireLifecycle(page: PageLifecycle): void {
+  onMounted(() => void page.init?.());
+  onUnmounted(() => page.end?.());
+}
+
+/** Makes a view's page instance reactive and wires its lifecycle; the page's own methods then update the view. */
+export function usePage<P extends object & PageLifecycle>(create: (ctx: AppContext) => P): P {
+  const page = reactive(create(useAppContext())) as P;
+  wireLifecycle(page);
+  onIonViewWillEnter(() => page.willEnter?.());
+  onIonViewDidEnter(() => page.didEnter?.());
+  onIonViewWillLeave(() => page.willLeave?.());
+  return page;
+}
+
+/** The same for the page of a dialog, which gets its handle beside the app context. */
+export function useDialogPage<Inputs, Result, P extends object & PageLifecycle>(
+  dialog: DialogHandle<Inputs, Result>,
+  create: (ctx: AppContext, dialog: DialogHandle<Inputs, Result>) => P,
+): P {
+  const page = reactive(create(useAppContext(), dialog)) as P;
+  wireLifecycle(page);
+  return page;
 }
 
 /** The address of one of the app's own pictures ("assets/..."), wherever the app is served. */

@@ -3,7 +3,7 @@
  * the recommendations users write about an expert. Likes, ratings and recommendations of a user who
  * does not exist are not stored (zero rows).
  */
-import { createCatalogue } from '../../../app/src/core/catalogue';
+import { createCatalogue } from '../../../protocol/catalogue';
 import { forbidden } from '../http/errors';
 import type { ExpertFilter } from '../store/users';
 import { withRoundedPosition } from './positions';

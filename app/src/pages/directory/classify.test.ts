@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { fakeContext } from '../../testing/page-context';
 import { expertRows, ratingRows } from '../../testing/rows';
 import { ClassifyPage } from './classify';
-import { INDICATOR_MS } from './expert-list';
+import { OPEN_GUARD_MS } from '../../core/navigation';
+import { INDICATOR_MS } from '../../core/paged-list';
 import { Tab1Page } from './tab1';
 
 /** The category page as the home tab opens it for the tile at `position`. */
@@ -102,6 +103,7 @@ describe('leaving and coming back', () => {
     const s = openedFromHome(2);
     s.page.open_classify(16);
     await s.backend.one('search_player_with_classify.php').respond(expertRows(2));
+    s.timers.advance(OPEN_GUARD_MS);
     s.page.openDetailModal('e1');
     expect(s.ctx.calculateService.read_history().at(-1)).toEqual({ url: 'player', uid: 'e1' });
     expect(s.navigation.visits.at(-1)).toEqual({ route: 'player' });

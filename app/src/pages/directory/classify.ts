@@ -1,6 +1,6 @@
 import type { AppContext } from '../../context';
 import type { ProgressIndicator } from '../../platform/ports';
-import { ExpertList, closeLater } from './expert-list';
+import { ExpertList } from './expert-list';
 
 /** A sub-category tile of the page. */
 export interface SubCategory {
@@ -51,7 +51,6 @@ export class ClassifyPage {
   }
 
   doRefresh2(indicator: ProgressIndicator): void {
-    this.experts.display_note();
-    closeLater(this.ctx.platform.timers, indicator);
+    this.experts.more(indicator);
   }
 }

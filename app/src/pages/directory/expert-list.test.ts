@@ -8,7 +8,7 @@ const RED = 'star_red_class';
 const GREY = 'star_grey_class';
 const stars = (red: number) => [...Array(red).fill(RED), ...Array(5 - red).fill(GREY)];
 
-const uids = (cards: ExpertCard[]) => cards.map((card) => card.uid);
+const uids = (cards: readonly ExpertCard[]) => cards.map((card) => card.uid);
 const ratingRequests = (s: ReturnType<typeof fakeContext>) => s.backend.to('search_player_rating.php');
 const playerOf = (request: PendingRequest) => (request.body as { playerid: string }).playerid;
 

@@ -2,14 +2,11 @@ import type { RequestOf, UserRow } from '../../../../protocol';
 import type { AppContext } from '../../context';
 import type { CalculateService } from '../../core/calculate-service';
 import type { StarClass } from '../../core/calculations';
-import { Generations } from '../../core/generations';
-import type { ProgressIndicator, Timers } from '../../platform/ports';
+import { PagedList } from '../../core/paged-list';
+import type { ProgressIndicator } from '../../platform/ports';
 
 /** Cards moved into the columns per page. */
 const PAGE_SIZE = 20;
-
-/** Pull-to-refresh and infinite-scroll indicators close this long after they fired, ms. */
-export const INDICATOR_MS = 2000;
 
 export interface CategoryTag {
   name: string;
@@ -49,75 +46,67 @@ export function categoryTags(store: CalculateService, numbers: readonly (number 
   return numbers.filter((n) => Number(n) > 0).map((n) => ({ name: store.get_classify_name(n) }));
 }
 
-/** Closes an indicator after the fixed delay, whether or not what it started has finished. */
-export function closeLater(timers: Timers, indicator: ProgressIndicator): void {
-  timers.setTimeout(() => indicator.complete(), INDICATOR_MS);
-}
-
 /**
- * The two-column list of expert cards of the home tab and the category page. A search's whole
- * answer is kept in `searchNotes` and moved into the columns a page at a time, each card by its
- * position in the answer (even left, odd right); every card shown asks for its ratings once.
+ * The two-column list of expert cards of the home tab and the category page: a paged list of 20
+ * whose cards go to the columns by their position in the answer (even left, odd right); every card
+ * shown asks for its ratings once.
  */
 export class ExpertList {
-  searchNotes: ExpertCard[] = [];
+  private readonly list: PagedList<ExpertCard>;
+
+  constructor(private readonly ctx: AppContext) {
+    this.list = new PagedList<ExpertCard>({
+      pageSize: PAGE_SIZE,
+      timers: ctx.platform.timers,
+      followUps: (card, position) => this.search_player_rating(card.uid, position),
+    });
+  }
+
+  /** the whole answer of the last search */
+  get searchNotes(): readonly ExpertCard[] {
+    return this.list.backing;
+  }
+
   /** position in `searchNotes` of the first card not shown yet */
-  offset = 0;
-  leftNotes: ExpertCard[] = [];
-  rightNotes: ExpertCard[] = [];
+  get offset(): number {
+    return this.list.offset;
+  }
 
-  private readonly generations = new Generations();
-  /** The list being shown; answers for an earlier one (a late search, a card's late rating) are dropped. */
-  private generation = this.generations.begin();
+  get leftNotes(): ExpertCard[] {
+    return this.inColumn(0);
+  }
 
-  constructor(private readonly ctx: AppContext) {}
+  get rightNotes(): ExpertCard[] {
+    return this.inColumn(1);
+  }
 
   /** Replaces the list by the answer of one search; the columns are blank while it is under way. */
-  load<E extends ExpertSearch>(endpoint: E, body: RequestOf<E>): void {
-    this.reset();
-    const then = this.generation.guard((rows: UserRow[]) => {
-      for (const row of rows) this.searchNotes.push(this.card(row));
-      if (rows.length > 0) this.display_note();
-    });
-    void this.ctx.api.call(endpoint, body, then);
+  load<E extends ExpertSearch>(endpoint: E, body: RequestOf<E>): Promise<void> {
+    return this.list.load(() => this.ctx.api.call(endpoint, body), (row: UserRow) => this.card(row));
   }
 
   /** Shows the next page of cards. */
   display_note(): void {
-    const end = Math.min(this.offset + PAGE_SIZE, this.searchNotes.length);
-    for (let p = this.offset; p < end; p++) {
-      const card = this.searchNotes[p]!;
-      this.offset = p + 1;
-      const column: Column = p % 2 === 0 ? 0 : 1;
-      const cards = this.column(column);
-      const position = cards.length;
-      cards.push(card);
-      this.search_player_rating(card.uid, column, position);
-    }
+    this.list.showNext();
   }
 
-  /** Fills the average rating and stars of the card shown at `position` of `column`. */
-  search_player_rating(uid: string, column: Column, position: number): void {
+  /** Infinite scroll: the next page; after the last card it adds nothing and just closes. */
+  more(indicator: ProgressIndicator): void {
+    this.list.more(indicator);
+  }
+
+  /** Fills the average rating and stars of the card shown at `position`. */
+  private search_player_rating(uid: string, position: number): void {
     if (!uid) return;
-    const then = this.generation.guard((rows: { rating: number | string }[]) => {
+    void this.list.followUp(position, this.ctx.api.call('search_player_rating.php', { playerid: uid }), (card, rows) => {
       if (rows.length === 0) return;
-      const card = this.column(column)[position]!;
       card.rating = averageRating(rows.map((row) => row.rating));
       card.star = this.ctx.calculateService.set_star(card.rating);
     });
-    void this.ctx.api.call('search_player_rating.php', { playerid: uid }, then);
   }
 
-  private reset(): void {
-    this.generation = this.generations.begin();
-    this.offset = 0;
-    this.searchNotes = [];
-    this.leftNotes = [];
-    this.rightNotes = [];
-  }
-
-  private column(column: Column): ExpertCard[] {
-    return column === 0 ? this.leftNotes : this.rightNotes;
+  private inColumn(column: Column): ExpertCard[] {
+    return this.list.shown.filter((_, position) => position % 2 === column);
   }
 
   private card(row: UserRow): ExpertCard {

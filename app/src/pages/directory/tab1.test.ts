@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { fakeContext, type OpenDialog } from '../../testing/page-context';
 import { expertRows } from '../../testing/rows';
-import { INDICATOR_MS } from './expert-list';
+import { INDICATOR_MS } from '../../core/paged-list';
 import { PlayerPage } from './player';
 import { searchDialog, type SearchInputs, type SearchResult } from './search';
 import { FIRST_LOAD_MS, GROUP_TILES, Tab1Page } from './tab1';

@@ -1,8 +1,9 @@
 import type { AppContext } from '../../context';
-import { groupIcon } from '../../core/catalogue';
+import { groupIcon } from '../../../../protocol/catalogue';
 import type { ProgressIndicator } from '../../platform/ports';
 import { TabRootPage } from '../tab-root';
-import { ExpertList, closeLater } from './expert-list';
+import { closeLater } from '../../core/paged-list';
+import { ExpertList } from './expert-list';
 import { searchDialog } from './search';
 
 /** The list of all experts is first loaded this long after the page is initialised, ms. */
@@ -79,7 +80,6 @@ export class Tab1Page extends TabRootPage {
 
   /** Infinite scroll: the next page; after the last card it adds nothing and just closes. */
   doRefresh2(indicator: ProgressIndicator): void {
-    this.experts.display_note();
-    closeLater(this.ctx.platform.timers, indicator);
+    this.experts.more(indicator);
   }
 }

@@ -1,0 +1,27 @@
+import { describe, expect, it } from 'vitest';
+import { Deferred } from '../testing/page-context';
+import { Toggles } from './taps';
+
+describe('toggles', () => {
+  it('ignores taps while the same toggle is under way, and takes them again once it has ended, failed or not', async () => {
+    const toggles = new Toggles();
+    const answers: Deferred<void>[] = [];
+    const tap = (key?: string) =>
+      toggles.run(() => {
+        const answer = new Deferred<void>();
+        answers.push(answer);
+        return answer.promise;
+      }, key);
+
+    const first = tap();
+    void tap();
+    expect([answers.length, toggles.isBusy()]).toEqual([1, true]);
+    void tap('row 2'); // another row's toggle is free
+    expect(answers).toHaveLength(2);
+
+    answers[0]!.reject(new Error('refused'));
+    await expect(first).rejects.toThrow('refused');
+    void tap();
+    expect([answers.length, toggles.isBusy('row 2')]).toEqual([3, true]);
+  });
+});
