@@ -290,3 +290,23 @@ describe('npm run operator', () => {
     expect(await run(['close'])).toMatchObject({ code: 2, stderr: expect.stringContaining('close needs the number of a report') });
   });
 });
+
+describe('logout', () => {
+  it("ends every session of the user and no one else's", async () => {
+    const lost = await server.register();
+    const keeper = await server.register();
+    const check = (token: string, uid: string) => server.call('load_blacklist.php', { uid }, token);
+    expect((await check(lost.token, lost.uid)).statusCode).toBe(200);
+
+    expect(await operator(['logout', lost.uid])).toEqual({ code: 0, out: `ended 1 session of ${lost.uid}\n`, err: '' });
+    expect((await check(lost.token, lost.uid)).statusCode).toBe(401);
+    expect((await check(keeper.token, keeper.uid)).statusCode).toBe(200);
+  });
+
+  it.each([
+    ['an unknown user', ['logout', 'nobody'], 1, 'operator: there is no user nobody\n'],
+    ['no uid', ['logout'], 2, `operator: logout needs one uid\n\n${USAGE}`],
+  ])('refuses %s', async (_case, args, code, err) => {
+    expect(await operator(args)).toEqual({ code, out: '', err });
+  });
+});

@@ -56,7 +56,8 @@ async function normalize(bytes: Buffer, { maxPixels, maxSide }: PictureLimits): 
   if (signature !== 'image/jpeg' && signature !== 'image/png') return { ok: false, problem: 'not a picture' };
   let format: string, width: number, height: number;
   try {
-    ({ format, width, height } = await sharp(bytes).metadata());
+    // Only the header is read here, so the pixel count is checked below, with a message that says so.
+    ({ format, width, height } = await sharp(bytes, { limitInputPixels: false }).metadata());
   } catch {
     // It starts like a JPEG or PNG, but not even its header can be read.
     return { ok: false, problem: 'damaged' };
