@@ -75,6 +75,7 @@ describe('backend client', () => {
   it.each([
     ['no connection', (r: { fail(): Promise<void> }) => r.fail(), 'login.php: no connection'],
     ['an error status', (r: { respond(v: unknown, s: number): Promise<void> }) => r.respond({ error: 'x' }, 500), 'login.php: HTTP status 500'],
+    ['a rate limit', (r: { respond(v: unknown, s: number): Promise<void> }) => r.respond({ error: 'Too many requests' }, 429), 'login.php: HTTP status 429'],
     ['an answer that is not JSON', (r: { respondText(t: string): Promise<void> }) => r.respondText('<html>'), 'login.php: the answer is not JSON'],
   ])('logs %s and does not run the continuation', async (_, answer, logged) => {
     const { backend, log, api } = client();
