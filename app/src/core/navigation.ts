@@ -44,6 +44,12 @@ export class Navigator {
     this.navigation.navigate(route, JSON.stringify(member));
   }
 
+  /** Shows a route that takes no parameters (the profile overview, the background chooser); no history entry. */
+  openPlain(route: string): void {
+    if (!this.mayOpen()) return;
+    this.navigation.navigate(route);
+  }
+
   /**
    * The `member` record the current page was opened with: undefined when there is none or it is
    * not the JSON text of a record.
