@@ -1,8 +1,9 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { accessSync, constants, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
 import { chromium, devices, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { API_PREFIX, type EndpointName, type RequestOf, type RowOf } from '../protocol/index';
 
@@ -91,11 +92,14 @@ export function phone(browser: Browser): Promise<BrowserContext> {
   });
 }
 
-/** Calls one endpoint of the product directly, signed out, and gives its rows: what the server holds. */
-export async function callBackend<E extends EndpointName>(product: Product, endpoint: E, body: RequestOf<E>): Promise<RowOf<E>[]> {
+/**
+ * Calls one endpoint of the product directly and gives its rows: what the server holds. Signed out,
+ * unless a user's token is given.
+ */
+export async function callBackend<E extends EndpointName>(product: Product, endpoint: E, body: RequestOf<E>, token?: string): Promise<RowOf<E>[]> {
   const response = await fetch(`${product.base}${API_PREFIX}${endpoint}`, {
     method: 'POST',
-    headers: { 'content-type': 'application/json' },
+    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
     body: JSON.stringify(body),
   });
   if (!response.ok) throw new Error(`${endpoint} answered ${response.status}: ${await response.text()}`);
@@ -116,6 +120,15 @@ export function watchErrors(page: Page): string[] {
     if (message.type() === 'error') errors.push(message.text());
   });
   return errors;
+}
+
+/** Runs one operator command on the product's store and gives what it printed. */
+export async function operator(product: Product, args: string[]): Promise<string> {
+  const { stdout } = await promisify(execFile)(process.execPath, ['--import', 'tsx', 'server/src/operator.ts', ...args], {
+    cwd: repo,
+    env: { ...process.env, DATA_DIR: product.dataDir, DATABASE_URL: '' },
+  });
+  return stdout;
 }
 
 export const screenshot = (page: Page, name: string) => page.screenshot({ path: join(artifacts, `${name}.png`) });

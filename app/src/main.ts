@@ -10,7 +10,6 @@ import { browserTimers, consoleLog, fetchTransport, systemClock } from './platfo
 import { capacitorDevice, capacitorPosition, capacitorSystemUi } from './platform/capacitor';
 import { ionicModals } from './platform/ionic-modals';
 import { ionicActionSheets, ionicAlerts, ionicLoading } from './platform/ionic-overlays';
-import { browserFileChooser, canvasCropper } from './platform/browser-pictures';
 import { routerNavigation } from './platform/router-navigation';
 import { createAppRouter } from './router';
 import { backendBase, geocoderBase, pictureHost } from './settings';
@@ -24,6 +23,7 @@ import '@ionic/vue/css/typography.css';
 import './theme.css';
 
 const router = createAppRouter();
+const pictureAdapters = () => import('./platform/browser-pictures');
 let platformReady!: () => void;
 const ready = new Promise<void>((resolve) => (platformReady = resolve));
 
@@ -55,8 +55,9 @@ const context: AppContext = markRaw({
     loading: ionicLoading,
     alerts: ionicAlerts,
     actionSheets: ionicActionSheets,
-    files: browserFileChooser,
-    cropper: canvasCropper,
+    // the picture adapters load with the first page that chooses or crops a picture
+    files: { choose: async (accept) => (await pictureAdapters()).browserFileChooser.choose(accept) },
+    cropper: { autoCrop: async (picture, settings) => (await pictureAdapters()).canvasCropper.autoCrop(picture, settings) },
   },
 });
 

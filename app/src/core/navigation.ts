@@ -6,7 +6,7 @@ import type { RouteMembers } from './members';
  * A page opened within this long of the previous opening is not opened: the second tap of a double
  * tap lands on the page being left while the new one slides in, ms.
  */
-export const OPEN_GUARD_MS = 700;
+export const OPEN_GUARD_MS = 400;
 
 export type MemberRoute = keyof RouteMembers;
 

@@ -13,8 +13,12 @@ export interface PagedListOptions<T> {
   /** items moved into the shown list per page */
   pageSize: number;
   timers: Timers;
-  /** Asks what a newly shown item still needs (its author, pictures, ratings...), by its position. */
-  followUps?: (item: T, position: number) => void;
+  /**
+   * Asks what a newly shown item still needs (its author, pictures, ratings...), by its position.
+   * It gets the list as the page sees it, whose `followUp` writes the answers where the view
+   * notices them: a list reached through a reactive page, not one captured when it was made.
+   */
+  followUps?: (item: T, position: number, list: PagedList<T>) => void;
 }
 
 /**
@@ -79,7 +83,7 @@ export class PagedList<T> {
       const position = this.shown.length;
       this.shown.push(item);
       this.offset++;
-      this.options.followUps?.(item, position);
+      this.options.followUps?.(item, position, this);
     }
   }
 
