@@ -36,6 +36,8 @@ export interface Product {
 export interface ProductOptions {
   /** Serve the demo community, seeded into the fresh data folder first (`npm run demo`'s own code, some seconds). */
   demo?: boolean;
+  /** More settings of the server (APP_DIR for an app built with other settings, GEOCODER_ORIGIN...). */
+  env?: Record<string, string>;
 }
 
 /** Starts the product as a user would (the built app and the server), on a free port and fresh data. */
@@ -44,7 +46,7 @@ export async function startProduct(options: ProductOptions = {}): Promise<Produc
   const entry = options.demo ? 'scripts/demo.ts' : 'server/src/main.ts';
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', entry], {
     cwd: repo,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, DATABASE_URL: '' },
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, DATABASE_URL: '', ...options.env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
@@ -120,6 +122,19 @@ export function watchErrors(page: Page): string[] {
     if (message.type() === 'error') errors.push(message.text());
   });
   return errors;
+}
+
+/**
+ * Builds the app with other build-time settings (`VITE_...`) into a folder of its own, for a product
+ * started with APP_DIR set to it. Answers the folder; the caller removes it.
+ */
+export async function buildApp(settings: Record<string, string>): Promise<string> {
+  const outDir = mkdtempSync(join(tmpdir(), 'kestrova-app-'));
+  await promisify(execFile)(process.execPath, [join(repo, 'node_modules/vite/bin/vite.js'), 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'], {
+    cwd: repo,
+    env: { ...process.env, ...settings },
+  });
+  return outDir;
 }
 
 /** Runs one operator command on the product's store and gives what it printed. */

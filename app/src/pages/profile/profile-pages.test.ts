@@ -24,6 +24,7 @@ describe('me tab', () => {
     const s = signedIn();
     const page = new Tab4Page(s.ctx);
     void page.init();
+    await s.settle();
     await s.backend
       .one('search_register_with_uid.php')
       .respond([expertRow('17', { nickname: '小林', profile: 'a.jpg', background: 'b.jpg', classify1: 5, aboardcity: '里昂' })]);
@@ -53,11 +54,24 @@ describe('me tab', () => {
     expect([s.backend.requests, page.nickname, page.fans, page.subscribe]).toEqual([[], '', 0, 0]);
   });
 
+  it('created while the app still signs in (opened by its address), loads once the session has its user', async () => {
+    const s = fakeContext();
+    s.ctx.api.signInStarted();
+    void new Tab4Page(s.ctx).init();
+    await s.settle();
+    expect(s.backend.requests).toEqual([]);
+    s.ctx.calculateService.uid = '17';
+    s.ctx.api.signInEnded();
+    await s.settle();
+    expect(s.backend.one('search_register_with_uid.php').body).toEqual({ uid: '17' });
+  });
+
   it('a pull-to-refresh clears first, closes its indicator after 2000 ms unanswered, and drops the earlier counts', async () => {
     const s = await loaded();
     const [fans] = s.backend.to('load_fans.php');
     let closed = false;
     s.page.doRefresh({ complete: () => (closed = true) });
+    await s.settle();
     expect(s.page).toMatchObject({ nickname: '', profile: '', background: '', fans: 0, subscribe: 0 });
     await fans!.respond([{}, {}]);
     expect(s.page.fans).toBe(0);

@@ -60,8 +60,9 @@ export class Tab4Page extends TabRootPage {
 
   async login(): Promise<void> {
     const { calculateService: store, api, pictures } = this.ctx;
-    if (!store.hasUid()) return;
     const generation = this.loads.begin();
+    await api.afterSignIn();
+    if (!store.hasUid()) return;
     // login.php takes the device identifier, which only the shell knows; the own record by the public one is the same row
     const rows = await api.call('search_register_with_uid.php', { uid: store.uid! });
     const row = rows?.[0];
