@@ -11,6 +11,7 @@ import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { RowOf } from '../protocol/index';
 import { callBackend, launchBrowser, operator, phone, screenshot, startProduct, watchErrors, type Product } from './harness';
+import { BLUE, colourAt, sidewaysPhoto, storedPicture } from './pictures';
 
 let product: Product;
 let browser: Browser;
@@ -19,23 +20,6 @@ let page: Page;
 let pageErrors: string[];
 let me: RowOf<'login.php'>;
 let pictures: string;
-
-const RED = { r: 230, g: 20, b: 20 };
-const BLUE = { r: 20, g: 20, b: 230 };
-
-/**
- * A photo as a phone stores it when held upright: the pixels lie sideways (900 × 600, red left,
- * blue right) and the orientation tag 6 says to turn them a quarter clockwise, so that upright it
- * is 600 × 900 with red above and blue below.
- */
-async function sidewaysPhoto(): Promise<Buffer> {
-  const half = (colour: typeof RED) => sharp({ create: { width: 450, height: 600, channels: 3, background: colour } }).png().toBuffer();
-  return sharp({ create: { width: 900, height: 600, channels: 3, background: RED } })
-    .composite([{ input: await half(BLUE), left: 450, top: 0 }])
-    .jpeg({ quality: 90 })
-    .withMetadata({ orientation: 6 })
-    .toBuffer();
-}
 
 /** Opens the composer by its address, as a link would; the app signs in on the way (registering the first time). */
 const openComposer = async (member: Record<string, unknown>) => {
@@ -59,23 +43,6 @@ const chooseFile = async (path: string) => {
 };
 
 const publish = () => page.getByRole('button', { name: '发布' }).click();
-
-/** The stored picture's format and size, fetched as a phone would. */
-async function stored(name: string) {
-  const response = await fetch(`${product.base}lumeo/uploads/${name}`);
-  expect(response.ok).toBe(true);
-  const bytes = Buffer.from(await response.arrayBuffer());
-  const { format, width, height } = await sharp(bytes).metadata();
-  return { format, width, height, bytes };
-}
-
-/** The colour at a point of a picture, as its nearest primary. */
-async function colourAt(bytes: Buffer, x: number, y: number): Promise<'red' | 'blue' | 'other'> {
-  const { data, info } = await sharp(bytes).raw().toBuffer({ resolveWithObject: true });
-  const at = (y * info.width + x) * info.channels;
-  const [r, , b] = [data[at]!, data[at + 1]!, data[at + 2]!];
-  return r > 150 && b < 100 ? 'red' : b > 150 && r < 100 ? 'blue' : 'other';
-}
 
 beforeAll(async () => {
   [product, browser] = await Promise.all([startProduct(), launchBrowser()]);
@@ -119,7 +86,7 @@ describe('writing through the composer', () => {
     const [photo, png, wide] = await Promise.all(
       smalls.map(async (row) => {
         const [pair] = await callBackend(product, 'search_original_image.php', { imageid: row.imageid });
-        return { small: await stored(row.image), full: await stored(pair!.image) };
+        return { small: await storedPicture(product, 'uploads', row.image), full: await storedPicture(product, 'uploads', pair!.image) };
       }),
     );
     for (const { small } of [photo!, png!, wide!]) expect([small.format, small.width, small.height]).toEqual(['jpeg', 400, 400]);

@@ -7,7 +7,7 @@ import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { RowOf } from '../protocol/index';
 import { createCatalogue } from '../protocol/catalogue';
-import { callBackend, launchBrowser, phone, screenshot, startProduct, watchErrors, type Product } from './harness';
+import { callBackend, launchBrowser, phone, presentModal, screenshot, startProduct, watchErrors, type Product } from './harness';
 
 type Expert = RowOf<'search_player_all.php'>;
 
@@ -145,18 +145,6 @@ async function pullDown(content: Locator): Promise<void> {
   }
 }
 
-/** Runs `open` and waits until the modal it opens has finished sliding in. */
-async function presentModal(open: () => Promise<void>): Promise<Locator> {
-  await page.evaluate(() => {
-    const flag = globalThis as unknown as { modalPresented: boolean };
-    flag.modalPresented = false;
-    document.addEventListener('ionModalDidPresent', () => void (flag.modalPresented = true), { once: true });
-  });
-  await open();
-  await page.waitForFunction(() => (globalThis as unknown as { modalPresented: boolean }).modalPresented);
-  return page.locator('ion-modal');
-}
-
 describe('the expert directory with the demo community', () => {
   it('fills both columns of the home tab after its first delay: nicknames, stars, country, tags', async () => {
     await page.goto(product.base);
@@ -187,7 +175,7 @@ describe('the expert directory with the demo community', () => {
 
   it('opens one search dialog for a double tap, and its back chevron leaves the list as it was', async () => {
     // The first opening loads the dialog's code, a moment in which an impatient finger taps again.
-    const modal = await presentModal(() => page.getByRole('button', { name: '搜索' }).dblclick());
+    const modal = await presentModal(page, () => page.getByRole('button', { name: '搜索' }).dblclick());
     await page.keyboard.type(KEYWORD);
     await modal.getByRole('button', { name: '返回' }).click();
     await eventually(() => page.locator('ion-modal').count()).toBe(0);
@@ -196,7 +184,7 @@ describe('the expert directory with the demo community', () => {
   });
 
   it('narrows the list to a keyword from the search dialog, and pulling down brings every expert back', async () => {
-    const modal = await presentModal(() => page.getByRole('button', { name: '搜索' }).click());
+    const modal = await presentModal(page, () => page.getByRole('button', { name: '搜索' }).click());
     expect(await modal.locator('ion-title').textContent()).toBe(' 请输入您感兴趣的内容 ');
     const input = modal.locator('ion-searchbar input');
     expect(await input.getAttribute('placeholder')).toBe('请输入关键字');

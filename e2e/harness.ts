@@ -146,4 +146,16 @@ export async function operator(product: Product, args: string[]): Promise<string
   return stdout;
 }
 
+/** Runs `open` and waits until the modal it opens has finished sliding in. */
+export async function presentModal(page: Page, open: () => Promise<unknown>) {
+  await page.evaluate(() => {
+    const flag = globalThis as unknown as { modalPresented: boolean };
+    flag.modalPresented = false;
+    document.addEventListener('ionModalDidPresent', () => void (flag.modalPresented = true), { once: true });
+  });
+  await open();
+  await page.waitForFunction(() => (globalThis as unknown as { modalPresented: boolean }).modalPresented);
+  return page.locator('ion-modal');
+}
+
 export const screenshot = (page: Page, name: string) => page.screenshot({ path: join(artifacts, `${name}.png`) });

@@ -15,7 +15,8 @@ import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createCatalogue } from '../protocol/catalogue';
 import type { RowOf } from '../protocol/index';
-import { buildApp, callBackend, launchBrowser, operator, phone, screenshot, startProduct, watchErrors, type Product } from './harness';
+import { buildApp, callBackend, launchBrowser, operator, phone, presentModal, screenshot, startProduct, watchErrors, type Product } from './harness';
+import { colourAt, sidewaysPhoto, storedPicture } from './pictures';
 
 const NICKNAME = '里昂的小林';
 const DESCRIPTION = '家常川菜私厨\n周末可上门';
@@ -37,19 +38,6 @@ let pictures: string;
 let me: RowOf<'login.php'>;
 /** Other users: a fan, one the user follows, one the user blocks. */
 const others: Record<'fan' | 'followed' | 'blocked', RowOf<'register.php'>> = {} as never;
-
-const RED = { r: 230, g: 20, b: 20 };
-const BLUE = { r: 20, g: 20, b: 230 };
-
-/** A photo held upright but stored sideways (900 × 600, red left, blue right, orientation tag 6): upright red above blue. */
-async function sidewaysPhoto(): Promise<Buffer> {
-  const half = await sharp({ create: { width: 450, height: 600, channels: 3, background: BLUE } }).png().toBuffer();
-  return sharp({ create: { width: 900, height: 600, channels: 3, background: RED } })
-    .composite([{ input: half, left: 450, top: 0 }])
-    .jpeg({ quality: 90 })
-    .withMetadata({ orientation: 6 })
-    .toBuffer();
-}
 
 /** The geocoding stand-in: every point lies in Lyon. */
 function startGeocoder(): Promise<string> {
@@ -77,22 +65,6 @@ async function back(): Promise<void> {
 
 /** The server's copy of the user's record. */
 const myRecord = async () => (await callBackend(product, 'search_register_with_uid.php', { uid: me.uid }))[0]!;
-
-/** A stored picture's format, size and bytes, fetched as a phone would. */
-async function stored(folder: string, name: string) {
-  const response = await fetch(`${product.base}lumeo/${folder}/${name}`);
-  expect(response.ok).toBe(true);
-  const bytes = Buffer.from(await response.arrayBuffer());
-  const { format, width, height } = await sharp(bytes).metadata();
-  return { format, width, height, bytes };
-}
-
-async function colourAt(bytes: Buffer, x: number, y: number): Promise<'red' | 'blue' | 'other'> {
-  const { data, info } = await sharp(bytes).raw().toBuffer({ resolveWithObject: true });
-  const at = (y * info.width + x) * info.channels;
-  const [r, b] = [data[at]!, data[at + 2]!];
-  return r > 150 && b < 100 ? 'red' : b > 150 && r < 100 ? 'blue' : 'other';
-}
 
 /** Whether the picture loaded from its address (not the placeholder). */
 const loadedFrom = (image: Locator) =>
@@ -125,18 +97,6 @@ async function drag(from: { x: number; y: number }, by: { x: number; y: number }
   await page.mouse.down();
   await page.mouse.move(from.x + by.x, from.y + by.y, { steps: 8 });
   await page.mouse.up();
-}
-
-/** Runs `open` and waits until the modal it opens has finished sliding in. */
-async function presentModal(open: () => Promise<void>): Promise<Locator> {
-  await page.evaluate(() => {
-    const flag = globalThis as unknown as { modalPresented: boolean };
-    flag.modalPresented = false;
-    document.addEventListener('ionModalDidPresent', () => void (flag.modalPresented = true), { once: true });
-  });
-  await open();
-  await page.waitForFunction(() => (globalThis as unknown as { modalPresented: boolean }).modalPresented);
-  return page.locator('ion-modal');
 }
 
 /** Opens the me tab by its address; the app signs in on the way (registering the first time). */
@@ -245,7 +205,7 @@ describe('the me tab of a new user', () => {
     await save();
     const record = await myRecord();
     expect(record.profile).toMatch(/^\d+\.jpg$/);
-    const avatar = await stored('profiles', record.profile);
+    const avatar = await storedPicture(product, 'profiles', record.profile);
     expect([avatar.format, avatar.width, avatar.height]).toEqual(['jpeg', 256, 256]);
     expect([await colourAt(avatar.bytes, 128, 10), await colourAt(avatar.bytes, 128, 245)]).toEqual(['red', 'blue']);
     await eventually(() => loadedFrom(row('头像').locator('img'))).toContain(`/lumeo/profiles/${record.profile}`);
@@ -304,7 +264,7 @@ describe('the background, the relations lists, the articles and feedback', () =>
     await eventually(() => page.url()).toMatch(/\/tabs\/tab4$/);
     const { background } = await myRecord();
     await eventually(() => loadedFrom(meTab().locator('img.background'))).toContain(`/lumeo/backgrounds/${background}`);
-    const stored9by4 = await stored('backgrounds', background);
+    const stored9by4 = await storedPicture(product, 'backgrounds', background);
     expect([stored9by4.format, stored9by4.width, stored9by4.height]).toEqual(['jpeg', 1080, 480]);
     await eventually(() => loadedFrom(meTab().locator('img.avatar'))).toContain('/lumeo/profiles/');
     await eventually(() => page.locator('ion-loading').count()).toBe(0);
@@ -357,7 +317,7 @@ describe('the background, the relations lists, the articles and feedback', () =>
   ] as const)('opens the article "%s" with the backend\'s paragraphs in order', async (title, articlenumber) => {
     const paragraphs = (await callBackend(product, 'load_article.php', { articlenumber })).map((r) => r.message);
     expect(paragraphs.length).toBeGreaterThan(0);
-    const modal = await presentModal(() => row(title).click());
+    const modal = await presentModal(page, () => row(title).click());
     expect(await modal.locator('ion-title').textContent()).toBe(title);
     await eventually(() => modal.locator('.paragraph').allTextContents()).toEqual(paragraphs);
     await modal.getByRole('button', { name: '返回' }).click();
