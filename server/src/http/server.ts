@@ -15,9 +15,11 @@ import { systemClock, type Clock } from '../time';
 import { access, accessHooks } from './access';
 import { registerApp, sendAppFallback } from './app';
 import { coercion } from './coercion';
+import { registerCompression } from './compression';
 import { registerCors } from './cors';
 import { errorHandler, frameworkErrorHandler } from './errors';
 import { PICTURE_FOLDERS, registerPictures } from './pictures';
+import { RequestLog } from './request-log';
 import { storableText } from './text';
 import { registerUploads } from './uploads';
 
@@ -55,6 +57,7 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
       redact: { paths: ['req.headers.authorization', 'req.headers.cookie', 'req.body'], censor: '[redacted]' },
       ...(options.logStream ? { stream: options.logStream } : {}),
     },
+    logController: new RequestLog(),
     bodyLimit: JSON_BODY_LIMIT,
     keepAliveTimeout: 72_000,
     forceCloseConnections: 'idle',
@@ -74,6 +77,7 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
       reply.header('x-content-type-options', 'nosniff');
     });
     registerCors(app, settings.allowedOrigins);
+    await registerCompression(app);
 
     const services: Services = { settings, store, identity, now };
     for (const name of Object.keys(endpoints) as EndpointName[]) registerEndpoint(app, name, services);

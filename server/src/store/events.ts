@@ -1,6 +1,7 @@
 /** Posts on the square, and what goes with a post when it is deleted. */
 import { sql, type Kysely, type Selectable, type SqlBool } from 'kysely';
 import { blockedBy } from './blacklists';
+import { preparedQuery } from './prepared';
 import type { Database, EventsTable } from './schema';
 import { containsPattern } from './users';
 
@@ -30,8 +31,10 @@ export function eventsRepository(db: Kysely<Database>) {
       .select(columns)
       .$if(viewer !== null, (qb) => qb.where('events.uid', 'not in', blockedBy(db, viewer!)));
 
-  const find = (recommendid: string): Promise<EventRecord | undefined> =>
-    db.selectFrom('events').select(columns).where('recommendid', '=', recommendid).executeTakeFirst();
+  const byId = preparedQuery<[recommendid: string], EventRecord>(db, 1, (recommendid) =>
+    db.selectFrom('events').select(columns).where('recommendid', '=', recommendid),
+  );
+  const find = async (recommendid: string): Promise<EventRecord | undefined> => (await byId(recommendid))[0];
 
   return {
     find,

@@ -4,6 +4,7 @@
  * the existing record; removing one answers what was removed.
  */
 import type { Kysely } from 'kysely';
+import { preparedQuery } from './prepared';
 import type { Database } from './schema';
 
 type PairTable = 'follows' | 'blacklists' | 'player_likes' | 'likes';
@@ -25,8 +26,16 @@ export function pairRecords<Row extends PairRecord>(
   const columns = ['uid', column, 'datetime'];
   const pair = (uid: string, second: string) =>
     tables.selectFrom(table).select(columns).where('uid', '=', uid).where(column, '=', second);
-  const list = (by: string, value: string, order: 'asc' | 'desc') =>
-    tables.selectFrom(table).select(columns).where(by, '=', value).orderBy('id', order).execute() as Promise<Row[]>;
+  // The lookups that every card of a list asks for, compiled once.
+  const findPair = preparedQuery<[uid: string, second: string], Row>(db, 2, pair);
+  const list = (by: string, order: 'asc' | 'desc') =>
+    preparedQuery<[value: string], Row>(db, 1, (value) =>
+      tables.selectFrom(table).select(columns).where(by, '=', value).orderBy('id', order),
+    );
+  const lists = {
+    byUser: { asc: list('uid', 'asc'), desc: list('uid', 'desc') },
+    byOther: { asc: list(column, 'asc'), desc: list(column, 'desc') },
+  };
 
   return {
     async add(record: Row): Promise<Row> {
@@ -47,13 +56,13 @@ export function pairRecords<Row extends PairRecord>(
         .executeTakeFirst() as Promise<Row | undefined>;
     },
 
-    find(uid: string, second: string): Promise<Row | undefined> {
-      return pair(uid, second).executeTakeFirst() as Promise<Row | undefined>;
+    async find(uid: string, second: string): Promise<Row | undefined> {
+      return (await findPair(uid, second))[0];
     },
 
     /** The records of one user. */
-    byUser: (uid: string, order: 'asc' | 'desc') => list('uid', uid, order),
+    byUser: (uid: string, order: 'asc' | 'desc') => lists.byUser[order](uid),
     /** The records naming one `other`. */
-    byOther: (second: string, order: 'asc' | 'desc') => list(column, second, order),
+    byOther: (second: string, order: 'asc' | 'desc') => lists.byOther[order](second),
   };
 }
