@@ -1,14 +1,24 @@
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { fileURLToPath } from 'node:url';
+import { precompress } from './scripts/precompress';
 
 const ionicComponent = /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]+\.js$/;
+// Ionic components used as plain custom elements, so that they load after the first screen
+// (app/src/views/lazy-elements.ts); every other tag is a Vue component.
+const PLAIN_ELEMENTS = new Set([
+  'ion-infinite-scroll',
+  'ion-infinite-scroll-content',
+  'ion-refresher',
+  'ion-refresher-content',
+  'ion-searchbar',
+]);
 const backend = process.env.DEV_BACKEND ?? 'http://127.0.0.1:8080';
 
 export default defineConfig({
   root: fileURLToPath(new URL('./app', import.meta.url)),
   base: '/',
-  plugins: [vue()],
+  plugins: [vue({ template: { compilerOptions: { isCustomElement: (tag) => PLAIN_ELEMENTS.has(tag) } } }), precompress()],
   build: {
     outDir: fileURLToPath(new URL('./dist/app', import.meta.url)),
     emptyOutDir: true,

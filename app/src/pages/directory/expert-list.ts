@@ -65,6 +65,8 @@ export class ExpertList {
   offset = 0;
   leftNotes: ExpertCard[] = [];
   rightNotes: ExpertCard[] = [];
+  /** Whether the list being shown has had its answer; until then a view may draw placeholder cards. */
+  answered = false;
 
   private readonly generations = new Generations();
   /** The list being shown; answers for an earlier one (a late search, a card's late rating) are dropped. */
@@ -76,6 +78,7 @@ export class ExpertList {
   load<E extends ExpertSearch>(endpoint: E, body: RequestOf<E>): void {
     this.reset();
     const then = this.generation.guard((rows: UserRow[]) => {
+      this.answered = true;
       for (const row of rows) this.searchNotes.push(this.card(row));
       if (rows.length > 0) this.display_note();
     });
@@ -110,6 +113,7 @@ export class ExpertList {
 
   private reset(): void {
     this.generation = this.generations.begin();
+    this.answered = false;
     this.offset = 0;
     this.searchNotes = [];
     this.leftNotes = [];
