@@ -25,6 +25,8 @@ export interface Settings {
   /** Absolute folder of the built app. */
   appDir: string;
   logLevel: LogLevel;
+  /** Server processes answering on the one port. */
+  workers: number;
 }
 
 export type Environment = Readonly<Record<string, string | undefined>>;
@@ -76,6 +78,7 @@ export function settingsFrom(env: Environment, cwd: string = process.cwd()): Set
   const databasePoolSize = number('DATABASE_POOL_SIZE', 10, 1, 1000, true);
   const uploadLimitMb = number('UPLOAD_LIMIT_MB', 20, 0.001, 1024, false);
   const tokenDays = number('TOKEN_DAYS', 30, 1, 3650, true);
+  const workers = number('WORKERS', 1, 1, 256, true);
 
   const allowedOrigins: string[] = [];
   for (const entry of (value('ALLOWED_ORIGINS') ?? '').split(',')) {
@@ -112,5 +115,6 @@ export function settingsFrom(env: Environment, cwd: string = process.cwd()): Set
     allowedOrigins,
     appDir: folder('APP_DIR', DEFAULT_APP_DIR),
     logLevel,
+    workers,
   };
 }

@@ -15,6 +15,7 @@ describe('settingsFrom', () => {
       allowedOrigins: [],
       appDir: expect.stringMatching(/[/\\]dist[/\\]app$/),
       logLevel: 'info',
+      workers: 1,
     });
   });
 
@@ -32,6 +33,7 @@ describe('settingsFrom', () => {
         APP_DIR: '/opt/app',
         LOG_LEVEL: 'warn',
         TZ: 'Asia/Shanghai',
+        WORKERS: '4',
       },
       '/srv/kestrova',
     );
@@ -46,6 +48,7 @@ describe('settingsFrom', () => {
       allowedOrigins: ['https://app.example.org', 'capacitor://localhost'],
       appDir: '/opt/app',
       logLevel: 'warn',
+      workers: 4,
     });
   });
 
@@ -66,6 +69,8 @@ describe('settingsFrom', () => {
     ['ALLOWED_ORIGINS', 'https://app.example.org/path'],
     ['ALLOWED_ORIGINS', '*'],
     ['LOG_LEVEL', 'loud'],
+    ['WORKERS', '0'],
+    ['WORKERS', 'all'],
     ['TZ', 'Mars/Olympus'],
   ])('refuses %s=%s, naming the variable', (name, value) => {
     expect(() => settingsFrom({ [name]: value }, '/')).toThrow(SettingsError);
