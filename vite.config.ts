@@ -2,6 +2,7 @@ import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { fileURLToPath } from 'node:url';
 import { precompress } from './scripts/precompress';
+import { serviceWorker } from './scripts/service-worker';
 
 const ionicComponent = /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]+\.js$/;
 // Ionic components used as plain custom elements, so that they load after the first screen
@@ -18,7 +19,7 @@ const backend = process.env.DEV_BACKEND ?? 'http://127.0.0.1:8080';
 export default defineConfig({
   root: fileURLToPath(new URL('./app', import.meta.url)),
   base: '/',
-  plugins: [vue({ template: { compilerOptions: { isCustomElement: (tag) => PLAIN_ELEMENTS.has(tag) } } }), precompress()],
+  plugins: [vue({ template: { compilerOptions: { isCustomElement: (tag) => PLAIN_ELEMENTS.has(tag) } } }), serviceWorker(), precompress()],
   build: {
     outDir: fileURLToPath(new URL('./dist/app', import.meta.url)),
     emptyOutDir: true,

@@ -11,6 +11,7 @@ import { capacitorDevice, capacitorPosition, capacitorSystemUi } from './platfor
 import { ionicModals } from './platform/ionic-modals';
 import { routerNavigation } from './platform/router-navigation';
 import { createAppRouter } from './router';
+import { registerServiceWorker } from './service-worker';
 import { backendBase, geocoderBase, pictureHost } from './settings';
 import { contextKey } from './views/context';
 import { dialogViews } from './views/dialogs';
@@ -56,3 +57,4 @@ router.isReady().then(() => {
   app.mount('#app');
   platformReady();
 });
+registerServiceWorker(consoleLog);

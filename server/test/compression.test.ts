@@ -17,7 +17,7 @@ beforeAll(async () => {
   appDir = await mkdtemp(join(tmpdir(), 'kestrova-app-'));
   await mkdir(join(appDir, 'assets'), { recursive: true });
   // As the build leaves them: every text file beside its brotli and gzip copies.
-  for (const [name, text] of [['index.html', INDEX], ['assets/index-AbCdEf12.js', SCRIPT]] as const) {
+  for (const [name, text] of [['index.html', INDEX], ['assets/index-AbCdEf12.js', SCRIPT], ['sw.js', SCRIPT]] as const) {
     await writeFile(join(appDir, name), text);
     await writeFile(join(appDir, `${name}.br`), brotliCompressSync(text));
     await writeFile(join(appDir, `${name}.gz`), gzipSync(text));
@@ -97,9 +97,10 @@ describe('answers carry the compression the request accepts', () => {
     expect(response.rawPayload.equals(picture)).toBe(true);
   });
 
-  it('keeps the hashed bundles for a year and revalidates the page', async () => {
+  it('keeps the hashed bundles for a year and revalidates the page and the service worker', async () => {
     expect((await get('/assets/index-AbCdEf12.js', 'br')).headers['cache-control']).toBe('public, max-age=31536000, immutable');
     expect((await get('/', 'br')).headers['cache-control']).toBe('no-cache');
     expect((await get('/tabs/tab1', 'gzip')).headers['cache-control']).toBe('no-cache');
+    expect((await get('/sw.js', 'br')).headers['cache-control']).toBe('no-cache');
   });
 });
