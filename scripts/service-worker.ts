@@ -7,7 +7,7 @@
 import { createHash } from 'node:crypto';
 import type { OutputBundle } from 'rolldown';
 import type { Plugin } from 'vite';
-import { createCatalogue, groupIcon } from '../app/src/core/catalogue';
+import { createCatalogue, groupIcon } from '../app/src/core/catalogue.ts';
 
 const TAB_ICONS = ['home', 'compass', 'chat', 'profile'].flatMap((name) => [`assets/tabs/${name}.png`, `assets/tabs/${name}smile.png`]);
 /** The app's own pictures that the first screen draws (the banners' WebP widths as make-assets draws them). */
