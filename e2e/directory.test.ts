@@ -155,8 +155,12 @@ describe('the expert directory with the demo community', () => {
     const expected = await expectedCards(experts.slice(0, 20));
     expect(expected.some((card) => card.filledStars > 0)).toBe(true);
     await eventually(() => shownCards(home())).toEqual(expected);
-    expect(await home().locator('.banner-frame img').count()).toBe(3);
-    await eventually(() => picturesLoaded(home().locator('.banner-frame, .groups'))).toBe(true);
+    // The first screen draws the first banner alone; the carousel comes when the pointer does.
+    expect(await home().locator('.banner-frame img').count()).toBe(1);
+    await home().locator('.banner-frame').hover();
+    await eventually(() => home().locator('.banner-frame .swiper-slide img').count()).toBe(3);
+    await eventually(() => home().locator('.banner-frame .swiper-pagination-bullet').count()).toBe(3);
+    await eventually(() => picturesLoaded(home().locator('.banner-frame .swiper-slide-active, .groups'))).toBe(true);
     await screenshot(page, 'directory-home');
   });
 

@@ -11,7 +11,7 @@ const repo = fileURLToPath(new URL('..', import.meta.url));
 export const artifacts = join(repo, 'test-artifacts');
 
 /** Chromium from CHROMIUM_PATH or the first `chromium` on PATH. */
-function chromiumPath(): string {
+export function chromiumPath(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
   for (const dir of (process.env.PATH ?? '').split(delimiter)) {
     for (const name of ['chromium', 'chromium-browser']) {

@@ -12,6 +12,7 @@ import { ionicModals } from './platform/ionic-modals';
 import { ionicActionSheets, ionicAlerts, ionicLoading } from './platform/ionic-overlays';
 import { routerNavigation } from './platform/router-navigation';
 import { createAppRouter } from './router';
+import { registerServiceWorker } from './service-worker';
 import { backendBase, geocoderBase, pictureHost } from './settings';
 import { contextKey } from './views/context';
 import { dialogViews } from './views/dialogs';
@@ -67,3 +68,4 @@ router.isReady().then(() => {
   app.mount('#app');
   platformReady();
 });
+registerServiceWorker(consoleLog);

@@ -42,6 +42,8 @@ export interface Settings {
   /** Absolute folder of the built app. */
   appDir: string;
   logLevel: LogLevel;
+  /** Server processes answering on the one port. */
+  workers: number;
 }
 
 /** Requests allowed per window; see http/rate-limits for whom each one counts. */
@@ -152,6 +154,8 @@ export function settingsFrom(env: Environment, cwd: string = process.cwd()): Set
     else fail('PICTURE_HOST', rawPictureHost, 'expected a host name like pictures.example.org', null);
   }
 
+  const workers = number('WORKERS', 1, 1, 256, true);
+
   const allowedOrigins: string[] = [];
   for (const entry of (value('ALLOWED_ORIGINS') ?? '').split(',')) {
     const origin = entry.trim().replace(/\/$/, '');
@@ -195,5 +199,6 @@ export function settingsFrom(env: Environment, cwd: string = process.cwd()): Set
     allowedOrigins,
     appDir: folder('APP_DIR', DEFAULT_APP_DIR),
     logLevel,
+    workers,
   };
 }

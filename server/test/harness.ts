@@ -117,7 +117,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
  * migrator introspects every schema it can see, and another test dropping its schema meanwhile
  * would break that introspection.
  */
-async function createDatabase(adminUrl: string): Promise<{ name: string; url: string; drop(): Promise<void> }> {
+export async function createDatabase(adminUrl: string): Promise<{ name: string; url: string; drop(): Promise<void> }> {
   const name = `kestrova_test_${randomBytes(6).toString('hex')}`;
   const admin = async (statement: string) => {
     const client = new pg.Client({ connectionString: adminUrl });

@@ -23,6 +23,7 @@ describe('settingsFrom', () => {
       allowedOrigins: [],
       appDir: expect.stringMatching(/[/\\]dist[/\\]app$/),
       logLevel: 'info',
+      workers: 1,
     });
   });
 
@@ -52,6 +53,7 @@ describe('settingsFrom', () => {
         APP_DIR: '/opt/app',
         LOG_LEVEL: 'warn',
         TZ: 'Asia/Shanghai',
+        WORKERS: '4',
       },
       '/srv/kestrova',
     );
@@ -74,6 +76,7 @@ describe('settingsFrom', () => {
       allowedOrigins: ['https://app.example.org', 'capacitor://localhost'],
       appDir: '/opt/app',
       logLevel: 'warn',
+      workers: 4,
     });
   });
 
@@ -98,6 +101,8 @@ describe('settingsFrom', () => {
     ['ALLOWED_ORIGINS', 'https://app.example.org/path'],
     ['ALLOWED_ORIGINS', '*'],
     ['LOG_LEVEL', 'loud'],
+    ['WORKERS', '0'],
+    ['WORKERS', 'all'],
     ['TZ', 'Mars/Olympus'],
     ['PICTURE_MAX_MEGAPIXELS', '0'],
     ['PICTURE_MAX_SIDE', '8'],

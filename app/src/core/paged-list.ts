@@ -32,6 +32,8 @@ export class PagedList<T> {
   backing: T[] = [];
   offset = 0;
   shown: T[] = [];
+  /** The current load has had its first answer (rows or none); until then a view may draw placeholders. */
+  answered = false;
 
   private readonly generations = new Generations();
   private generation = this.generations.begin();
@@ -56,6 +58,7 @@ export class PagedList<T> {
     this.backing = [];
     this.offset = 0;
     this.shown = [];
+    this.answered = false;
     return this.generation;
   }
 
@@ -65,6 +68,7 @@ export class PagedList<T> {
    */
   append(generation: Generation, items: readonly T[]): void {
     if (!generation.current) return;
+    this.answered = true;
     const wasEmpty = this.shown.length === 0;
     this.backing.push(...items);
     if (wasEmpty && items.length > 0) this.showNext();

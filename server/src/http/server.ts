@@ -15,11 +15,13 @@ import { systemClock, type Clock } from '../time';
 import { access, accessHooks } from './access';
 import { registerApp, sendAppFallback } from './app';
 import { coercion } from './coercion';
+import { registerCompression } from './compression';
 import { registerCors } from './cors';
 import { errorHandler, frameworkErrorHandler } from './errors';
 import { registerSecurityHeaders } from './headers';
 import { PICTURE_FOLDERS, registerPictures } from './pictures';
 import { rateClassOf, rateLimitedBy, registerRateLimits } from './rate-limits';
+import { RequestLog } from './request-log';
 import { storableText } from './text';
 import { registerUploads } from './uploads';
 
@@ -57,6 +59,7 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
       redact: { paths: ['req.headers.authorization', 'req.headers.cookie', 'req.body'], censor: '[redacted]' },
       ...(options.logStream ? { stream: options.logStream } : {}),
     },
+    logController: new RequestLog(),
     bodyLimit: JSON_BODY_LIMIT,
     // Behind the proxies named, the caller's address (which the rate limits count) is the forwarded one.
     trustProxy: settings.trustProxy.length > 0 ? settings.trustProxy : false,
@@ -77,6 +80,7 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
     await registerSecurityHeaders(app, settings);
     registerCors(app, settings.allowedOrigins);
     await registerRateLimits(app, settings.rateLimits, store.rateLimits, now);
+    await registerCompression(app);
 
     const services: Services = { settings, store, identity, now };
     for (const name of Object.keys(endpoints) as EndpointName[]) registerEndpoint(app, name, services);

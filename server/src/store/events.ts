@@ -2,6 +2,7 @@
 import { sql, type Kysely, type Selectable, type SqlBool } from 'kysely';
 import { blockedBy } from './blacklists';
 import { LIST_LIMITS } from './bounds';
+import { preparedQuery } from './prepared';
 import type { Database, EventsTable } from './schema';
 import { containsPattern } from './users';
 
@@ -31,8 +32,10 @@ export function eventsRepository(db: Kysely<Database>) {
       .select(columns)
       .$if(viewer !== null, (qb) => qb.where('events.uid', 'not in', blockedBy(db, viewer!)));
 
-  const find = (recommendid: string): Promise<EventRecord | undefined> =>
-    db.selectFrom('events').select(columns).where('recommendid', '=', recommendid).executeTakeFirst();
+  const byId = preparedQuery<[recommendid: string], EventRecord>(db, 1, (recommendid) =>
+    db.selectFrom('events').select(columns).where('recommendid', '=', recommendid),
+  );
+  const find = async (recommendid: string): Promise<EventRecord | undefined> => (await byId(recommendid))[0];
 
   return {
     find,

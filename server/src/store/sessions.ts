@@ -1,7 +1,12 @@
 import type { Kysely } from 'kysely';
+import { preparedQuery } from './prepared';
 import type { Database } from './schema';
 
 export function sessionsRepository(db: Kysely<Database>) {
+  // Every call with a token asks this first.
+  const uidOfToken = preparedQuery<[tokenHash: string, now: number], { uid: string }>(db, 2, (tokenHash, now) =>
+    db.selectFrom('sessions').select('uid').where('token_hash', '=', tokenHash).where('expires', '>', now as never),
+  );
   return {
     async create(session: { tokenHash: string; uid: string; expires: number }): Promise<void> {
       await db.insertInto('sessions').values({ token_hash: session.tokenHash, uid: session.uid, expires: session.expires }).execute();
@@ -9,13 +14,7 @@ export function sessionsRepository(db: Kysely<Database>) {
 
     /** The user of a token that has not expired at `now` (ms). */
     async findUid(tokenHash: string, now: number): Promise<string | undefined> {
-      const row = await db
-        .selectFrom('sessions')
-        .select('uid')
-        .where('token_hash', '=', tokenHash)
-        .where('expires', '>', now)
-        .executeTakeFirst();
-      return row?.uid;
+      return (await uidOfToken(tokenHash, now))[0]?.uid;
     },
 
     /**

@@ -72,6 +72,11 @@ export class ExpertList {
     return this.list.offset;
   }
 
+  /** Whether the list being shown has had its answer; until then a view may draw placeholder cards. */
+  get answered(): boolean {
+    return this.list.answered;
+  }
+
   get leftNotes(): ExpertCard[] {
     return this.inColumn(0);
   }
