@@ -74,6 +74,13 @@ describe('nickname and description', () => {
     expect([s.published, leftForOverview(s)]).toEqual([[], false]);
   });
 
+  it('sends one save for a double tap on " 保存 "', () => {
+    const s = editor(1);
+    void s.page.upload();
+    void s.page.upload();
+    expect(s.backend.to('update_register_nickname.php')).toHaveLength(1);
+  });
+
   it('sends nothing without a signed-in user', () => {
     const s = editor(1, false);
     void s.page.upload();

@@ -1,5 +1,6 @@
 import type { AppContext } from '../../context';
 import { Generations } from '../../core/generations';
+import { Toggles } from '../../core/taps';
 import type { EditedField } from '../../core/members';
 import type { UserUpdate } from '../../core/events-service';
 import type { Category, CategoryGroup } from '../../../../protocol/catalogue';
@@ -52,6 +53,7 @@ export class RegisterPage {
   classify3 = 0;
   readonly avatar: PictureCrop;
   private readonly fixes = new Generations();
+  private readonly saves = new Toggles();
 
   constructor(private readonly ctx: AppContext) {
     this.classifys = ctx.calculateService.lumeoSlides;
@@ -77,8 +79,12 @@ export class RegisterPage {
     return this.country === undefined ? '' : `${this.country} ${this.city}`;
   }
 
-  /** " 保存 " */
+  /** " 保存 "; a second tap while the save is under way sends nothing more. */
   upload(): Promise<void> {
+    return this.saves.run(() => this.save());
+  }
+
+  private save(): Promise<void> {
     switch (this.index) {
       case 1:
         return this.save_nickname();

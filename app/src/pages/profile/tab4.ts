@@ -1,4 +1,3 @@
-import type { AppContext } from '../../context';
 import type { EventListIndex } from '../../core/calculate-service';
 import { Generations } from '../../core/generations';
 import type { RelationsMember } from '../../core/members';
@@ -42,10 +41,6 @@ export class Tab4Page extends TabRootPage {
   subscribe = 0;
   private readonly loads = new Generations();
   private unsubscribe: Unsubscribe | undefined;
-
-  constructor(ctx: AppContext) {
-    super(ctx);
-  }
 
   init(): Promise<void> {
     this.unsubscribe = this.ctx.events.getObservable().subscribe((event) => {
