@@ -95,7 +95,7 @@ export class PlayerPage {
     this.aboardcountry = row.aboardcountry;
     this.aboardcity = row.aboardcity;
     this.description = linesOf(row.description);
-    this.background = this.ctx.pictures.address('backgrounds', row.background);
+    this.background = row.background ? this.ctx.pictures.address('backgrounds', row.background) : '';
     [this.classify1, this.classify2, this.classify3] = [row.classify1, row.classify2, row.classify3];
     this.classifylist = categoryTags(this.ctx.calculateService, [row.classify1, row.classify2, row.classify3]);
     void this.load_user_fans(uid, showing);
