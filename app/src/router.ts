@@ -36,7 +36,9 @@ const routes: RouteRecordRaw[] = [
       ...Object.entries(tabViews).map(([path, component]) => ({ path, component })),
     ],
   },
-  ...Object.entries(pageViews).map(([route, component]) => ({ path: `/${route}`, component })),
+  // A later history entry of a route already in the history is shown at the route followed by its
+  // position (see Navigator): the optional number makes it a page of its own.
+  ...Object.entries(pageViews).map(([route, component]) => ({ path: `/${route}/:position(\\d+)?`, component })),
   { path: '/:unknown(.*)*', redirect: '/tabs/tab1' },
 ];
 

@@ -2,7 +2,7 @@ import type { AppContext } from '../../context';
 import type { RelationsMember } from '../../core/members';
 import { Toggles } from '../../core/taps';
 import { UserActions } from '../dialogs/user-actions';
-import { add_subscribe, delete_subscribe } from '../shared/relations';
+import { setFollowed } from '../shared/relations';
 
 export type RelationsType = RelationsMember['type'];
 
@@ -122,7 +122,7 @@ export class FansPage {
         if (await (on ? this.blocks.add_blacklist(row.uid) : this.blocks.delete_blacklist(row.uid))) this.setBlocked(row, on);
       } else {
         const on = !row.subscribed;
-        if (await (on ? add_subscribe(this.ctx, row.uid) : delete_subscribe(this.ctx, row.uid))) this.setFollowed(row, on);
+        if (await setFollowed(this.ctx, row.uid, on)) this.setFollowed(row, on);
       }
     }, row.uid);
   }

@@ -1,17 +1,52 @@
+import type { UserRow } from '../../../../protocol';
 import type { AppContext } from '../../context';
 
-/**
- * Following and unfollowing a user, the same wherever a follow toggle is offered. Each answers
- * whether the backend changed the follow (an answer with rows); a page changes its toggle only then.
- */
-export async function add_subscribe(ctx: AppContext, target: string): Promise<boolean> {
-  const store = ctx.calculateService;
-  if (!store.hasUid() || !target) return false;
-  return (await ctx.api.call('add_subscribe.php', { uid: store.uid!, uid2: target })) !== undefined;
+export const FOLLOW_LABEL = '关注';
+export const FOLLOWED_LABEL = '已关注';
+
+/** The follow button of a page that shows a user: its flag, label and look change together. */
+export interface FollowState {
+  subscribed: boolean;
+  add_subscribe_txt: typeof FOLLOW_LABEL | typeof FOLLOWED_LABEL;
+  subscribe_class: 'subscribed' | 'unsubscribed';
 }
 
-export async function delete_subscribe(ctx: AppContext, target: string): Promise<boolean> {
+/** The three fields of the follow button for one state. */
+export function followState(followed: boolean): FollowState {
+  return followed
+    ? { subscribed: true, add_subscribe_txt: FOLLOWED_LABEL, subscribe_class: 'subscribed' }
+    : { subscribed: false, add_subscribe_txt: FOLLOW_LABEL, subscribe_class: 'unsubscribed' };
+}
+
+/** Whether the current user is among the rows' `uid`s (a fan list, a like list, a rating list). */
+export function includesCurrentUser(ctx: AppContext, rows: readonly { uid: string }[]): boolean {
+  const me = ctx.calculateService.uid;
+  return ctx.calculateService.hasUid() && rows.some((row) => String(row.uid) === me);
+}
+
+/**
+ * Follows (`follow` true) or unfollows `target` for the current user. Answers the new state when
+ * the server answered with rows, undefined when nothing changed (guard, failure, no rows).
+ */
+export async function setFollowed(ctx: AppContext, target: string, follow: boolean): Promise<FollowState | undefined> {
   const store = ctx.calculateService;
-  if (!store.hasUid() || !target) return false;
-  return (await ctx.api.call('delete_subscribe.php', { uid: store.uid!, uid2: target })) !== undefined;
+  if (!store.hasUid() || !target) return undefined;
+  const rows = await ctx.api.call(follow ? 'add_subscribe.php' : 'delete_subscribe.php', { uid: store.uid!, uid2: target });
+  return rows ? followState(follow) : undefined;
+}
+
+/** A user's avatar address and nickname, as the lists show an author or an addressee. */
+export interface UserName {
+  profile: string;
+  nickname: string;
+  row: UserRow;
+}
+
+/** Looks one user up; undefined without an identifier, on a failure or when no user has it. */
+export async function findUser(ctx: AppContext, uid: string): Promise<UserName | undefined> {
+  if (!uid) return undefined;
+  const rows = await ctx.api.call('search_register_with_uid.php', { uid });
+  const row = rows?.[0];
+  // no avatar recorded: an empty address, which views show as the placeholder without asking for it
+  return row && { profile: row.profile ? ctx.pictures.address('profiles', row.profile) : '', nickname: row.nickname, row };
 }
