@@ -4,11 +4,16 @@
  * another expert opened from a recommendation's author and the two ways back, report and block.
  * One phone walks through it in order; every step starts where the previous one left off.
  */
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { RowOf } from '../protocol/index';
 import { OPEN_GUARD_MS } from '../app/src/core/navigation';
-import { answerOf, callBackend, launchBrowser, phone, screenshot, startProduct, watchErrors, type Product } from './harness';
+import { answerOf, callBackend, launchBrowser, operator, phone, presentModal, screenshot, startProduct, watchErrors, type Product } from './harness';
+import { sidewaysPhoto, storedPicture } from './pictures';
 
 type Expert = RowOf<'search_player_all.php'>;
 
@@ -23,6 +28,8 @@ let me: string;
 let expert: Expert;
 /** that recommendation's author */
 let author: Expert;
+/** a folder with the pictures the phone chooses */
+let pictures: string;
 
 beforeAll(async () => {
   [product, browser] = await Promise.all([startProduct({ demo: true }), launchBrowser()]);
@@ -35,6 +42,9 @@ beforeAll(async () => {
     author = (await callBackend(product, 'search_register_with_uid.php', { uid: other.uid }))[0]!;
     break;
   }
+  pictures = mkdtempSync(join(tmpdir(), 'kestrova-pictures-'));
+  writeFileSync(join(pictures, 'sideways.jpg'), await sidewaysPhoto());
+  writeFileSync(join(pictures, 'square.png'), await sharp({ create: { width: 300, height: 300, channels: 3, background: { r: 250, g: 210, b: 0 } } }).png().toBuffer());
   context = await phone(browser);
   page = await context.newPage();
   pageErrors = watchErrors(page);
@@ -47,6 +57,7 @@ afterEach(() => {
 afterAll(async () => {
   await browser?.close();
   await product?.stop();
+  if (pictures) rmSync(pictures, { recursive: true, force: true });
 });
 
 const eventually = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 10_000 });
@@ -66,12 +77,17 @@ const picturesLoaded = (within: Locator) =>
     images.length > 0 && images.every((image) => image.complete && image.naturalWidth > 0 && image.dataset.fallback === undefined),
   );
 
-/** Writes `text` in the composer and sends it. */
-async function compose(text: string) {
+/** Writes `text` in the composer, adds the pictures of these files through the file chooser, and sends it. */
+async function compose(text: string, files: string[] = []) {
   await eventually(() => page.url()).toMatch(/\/createevent\?member=/);
   // taps reach the composer once it has slid in over the expert page
   await eventually(() => shown().count()).toBe(0);
   await composer().locator('ion-textarea textarea').fill(text);
+  for (const [i, file] of files.entries()) {
+    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), composer().locator('.cell.plus').click()]);
+    await chooser.setFiles(join(pictures, file));
+    await eventually(() => composer().locator('.cell.picture').count()).toBe(i + 1);
+  }
   await composer().getByRole('button', { name: '发布' }).click();
   await eventually(() => page.url()).toMatch(/\/player$/);
 }
@@ -93,6 +109,8 @@ describe('an expert page', () => {
     const recommends = await callBackend(product, 'search_player_recommend.php', { playerid: expert.uid });
     await eventually(() => shown().locator('.heading').textContent()).toBe(` 精选评论 (${recommends.length}) `);
     await eventually(() => picturesLoaded(shown().locator('.recommendation').first().locator('.top'))).toBe(true);
+    // the home tab has slid away once its page is hidden
+    await page.locator('ion-content:has(.groups)').waitFor({ state: 'hidden' });
     await screenshot(page, 'player-expert');
   });
 
@@ -114,16 +132,35 @@ describe('an expert page', () => {
     expect(ratings.find((r) => r.uid === me)?.rating).toBe(4);
   });
 
-  it('writes a recommendation, shown after the page reloads', async () => {
+  it('changes the rating through the dialog, which opens with the stars given', async () => {
+    await pause();
+    await presentModal(page, () => shown().locator('.footer').getByRole('button', { name: '评分' }).click());
+    await eventually(() => page.locator('ion-modal .stars ion-icon.star_red_class').count()).toBe(4);
+    await page.getByRole('button', { name: '2星' }).click();
+    const saved = (await answerOf(page, 'update_player_rating.php', () => page.getByRole('button', { name: '发表' }).click())) as RowOf<'update_player_rating.php'>[];
+    expect(saved[0]).toMatchObject({ uid: me, playerid: expert.uid, rating: 2 });
+    const ratings = await callBackend(product, 'search_player_rating.php', { playerid: expert.uid });
+    expect(ratings.filter((r) => r.uid === me).map((r) => r.rating)).toEqual([2]);
+  });
+
+  it('writes a recommendation with two pictures, shown with them after the page reloads', async () => {
     const count = await shown().locator('.recommendation').count();
     await pause();
     await shown().locator('.write').click();
-    await compose('师傅手艺很好\n推荐！');
+    await compose('师傅手艺很好\n推荐！', ['sideways.jpg', 'square.png']);
     await eventually(() => shown().locator('.recommendation').count()).toBe(count + 1);
     const mine = recommendation('师傅手艺很好');
     await eventually(() => mine.locator('.text div').allTextContents()).toEqual(['师傅手艺很好', '推荐！']);
     // the author's own rating of the expert is the recommendation's stars
-    expect(await mine.locator('.stars ion-icon.star_red_class').count()).toBe(4);
+    expect(await mine.locator('.stars ion-icon.star_red_class').count()).toBe(2);
+    await eventually(() => picturesLoaded(mine.locator('.pictures'))).toBe(true);
+    const shownPictures = await mine.locator('.pictures img').evaluateAll((images: HTMLImageElement[]) => images.map((image) => image.src));
+    expect(shownPictures).toHaveLength(2);
+    // lists show the small copies: 400 × 400 JPEGs, the photo's upright
+    for (const address of shownPictures) {
+      const stored = await storedPicture(product, 'uploads', decodeURIComponent(address.slice(address.lastIndexOf('/') + 1)));
+      expect([stored.format, stored.width, stored.height]).toEqual(['jpeg', 400, 400]);
+    }
   });
 
   it('replies to a recommendation and likes it', async () => {
@@ -161,8 +198,10 @@ describe('an expert page', () => {
 
   it('reports the expert from the header and blocks an author from a recommendation\'s sheet', async () => {
     await shown().getByRole('button', { name: '更多' }).first().click();
-    await page.locator('ion-action-sheet button', { hasText: '举报用户' }).click();
-    await page.locator('ion-radio').first().click();
+    await presentModal(page, () => page.locator('ion-action-sheet button', { hasText: '举报用户' }).click());
+    await page.locator('ion-radio').nth(4).click();
+    await page.locator('ion-modal ion-textarea textarea').fill('盗用了我的照片');
+    await screenshot(page, 'report-dialog');
     await page.getByRole('button', { name: '提交' }).click();
     await eventually(() => page.locator('ion-alert').last().textContent()).toContain('您已成功举报该名用户');
     await page.locator('ion-alert button').last().click();
@@ -172,6 +211,20 @@ describe('an expert page', () => {
     await page.locator('ion-action-sheet button', { hasText: '屏蔽该用户' }).click();
     const blocked = (await answerOf(page, 'add_blacklist.php', () => page.locator('ion-alert button', { hasText: '屏蔽' }).click())) as RowOf<'add_blacklist.php'>[];
     expect(blocked[0]).toMatchObject({ uid: me, uid2: author.uid });
+    const reports = await operator(product, ['reports']);
+    expect(reports).toContain('侵权');
+    expect(reports).toContain('盗用了我的照片');
+
+    // on the blocked author's own page the sheet offers to unblock
+    await pause();
+    await theirs.locator('.avatar').first().click();
+    await eventually(shownNickname).toBe(author.nickname);
+    await shown().getByRole('button', { name: '更多' }).first().click();
+    await eventually(() => page.locator('ion-action-sheet button').allTextContents()).toEqual(['举报用户', '解除屏蔽']);
+    await page.locator('ion-action-sheet button', { hasText: '解除屏蔽' }).click();
+    await answerOf(page, 'delete_blacklist.php', () => page.locator('ion-alert button', { hasText: '解除' }).last().click());
+    await backButton().last().click();
+    await eventually(shownNickname).toBe(expert.nickname);
 
     await backButton().last().click();
     await eventually(() => page.url()).toMatch(/\/tabs\/tab1$/);
