@@ -87,7 +87,8 @@ async function measure(url: string, body: string, seconds: number) {
 
 async function main(): Promise<void> {
   const dataDir = await mkdtemp(join(tmpdir(), 'kestrova-bench-'));
-  const settings = settingsFrom({ DATA_DIR: dataDir, APP_DIR: join(dataDir, 'no-app'), PORT: '0', LOG_LEVEL: 'info' });
+  // One client hammers from one address: the rate limits are off, as for any benchmark.
+  const settings = settingsFrom({ DATA_DIR: dataDir, APP_DIR: join(dataDir, 'no-app'), PORT: '0', LOG_LEVEL: 'info', RATE_LIMITS: 'off' });
   // Request lines are formatted as in production, then dropped.
   const app = await buildServer(settings, { logStream: { write: () => {} } });
   const bare = createServer();

@@ -316,9 +316,11 @@ export function fakeContext() {
   const cropper = new FakeCropper();
   const deviceId = new Deferred<string>();
   const clock = { now: () => 1_700_000_000_000 + timers.now };
+  // each draw another fraction, so that generated identifiers differ within one test
+  let draws = 0;
   const services = createServices({
     clock,
-    random: () => 0.5,
+    random: () => (++draws * 0.00001) % 1,
     position,
     http: backend.transport,
     geocoderBase: 'https://geo.example/',

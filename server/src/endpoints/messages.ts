@@ -6,7 +6,7 @@
 import type { RequestOf } from '../../../protocol/index';
 import type { TalkMemberRecord } from '../store/index';
 import { formatDatetime } from '../time';
-import type { Handlers } from './types';
+import type { Handlers, Services } from './types';
 
 type MessageEndpoint =
   | 'add_talk.php'
@@ -29,9 +29,16 @@ function recordToStore(body: RequestOf<'update_talk_member.php'>, caller: string
   return { member, other, message, readed: member === caller ? readed : 0, datetime: formatDatetime(now) };
 }
 
+/** Whether both sides of a conversation record are users (one of them is the caller). */
+async function bothExist(services: Services, { member, other }: { member: string; other: string }): Promise<boolean> {
+  return (await services.store.users.exists(member)) && (await services.store.users.exists(other));
+}
+
 export const messageHandlers: Handlers<MessageEndpoint> = {
+  // A message, or a conversation record, that names a user who does not exist is not stored (zero rows).
   'add_talk.php': async ({ body, services }) => {
     const { sender, receiver, message } = body;
+    if (!(await services.store.users.exists(receiver))) return [];
     return [await services.store.talks.add({ sender, receiver, message, datetime: formatDatetime(services.now()) })];
   },
 
@@ -42,12 +49,14 @@ export const messageHandlers: Handlers<MessageEndpoint> = {
   // The composer adds a record it just found missing. If one appeared meanwhile, it was written
   // after this message was sent, so it holds the same or a newer last message: it is kept.
   'add_talk_member.php': async ({ body, caller, services }) => {
+    if (!(await bothExist(services, body))) return [];
     const now = services.now();
     return [await services.store.talkMembers.addIfMissing(recordToStore(body, caller, now), now.getTime())];
   },
 
   // Also creates a missing record, e.g. after the partner cleared the conversation.
   'update_talk_member.php': async ({ body, caller, services }) => {
+    if (!(await bothExist(services, body))) return [];
     const now = services.now();
     return [await services.store.talkMembers.put(recordToStore(body, caller, now), now.getTime())];
   },

@@ -1,6 +1,7 @@
 /** Posts on the square, and what goes with a post when it is deleted. */
 import { sql, type Kysely, type Selectable, type SqlBool } from 'kysely';
 import { blockedBy } from './blacklists';
+import { LIST_LIMITS } from './bounds';
 import type { Database, EventsTable } from './schema';
 import { containsPattern } from './users';
 
@@ -69,6 +70,7 @@ export function eventsRepository(db: Kysely<Database>) {
       return posts(viewer)
         .where(textHolds(keyword))
         .orderBy('events.id', 'desc')
+        .limit(LIST_LIMITS.posts)
         .execute();
     },
 
@@ -88,7 +90,7 @@ export function eventsRepository(db: Kysely<Database>) {
     },
 
     by(uid: string, viewer: string | null): Promise<EventRecord[]> {
-      return posts(viewer).where('events.uid', '=', uid).orderBy('events.id', 'desc').execute();
+      return posts(viewer).where('events.uid', '=', uid).orderBy('events.id', 'desc').limit(LIST_LIMITS.posts).execute();
     },
 
     /** One post per like of `uid`, the latest like first. */
@@ -97,6 +99,7 @@ export function eventsRepository(db: Kysely<Database>) {
         .innerJoin('likes', 'likes.recommendid', 'events.recommendid')
         .where('likes.uid', '=', uid)
         .orderBy('likes.id', 'desc')
+        .limit(LIST_LIMITS.posts)
         .execute();
     },
 
@@ -107,6 +110,7 @@ export function eventsRepository(db: Kysely<Database>) {
         .where('reviews.kind', '=', 'post')
         .where('reviews.uid', '=', uid)
         .orderBy('reviews.id', 'desc')
+        .limit(LIST_LIMITS.posts)
         .execute();
     },
 

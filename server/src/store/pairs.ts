@@ -4,6 +4,7 @@
  * the existing record; removing one answers what was removed.
  */
 import type { Kysely } from 'kysely';
+import { LIST_LIMITS } from './bounds';
 import type { Database } from './schema';
 
 type PairTable = 'follows' | 'blacklists' | 'player_likes' | 'likes';
@@ -25,8 +26,17 @@ export function pairRecords<Row extends PairRecord>(
   const columns = ['uid', column, 'datetime'];
   const pair = (uid: string, second: string) =>
     tables.selectFrom(table).select(columns).where('uid', '=', uid).where(column, '=', second);
-  const list = (by: string, value: string, order: 'asc' | 'desc') =>
-    tables.selectFrom(table).select(columns).where(by, '=', value).orderBy('id', order).execute() as Promise<Row[]>;
+  // The newest records, answered in `order`.
+  const list = async (by: string, value: string, order: 'asc' | 'desc') => {
+    const newest = (await tables
+      .selectFrom(table)
+      .select(columns)
+      .where(by, '=', value)
+      .orderBy('id', 'desc')
+      .limit(LIST_LIMITS.pairs)
+      .execute()) as Row[];
+    return order === 'desc' ? newest : newest.reverse();
+  };
 
   return {
     async add(record: Row): Promise<Row> {

@@ -18,8 +18,29 @@ export function sessionsRepository(db: Kysely<Database>) {
       return row?.uid;
     },
 
-    async deleteExpired(uid: string, now: number): Promise<void> {
+    /**
+     * Ends the user's expired sessions and all but the `keep` newest of the others, `current`
+     * among them. Every token lives equally long, so the newest expire last.
+     */
+    async prune(uid: string, current: string, now: number, keep: number): Promise<void> {
       await db.deleteFrom('sessions').where('uid', '=', uid).where('expires', '<=', now).execute();
+      const newest = db
+        .selectFrom('sessions')
+        .where('uid', '=', uid)
+        .where('token_hash', '!=', current)
+        .select('token_hash').orderBy('expires', 'desc').limit(keep - 1);
+      await db
+        .deleteFrom('sessions')
+        .where('uid', '=', uid)
+        .where('token_hash', '!=', current)
+        .where('token_hash', 'not in', newest)
+        .execute();
+    },
+
+    /** Ends every session of the user (a lost phone); answers how many there were. */
+    async endAll(uid: string): Promise<number> {
+      const result = await db.deleteFrom('sessions').where('uid', '=', uid).executeTakeFirst();
+      return Number(result.numDeletedRows);
     },
   };
 }

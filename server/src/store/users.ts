@@ -1,5 +1,6 @@
 import { sql, type Kysely, type Selectable, type SqlBool } from 'kysely';
 import { blockedBy } from './blacklists';
+import { LIST_LIMITS } from './bounds';
 import type { Database, UsersTable } from './schema';
 
 /** A user's record without the device hash, which never leaves the store, and the ordering stamp. */
@@ -118,6 +119,7 @@ export function usersRepository(db: Kysely<Database>) {
         .$if(viewer !== null, (qb) => qb.where('uid', 'not in', blockedBy(db, viewer!)))
         .orderBy('active_at', 'desc')
         .orderBy('uid')
+        .limit(LIST_LIMITS.experts)
         .execute();
     },
   };

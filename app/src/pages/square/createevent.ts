@@ -1,0 +1,334 @@
+import type { AppContext } from '../../context';
+import type { ComposerMember, ComposerType } from '../../core/members';
+import type { CropSettings, LoadingHandle } from '../../platform/ports';
+
+/** What the file chooser offers. */
+export const PICTURE_TYPES = 'image/png, image/jpeg';
+/** The small picture: a centred square, 400 px wide, JPEG of quality 92. */
+export const SMALL_PICTURE: CropSettings = { aspectRatio: 1, width: 400, quality: 92 };
+export const MAX_PICTURES = 9;
+export const UPLOADING = '正在上传...';
+export const UPLOAD_FAILED = '有图片未能上传，请点击“发布”重新上传。';
+
+export interface PictureCell {
+  /** what the cell shows: a cropped small picture as a data address, or one of the app's pictures */
+  image: string;
+  /** the cell opens the file chooser */
+  click: boolean;
+}
+
+export const plus_option: PictureCell = { image: 'assets/add.png', click: true };
+export const white_option: PictureCell = { image: 'assets/white.png', click: false };
+
+const TITLES: Record<ComposerType, (atname: string) => string> = {
+  3: () => '意见&反馈',
+  4: (atname) => `私信: ${atname}`,
+  5: () => '发布',
+  6: () => '发布',
+  7: () => '评论',
+  8: (atname) => `@ ${atname}`,
+};
+
+const WITH_PICTURES: readonly ComposerType[] = [5, 7];
+
+/** The grid as shown: rows of three, the plus cell right after the last picture, rows filled with blank cells. */
+export function gridRows(pictures: readonly PictureCell[]): PictureCell[][] {
+  if (pictures.length === 0) return [[plus_option]];
+  const rows: PictureCell[][] = [];
+  for (let i = 0; i < pictures.length; i += 3) rows.push(pictures.slice(i, i + 3));
+  const n = pictures.length;
+  if (n === MAX_PICTURES) return rows;
+  if (n % 3 === 0) rows.push([plus_option, white_option, white_option]);
+  else if (n % 3 === 1) rows.at(-1)!.push(plus_option, white_option);
+  else rows.at(-1)!.push(plus_option);
+  return rows;
+}
+
+/** The bytes of a base64 data address. */
+export function dataAddressBytes(address: string): Uint8Array<ArrayBuffer> {
+  const base64 = address.slice(address.indexOf(',') + 1);
+  const text = atob(base64);
+  const bytes = new Uint8Array(text.length);
+  for (let i = 0; i < text.length; i++) bytes[i] = text.charCodeAt(i);
+  return bytes;
+}
+
+/**
+ * The app's one writing tool: feedback (3), a private message (4), a post (5), a comment or a reply
+ * to one (6), a recommendation of an expert (7) or a reply to one (8); posts and recommendations
+ * carry up to nine pictures, each kept whole and cropped into a small square copy.
+ *
+ * A send is left only once everything it sent has answered: when a step fails, the composer stays
+ * with its text and pictures, says so, and the next "发布" sends only what is still missing (under
+ * the same identifiers, so no second post or record is made).
+ */
+export class CreateeventPage {
+  url: ComposerMember['router'] | '' = '';
+  type: ComposerType | 0 = 0;
+  recommendid = '';
+  at = '';
+  atname = '';
+  playerid = '';
+  title = '';
+  imgHidden = true;
+  textarea = '';
+  /** the full pictures, in the order of their crops */
+  files: File[] = [];
+  /** the small pictures; `smfiles[i]` is the small copy of `files[i]` */
+  smfiles: File[] = [];
+  smImageLists: PictureCell[] = [];
+  rowLists: PictureCell[][] = [];
+  /** a send is under way: "发布" does nothing until it has ended */
+  sending = false;
+
+  /** the steps of this composer's send that have been answered, by name */
+  private readonly answered = new Set<string>();
+  /** identifiers made once per composer, so that a repeated send names the same records */
+  private readonly ids = new Map<string, string>();
+  /** file choices whose crop is under way */
+  private cropping = 0;
+
+  constructor(private readonly ctx: AppContext) {
+    const member = ctx.navigator.member('createevent') ?? {};
+    this.url = member.router ?? '';
+    this.type = member.type && member.type in TITLES ? member.type : 0;
+    this.recommendid = String(member.recommendid ?? '');
+    this.at = String(member.at ?? '');
+    this.atname = String(member.atname ?? '');
+    this.playerid = String(member.playerid ?? '');
+    this.title = this.type ? TITLES[this.type](this.atname) : '';
+    this.imgHidden = !WITH_PICTURES.includes(this.type as ComposerType);
+  }
+
+  init(): void {
+    if (this.rowLists.length === 0) this.rowLists = gridRows(this.smImageLists);
+  }
+
+  /** A tap on the plus cell: one picture chosen, kept whole and cropped out of sight. */
+  async fileChangeEvent(): Promise<void> {
+    const { files, cropper, log } = this.ctx.platform;
+    if (this.smImageLists.length + this.cropping >= MAX_PICTURES) return;
+    const chosen = await files.choose(PICTURE_TYPES);
+    if (!chosen) return;
+    this.cropping++;
+    let crop: string;
+    try {
+      crop = await cropper.autoCrop(chosen, SMALL_PICTURE);
+    } catch (error) {
+      // no crop, no pair: the full picture is dropped too, so the two lists stay paired
+      log.error('the picture could not be cropped', error);
+      return;
+    } finally {
+      this.cropping--;
+    }
+    this.smimageCropped(chosen, crop);
+  }
+
+  /** A crop result: the pair joins both lists at the same position, and the grid shows the crop. */
+  smimageCropped(full: File, crop: string): void {
+    if (this.smImageLists.length >= MAX_PICTURES) return;
+    const store = this.ctx.calculateService;
+    this.files.push(new File([full], `${store.generate_random()}.jpg`, { type: full.type }));
+    this.smfiles.push(new File([dataAddressBytes(crop)], `${store.generate_random()}.jpg`, { type: 'image/jpeg' }));
+    this.smImageLists.push({ image: crop, click: false });
+    this.rowLists = gridRows(this.smImageLists);
+  }
+
+  /** "发布": sends by the type; a second tap while a send is under way does nothing. */
+  async upload_event(): Promise<void> {
+    if (this.sending) return;
+    this.sending = true;
+    try {
+      const done = await this.send();
+      if (done) this.closeModal();
+    } finally {
+      this.sending = false;
+    }
+  }
+
+  /** Leaves for the opener (also the back chevron, which sends nothing). */
+  closeModal(): void {
+    this.textarea = '';
+    this.files = [];
+    this.smfiles = [];
+    this.smImageLists = [];
+    this.rowLists = gridRows([]);
+    if (this.url) this.ctx.navigator.leaveTo(this.url);
+  }
+
+  /** Runs the send of the type; answers whether everything it sent has been answered. */
+  private async send(): Promise<boolean> {
+    if (!this.ctx.calculateService.hasUid()) return false;
+    switch (this.type) {
+      case 3:
+        return this.add_feedback();
+      case 4:
+        return this.add_talk();
+      case 5:
+        return this.add_fabu();
+      case 6:
+        return this.add_event_review();
+      case 7:
+        return this.create_player_recommend();
+      case 8:
+        return this.add_player_review();
+      default:
+        return false;
+    }
+  }
+
+  private get uid(): string {
+    return this.ctx.calculateService.uid!;
+  }
+
+  private async add_feedback(): Promise<boolean> {
+    return this.step('feedback', () => this.ctx.api.call('add_feedback.php', { uid: this.uid, message: this.textarea }));
+  }
+
+  /** A private message, then the conversation records of both sides, each step after the previous one's answer. */
+  private async add_talk(): Promise<boolean> {
+    const { api } = this.ctx;
+    const message = this.textarea;
+    const sent = await this.step('talk', () => api.call('add_talk.php', { sender: this.uid, receiver: this.at, message }));
+    if (!sent) return false;
+    const mine = await this.conversationRecord('mine', this.uid, this.at, message, 1);
+    return mine && (await this.conversationRecord('theirs', this.at, this.uid, message, 0));
+  }
+
+  /** Updates the owner's record of the conversation, or adds it when there is none. */
+  private async conversationRecord(name: string, member: string, other: string, message: string, readed: 0 | 1): Promise<boolean> {
+    const { api } = this.ctx;
+    if (this.answered.has(name)) return true;
+    const existing = await api.call('get_talk_member.php', { member, other });
+    if (!existing) return false;
+    const endpoint = existing.length > 0 ? 'update_talk_member.php' : 'add_talk_member.php';
+    return this.step(name, () => api.call(endpoint, { member, other, message, readed }));
+  }
+
+  /** A post at the user's current position; its pictures once it has answered. */
+  private async add_fabu(): Promise<boolean> {
+    const recommendid = this.id('post');
+    const { latitude, longitude } = this.ctx.geolocation;
+    const posted = await this.step('post', () =>
+      this.ctx.api.call('create_event_without_placeid.php', {
+        recommendid,
+        uid: this.uid,
+        lat: latitude,
+        lng: longitude,
+        message: this.textarea,
+      }),
+    );
+    return posted && (await this.sendPictures(recommendid, 'add_event_smimage.php'));
+  }
+
+  /** A recommendation and its pictures, sent together. */
+  private async create_player_recommend(): Promise<boolean> {
+    const recommendid = this.id('recommend');
+    const [recorded, pictures] = await Promise.all([
+      this.step('recommend', () =>
+        this.ctx.api.call('add_player_recommend.php', { uid: this.uid, recommendid, playerid: this.playerid, message: this.textarea }),
+      ),
+      this.sendPictures(recommendid, 'add_smimage.php'),
+    ]);
+    return recorded && pictures;
+  }
+
+  private async add_event_review(): Promise<boolean> {
+    const reviewid = this.id('review');
+    const body = { uid: this.uid, recommendid: this.recommendid, reviewid, at: this.at, message: this.textarea };
+    const reviewed = await this.step('review', () => this.ctx.api.call('add_event_review.php', body));
+    return reviewed && (await this.notify(this.recommendid, 3));
+  }
+
+  private async add_player_review(): Promise<boolean> {
+    const reviewid = this.id('review');
+    const body = { uid: this.uid, recommendid: this.recommendid, reviewid, at: this.at, message: this.textarea };
+    const reviewed = await this.step('review', () => this.ctx.api.call('add_player_review.php', body));
+    return reviewed && (await this.notify(this.playerid, 4));
+  }
+
+  /** The addressee hears of a comment or reply (also when it is the user): 3 opens the post, 4 the expert. */
+  private notify(placeid: string, pagetype: 3 | 4): Promise<boolean> {
+    return this.step('notification', () =>
+      this.ctx.api.call('add_notification.php', {
+        sender: this.uid,
+        receiver: this.at,
+        type: 6,
+        notificationid: this.id('notification'),
+        readed: 0,
+        placeid,
+        pagetype,
+      }),
+    );
+  }
+
+  /**
+   * Records and uploads every picture pair not done yet, all at once, under one indicator that
+   * counts the files; answers whether all of them went through.
+   */
+  private async sendPictures(recommendid: string, record: 'add_event_smimage.php' | 'add_smimage.php'): Promise<boolean> {
+    const uploads = this.smfiles.flatMap((small, i) => [small, this.files[i]!]).filter((file) => !this.answered.has(`upload ${file.name}`));
+    let uploaded = 0;
+    const progress = () => `${UPLOADING} ${uploaded}/${uploads.length}`;
+    const loading: LoadingHandle | undefined = uploads.length > 0 ? this.ctx.platform.loading.show({ message: progress() }) : undefined;
+    const upload = async (file: File): Promise<boolean> => {
+      const ok = await this.upload_file(file);
+      if (ok) uploaded++;
+      loading?.setMessage(progress());
+      return ok;
+    };
+    const pairs = this.smfiles.map((small, i) => this.sendPair(small, this.files[i]!, recommendid, record, upload));
+    const results = await Promise.all(pairs);
+    loading?.close();
+    const complete = results.every(Boolean);
+    if (!complete) await this.ctx.platform.alerts.notice(UPLOAD_FAILED);
+    return complete;
+  }
+
+  /** One pair: the pair record, the attachment to its post or recommendation, then both uploads. */
+  private async sendPair(
+    small: File,
+    full: File,
+    recommendid: string,
+    record: 'add_event_smimage.php' | 'add_smimage.php',
+    upload: (file: File) => Promise<boolean>,
+  ): Promise<boolean> {
+    const { api } = this.ctx;
+    const imageid = this.id(`image ${small.name}`);
+    const results = await Promise.all([
+      this.step(`pair ${small.name}`, () => api.call('add_image.php', { uid: this.uid, smimage: small.name, lgimage: full.name, imageid })),
+      this.step(`attach ${small.name}`, () => api.call(record, { recommendid, uid: this.uid, image: small.name, imageid })),
+      this.step(`upload ${small.name}`, () => upload(small)),
+      this.step(`upload ${full.name}`, () => upload(full)),
+    ]);
+    return results.every(Boolean);
+  }
+
+  private async upload_file(file: File): Promise<boolean> {
+    const ok = await this.ctx.api.upload('upload_file.php', file.name, file);
+    this.ctx.platform.log.info(ok ? 'File upload complete.' : 'File upload failed.');
+    return ok;
+  }
+
+  /**
+   * Runs one step of the send unless an earlier send had it answered; answers whether it is done.
+   * A step counts as answered when its call gave rows (or any answer, by its endpoint's test).
+   */
+  private async step(name: string, run: () => Promise<unknown>): Promise<boolean> {
+    if (this.answered.has(name)) return true;
+    const answer = await run();
+    if (answer === undefined || answer === false) return false;
+    this.answered.add(name);
+    return true;
+  }
+
+  /** One generated identifier per purpose, the same for every send of this composer. */
+  private id(purpose: string): string {
+    let id = this.ids.get(purpose);
+    if (id === undefined) {
+      id = this.ctx.calculateService.generate_random();
+      this.ids.set(purpose, id);
+    }
+    return id;
+  }
+}
