@@ -7,7 +7,7 @@ const ionicComponent = /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]+\.js$
 // Ionic elements that lazily loaded pages define themselves from @ionic/core (defineCustomElement)
 // and use as plain custom elements: through @ionic/vue's wrappers their code would join the first
 // screen, which shares that one module. Templates bind them with `:prop` and `@ionEvent`.
-const coreElements = new Set(['ion-footer', 'ion-item', 'ion-list', 'ion-list-header', 'ion-radio', 'ion-radio-group', 'ion-textarea']);
+const coreElements = new Set(['ion-footer', 'ion-item', 'ion-list', 'ion-list-header', 'ion-radio', 'ion-radio-group', 'ion-skeleton-text', 'ion-textarea']);
 const backend = process.env.DEV_BACKEND ?? 'http://127.0.0.1:8080';
 
 export default defineConfig({

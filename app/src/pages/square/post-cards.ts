@@ -1,5 +1,6 @@
 import { FEED_CHUNK } from '../../../../protocol/answers';
 import type { EventRow } from '../../../../protocol';
+import type { Pictures } from '../../api/pictures';
 import type { AppContext } from '../../context';
 import type { Generation } from '../../core/generations';
 import { PagedList } from '../../core/paged-list';
@@ -53,6 +54,9 @@ export function postCard(row: PostFields): PostCard {
     recommended: false,
   };
 }
+
+/** The address of an avatar; "" for a user without one, who keeps the placeholder. */
+export const avatarOf = (pictures: Pictures, profile: string): string => (profile ? pictures.address('profiles', profile) : '');
 
 /** How a card's pictures stand: one wide, two side by side, or three to a row. */
 export type PictureLayout = 'one' | 'two' | 'rows';
@@ -157,33 +161,42 @@ export class PostCards {
     }
   }
 
-  private followUps(card: PostCard, position: number): void {
+  /**
+   * The follow-ups of the card shown at `position`. Answers are written into `card` as handed over
+   * by the list: in a view that is the reactive card, so the screen follows (the list's own copy of
+   * it is the plain object). The list still drops answers of an earlier load.
+   */
+  private followUps(shown: PostCard, position: number): void {
     const { api, calculateService: store, geolocation, pictures } = this.ctx;
-    if (card.uid) {
-      void this.list.followUp(position, api.call('search_register_with_uid.php', { uid: card.uid }), (shown, rows) => {
+    const into =
+      <A>(write: (answer: A) => void) =>
+      (_: PostCard, answer: A) =>
+        write(answer);
+    if (shown.uid) {
+      void this.list.followUp(position, api.call('search_register_with_uid.php', { uid: shown.uid }), into((rows) => {
         const author = rows[0];
         if (!author) return;
-        shown.profile = pictures.address('profiles', author.profile);
+        shown.profile = avatarOf(pictures, author.profile);
         shown.nickname = author.nickname;
         if (author.lat !== null && author.lng !== null) {
           shown.distance = String(Math.round(store.get_distance(geolocation.latitude, geolocation.longitude, author.lat, author.lng)));
         }
-      });
+      }));
     }
-    const recommendid = card.recommendid;
+    const recommendid = shown.recommendid;
     if (!recommendid) return;
-    void this.list.followUp(position, api.call('search_event_like.php', { recommendid }), (shown, rows) => {
+    void this.list.followUp(position, api.call('search_event_like.php', { recommendid }), into((rows) => {
       const likes = tally(rows, store.uid);
       shown.likecount = likes.count;
       shown.liked = likes.mine;
-    });
-    void this.list.followUp(position, api.call('search_event_images.php', { recommendid }), (shown, rows) => {
+    }));
+    void this.list.followUp(position, api.call('search_event_images.php', { recommendid }), into((rows) => {
       shown.images = rows.map((row) => ({ imageid: String(row.imageid), image: pictures.address('uploads', row.image) }));
-    });
-    void this.list.followUp(position, api.call('search_event_review.php', { recommendid }), (shown, rows) => {
+    }));
+    void this.list.followUp(position, api.call('search_event_review.php', { recommendid }), into((rows) => {
       const comments = tally(rows, store.uid);
       shown.recommendcount = comments.count;
       shown.recommended = comments.mine;
-    });
+    }));
   }
 }
