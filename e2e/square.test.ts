@@ -10,6 +10,7 @@ import Database from 'better-sqlite3';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { RowOf } from '../protocol/index';
+import { OPEN_GUARD_MS } from '../app/src/core/navigation';
 import { callBackend, launchBrowser, phone, screenshot, startProduct, watchErrors, type Product } from './harness';
 
 type Post = RowOf<'search_event_all.php'>;
@@ -80,23 +81,37 @@ async function wheelUntil(page: Page, content: Locator, deltaY: number, done: ()
   }).toBe(true);
 }
 
+/** A finger drawn from one point to another in 20 steps. */
+async function drag(page: Page, from: { x: number; y: number }, to: { x: number; y: number }): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [from] });
+    for (let step = 1; step <= 20; step++) {
+      const point = { x: from.x + ((to.x - from.x) * step) / 20, y: from.y + ((to.y - from.y) * step) / 20 };
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [point] });
+    }
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  } finally {
+    await cdp.detach();
+  }
+}
+
 async function pullDown(page: Page, content: Locator): Promise<void> {
   await wheelUntil(page, content, -3000, async () =>
     content.evaluate(async (el: HTMLIonContentElement) => (await el.getScrollElement()).scrollTop === 0),
   );
   const box = (await content.boundingBox())!;
   const x = box.x + box.width / 2;
-  const from = box.y + 40;
-  const cdp = await page.context().newCDPSession(page);
-  try {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: from }] });
-    for (let step = 1; step <= 20; step++) {
-      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: from + step * 20 }] });
-    }
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  } finally {
-    await cdp.detach();
-  }
+  await drag(page, { x, y: box.y + 40 }, { x, y: box.y + 440 });
+}
+
+/** Pulls to refresh until the cards show the first lines `expected`: a pull on a page still sliding in may not take. */
+async function refreshUntil(page: Page, expected: string[]): Promise<void> {
+  await eventually(async () => {
+    await pullDown(page, square(page));
+    await page.waitForTimeout(500);
+    return (await firstLines(page)).slice(0, expected.length);
+  }).toEqual(expected);
 }
 
 async function openSquare(page: Page): Promise<void> {
@@ -155,12 +170,12 @@ describe('the square with the demo community', () => {
       const chooser = author.waitForEvent('filechooser');
       await author.locator('.cell.plus').click();
       await (await chooser).setFiles(pictureFile);
-      await eventually(() => author.locator('.cell:not(.plus) img').count()).toBe(n + 1);
+      await eventually(() => author.locator('.cell img[src^="data:"]').count()).toBe(n + 1);
     }
     await author.locator('ion-header:visible').getByRole('button', { name: '发布' }).click();
     await eventually(() => author.url()).toMatch(/\/tabs\/tab2$/);
-    await pullDown(author, square(author));
-    await eventually(() => cards(author).first().locator('.line').allTextContents()).toEqual(TEXT.split('\n'));
+    await refreshUntil(author, [TEXT.split('\n')[0]!]);
+    expect(await cards(author).first().locator('.line').allTextContents()).toEqual(TEXT.split('\n'));
     await eventually(() => cards(author).first().locator('.pictures.two img').count()).toBe(2);
     const [post] = stored<{ recommendid: string }>('select recommendid from events where message = ?', TEXT);
     const pairs = stored<{ smimage: string; lgimage: string }>(
@@ -177,13 +192,13 @@ describe('the square with the demo community', () => {
     await eventually(() => cards(reader).first().locator('.line').first().textContent()).toBe(TEXT.split('\n')[0]);
     await cards(reader).first().click();
     await eventually(() => reader.url()).toMatch(/\/event$/);
-    const page = reader.locator('ion-page:has(.bar)');
+    const page = reader.locator('.post-page');
     await eventually(() => page.locator('.text p').allTextContents()).toEqual(TEXT.split('\n'));
     await eventually(() => page.locator('.pictures.two img').count()).toBe(2);
     await page.locator('.icon.like').click();
-    await eventually(() => page.locator('.icon.like').getAttribute('src')).toMatch(/liked\.png$/);
-    expect(await page.locator('.icon.like').getAttribute('src')).not.toMatch(/unliked/);
+    await eventually(() => page.locator('.icon.like').getAttribute('src')).toMatch(/\/liked\.png$/);
 
+    await reader.waitForTimeout(OPEN_GUARD_MS); // a tap after the opening tap, not its double
     await page.locator('.icon.comment').click();
     await eventually(() => reader.url()).toMatch(/\/createevent/);
     await reader.locator('ion-textarea textarea').fill('好美的照片');
@@ -206,21 +221,29 @@ describe('the square with the demo community', () => {
   });
 
   it('shows the full pictures in the viewer, swiped and zoomed', async () => {
-    const page = reader.locator('ion-page:has(.bar)');
+    const page = reader.locator('.post-page');
+    await eventually(() => page.locator('.pictures img').count()).toBe(2);
+    await reader.waitForTimeout(OPEN_GUARD_MS);
     await page.locator('.pictures').click();
     await eventually(() => reader.url()).toMatch(/\/image/);
+    // the viewer has slid in over the post page
+    await eventually(() => reader.locator('.post-page.ion-page-hidden').count()).toBe(1);
     const slides = reader.locator('.slides .swiper-slide');
     await eventually(() => slides.count()).toBe(2);
     await eventually(() =>
       slides.locator('img').evaluateAll((images: HTMLImageElement[]) => images.every((i) => i.complete && i.naturalWidth > 0)),
     ).toBe(true);
     const box = (await reader.locator('.slides').boundingBox())!;
-    await reader.mouse.move(box.x + box.width * 0.8, box.y + box.height / 2);
+    const middle = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    await reader.mouse.move(box.x + box.width * 0.8, middle.y);
     await reader.mouse.down();
-    await reader.mouse.move(box.x + box.width * 0.1, box.y + box.height / 2, { steps: 8 });
+    await reader.mouse.move(box.x + box.width * 0.1, middle.y, { steps: 10 });
     await reader.mouse.up();
     await eventually(() => reader.locator('.slides .swiper-slide-active').evaluate((el) => [...el.parentElement!.children].indexOf(el))).toBe(1);
-    await reader.locator('.slides .swiper-slide-active img').dblclick();
+    // a double tap zooms in, as two fingers spread would
+    await reader.waitForTimeout(500);
+    await reader.touchscreen.tap(middle.x, middle.y);
+    await reader.touchscreen.tap(middle.x, middle.y);
     await eventually(() => reader.locator('.slides .swiper-slide-zoomed').count()).toBe(1);
     await screenshot(reader, 'square-viewer');
     await reader.getByRole('button', { name: '返回' }).last().click();
@@ -233,8 +256,7 @@ describe('the square with the demo community', () => {
     await author.getByRole('button', { name: '更多' }).click();
     await author.locator('ion-action-sheet').getByRole('button', { name: '删除日志' }).click();
     await eventually(() => author.url()).toMatch(/\/tabs\/tab2$/);
-    await pullDown(author, square(author));
-    await eventually(() => firstLines(author)).toEqual(feed.slice(0, 20).map(firstLine));
+    await refreshUntil(author, feed.slice(0, 20).map(firstLine));
     expect(postFiles.filter((name) => existsSync(join(product.dataDir, 'uploads', name)))).toEqual([]);
   });
 });
