@@ -58,7 +58,7 @@ export class ExpertList {
     this.list = new PagedList<ExpertCard>({
       pageSize: PAGE_SIZE,
       timers: ctx.platform.timers,
-      followUps: (card, position) => this.search_player_rating(card.uid, position),
+      followUps: (card, position) => this.search_player_rating(card, position),
     });
   }
 
@@ -95,10 +95,13 @@ export class ExpertList {
     this.list.more(indicator);
   }
 
-  /** Fills the average rating and stars of the card shown at `position`. */
-  private search_player_rating(uid: string, position: number): void {
-    if (!uid) return;
-    void this.list.followUp(position, this.ctx.api.call('search_player_rating.php', { playerid: uid }), (card, rows) => {
+  /**
+   * Fills the average rating and stars of the card shown at `position`. The answer goes into `card`
+   * as the list handed it over: in a view that is the reactive card, so the screen follows.
+   */
+  private search_player_rating(card: ExpertCard, position: number): void {
+    if (!card.uid) return;
+    void this.list.followUp(position, this.ctx.api.call('search_player_rating.php', { playerid: card.uid }), (_, rows) => {
       if (rows.length === 0) return;
       card.rating = averageRating(rows.map((row) => row.rating));
       card.star = this.ctx.calculateService.set_star(card.rating);
