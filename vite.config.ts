@@ -23,6 +23,7 @@ const PLAIN_ELEMENTS = new Set([
   'ion-refresher',
   'ion-refresher-content',
   'ion-searchbar',
+  'ion-skeleton-text',
   'ion-textarea',
 ]);
 const backend = process.env.DEV_BACKEND ?? 'http://127.0.0.1:8080';

@@ -7,6 +7,7 @@ import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { RowOf } from '../protocol/index';
 import { createCatalogue } from '../protocol/catalogue';
+import { OPEN_GUARD_MS } from '../app/src/core/navigation';
 import { callBackend, launchBrowser, phone, presentModal, screenshot, startProduct, watchErrors, type Product } from './harness';
 
 type Expert = RowOf<'search_player_all.php'>;
@@ -241,7 +242,9 @@ describe('the expert directory with the demo community', () => {
     await eventually(() => shownCards(category())).toEqual(expected);
     await screenshot(page, 'directory-classify');
 
-    // An expert's page and back: the category page shows the same group and experts again.
+    // An expert's page and back: the category page shows the same group and experts again. The cards
+    // fill in milliseconds, so the tap waits out the double-tap guard of the category's own opening.
+    await page.waitForTimeout(OPEN_GUARD_MS);
     await category().locator('.expert-card', { hasText: rows[1]!.nickname }).click();
     await eventually(() => page.url()).toMatch(/\/player$/);
     await eventually(() => visibleTitle().textContent()).toBe(' 详细资料 ');
@@ -252,6 +255,7 @@ describe('the expert directory with the demo community', () => {
 
     // The same with the system back button: the category page is the one shown again, so its own
     // back chevron then leads home in one tap.
+    await page.waitForTimeout(OPEN_GUARD_MS);
     await category().locator('.expert-card', { hasText: rows[0]!.nickname }).click();
     await eventually(() => page.url()).toMatch(/\/player$/);
     await page.goBack();
@@ -277,6 +281,7 @@ describe('the expert directory with the demo community', () => {
 
   it("opens an expert's page from a card and comes back to the same list; the system back button then leaves", async () => {
     const homeLoads = loadsOfAll();
+    await page.waitForTimeout(OPEN_GUARD_MS);
     await home().locator('.expert-card', { hasText: experts[1]!.nickname }).click();
     await eventually(() => page.url()).toMatch(/\/player$/);
     await eventually(() => visibleTitle().textContent()).toBe(' 详细资料 ');

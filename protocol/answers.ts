@@ -66,6 +66,7 @@ export const answerTests = {
   'search_my_event_like.php': 'read',
   'search_my_event_recommend.php': 'read',
   'search_event.php': 'read',
+  'search_event_chunk.php': 'read',
   'create_event_without_placeid.php': 'answer',
   'delete_event.php': 'answer',
   // likes (of posts and recommendations) and comments
@@ -102,6 +103,12 @@ export const answerTests = {
 } as const satisfies Record<string, Exclude<AnswerTest, 'success'>>;
 
 export type EndpointName = keyof typeof answerTests;
+
+/**
+ * Posts one chunk of the square's feed answers at most (search_event_chunk.php). A shorter chunk is
+ * the last one; the app asks the next chunk as the user scrolls near the end of what it holds.
+ */
+export const FEED_CHUNK = 60;
 
 /** The three picture folders under the prefix, and the upload endpoint that fills each. */
 export const pictureFolders = {

@@ -134,6 +134,13 @@ export const EventRow = Type.Object({
 });
 export type EventRow = Static<typeof EventRow>;
 
+/**
+ * A post of one chunk of the feed. `cursor` marks its place in the feed: the next chunk is asked
+ * with the `cursor` of the last row held, and stays right when posts are written or deleted meanwhile.
+ */
+export const FeedRow = Type.Intersect([EventRow, Type.Object({ cursor: Type.String() })]);
+export type FeedRow = Static<typeof FeedRow>;
+
 /** A like of a post or of a recommendation. */
 export const LikeRow = Type.Object({ uid: Type.String(), recommendid: Type.String(), datetime: Datetime });
 export type LikeRow = Static<typeof LikeRow>;
@@ -195,7 +202,7 @@ export type UploadAnswer = Static<typeof UploadAnswer>;
 
 interface EndpointSchemas {
   request: TObject;
-  row: TObject | typeof SessionRow;
+  row: TObject | typeof SessionRow | typeof FeedRow;
 }
 
 const request = Type.Object;
@@ -263,6 +270,9 @@ const schemas = {
   'search_my_event_like.php': { request: request({ uid: Id }), row: EventRow },
   'search_my_event_recommend.php': { request: request({ uid: Id }), row: EventRow },
   'search_event.php': { request: request({ recommendid: Id }), row: EventRow },
+  // The feed in chunks, newest first: every post for an empty keyword, else those whose text holds it;
+  // `before` is the cursor of the last post held, empty for the newest chunk.
+  'search_event_chunk.php': { request: request({ keyword: Keyword, before: Type.String({ pattern: '^[0-9]{0,15}$' }) }), row: FeedRow },
   'create_event_without_placeid.php': {
     request: request({ recommendid: Id, uid: Id, lat: Latitude, lng: Longitude, message: LongText }),
     row: EventRow,

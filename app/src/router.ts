@@ -4,7 +4,7 @@ import TabsView from './shell/tabs.vue';
 import Tab1View from './pages/directory/tab1.vue';
 
 /** Every route outside the tab bar that has a page; a route without a view fails the type check. */
-export type PageRoute = 'classify' | 'player' | 'createevent' | 'userdata' | 'register' | 'background' | 'fans';
+export type PageRoute = 'classify' | 'player' | 'createevent' | 'event' | 'eventlist' | 'image' | 'userdata' | 'register' | 'background' | 'fans';
 
 type LazyView = () => Promise<RouteComponent>;
 
@@ -22,6 +22,9 @@ const pageViews: Readonly<Record<PageRoute, LazyView>> = {
   background: () => import('./pages/profile/background.vue'),
   fans: () => import('./pages/profile/fans.vue'),
   createevent: () => import('./pages/square/createevent.vue'),
+  event: () => import('./pages/square/event.vue'),
+  eventlist: () => import('./pages/square/eventlist.vue'),
+  image: () => import('./pages/square/image.vue'),
 };
 
 // The shell and the home tab come with the first screen; every other page loads when first opened.

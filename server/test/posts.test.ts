@@ -1,7 +1,7 @@
 import { readdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { EventRow, LikeRow, PictureRow, ReviewRow, SessionRow } from '../../protocol/index';
+import { FEED_CHUNK, type EventRow, type FeedRow, type LikeRow, type PictureRow, type ReviewRow, type SessionRow } from '../../protocol/index';
 import { startTestServer, type TestServer } from './harness';
 import { rowsOf, storedRecords } from './records';
 
@@ -162,6 +162,73 @@ describe('post lists', () => {
   it('answers a post lookup as one row, and zero rows for an unknown id', async () => {
     expect(ids(rowsOf(await server.call('search_event.php', { recommendid: posts.chinese! })))).toEqual([posts.chinese]);
     expect(rowsOf(await server.call('search_event.php', { recommendid: 'no-such-post' }))).toEqual([]);
+  });
+});
+
+describe('search_event_chunk.php', () => {
+  const chunk = async (before: string, keyword = '', token?: string) =>
+    rowsOf<FeedRow>(await server.call('search_event_chunk.php', { keyword, before }, token));
+  /** Every chunk from the newest on, as the app scrolls through them. */
+  async function walk(keyword = ''): Promise<FeedRow[]> {
+    const rows: FeedRow[] = [];
+    for (let before = ''; ; ) {
+      const next = await chunk(before, keyword);
+      rows.push(...next);
+      if (next.length < FEED_CHUNK) return rows;
+      before = next.at(-1)!.cursor;
+    }
+  }
+
+  let writer: SessionRow;
+  beforeAll(async () => {
+    writer = await server.register();
+    for (let n = 0; n < FEED_CHUNK + 5; n++) await post(writer, n % 2 === 0 ? `even 鸡蛋 ${n}` : `odd ${n}`);
+  });
+
+  it('answers the whole feed in chunks, newest first, as the feed answers it whole', async () => {
+    const whole = rowsOf<EventRow>(await server.call('search_event_all.php', {}));
+    const first = await chunk('');
+    expect(first).toHaveLength(FEED_CHUNK);
+    const walked = await walk();
+    expect(walked.map(({ cursor: _, ...row }) => row)).toEqual(whole);
+    expect(new Set(walked.map((row) => row.cursor)).size).toBe(walked.length);
+  });
+
+  it('neither repeats nor skips a post when posts are written or deleted between chunks', async () => {
+    const before = (await walk()).map((row) => row.recommendid);
+    const first = await chunk('');
+    const held = first.map((row) => row.recommendid);
+    // a new post on top, the last post held and the next one to come both deleted
+    await post(writer, 'written meanwhile');
+    const next = before[FEED_CHUNK]!;
+    for (const recommendid of [held.at(-1)!, next]) {
+      rowsOf(await server.call('delete_event.php', { uid: writer.uid, recommendid }, writer.token));
+    }
+    const rest = await chunk(first.at(-1)!.cursor);
+    expect(rest.map((row) => row.recommendid)).toEqual(before.slice(FEED_CHUNK + 1, 2 * FEED_CHUNK));
+  });
+
+  it.each([
+    ['a keyword, trimmed', ' 鸡蛋 ', (row: EventRow) => row.message.includes('鸡蛋')],
+    ['an empty keyword: every post', '', () => true],
+  ])('pages through the posts matching %s', async (_, keyword, matches) => {
+    const whole = rowsOf<EventRow>(await server.call('search_event_all.php', {}));
+    expect((await walk(keyword)).map((row) => row.recommendid)).toEqual(whole.filter(matches).map((row) => row.recommendid));
+  });
+
+  it('leaves out the posts of users the caller blocks', async () => {
+    const blocker = await server.register();
+    rowsOf(await server.call('add_blacklist.php', { uid: blocker.uid, uid2: writer.uid }, blocker.token));
+    expect((await chunk('', '鸡蛋', blocker.token)).filter((row) => row.uid === writer.uid)).toEqual([]);
+  });
+
+  it.each([
+    ['a cursor that is not a number', { keyword: '', before: '12; drop' }],
+    ['no cursor', { keyword: '' }],
+    ['a cursor as a huge number', { keyword: '', before: '9'.repeat(30) }],
+  ])('refuses %s with 400', async (_, body) => {
+    const response = await server.call('search_event_chunk.php', body as never);
+    expect(response.statusCode).toBe(400);
   });
 });
 

@@ -26,3 +26,15 @@ export const expertRows = (count: number, prefix = 'e') => Array.from({ length: 
 /** One rating row per value, each by another user. */
 export const ratingRows = (playerid: string, values: readonly (number | string)[]) =>
   values.map((rating, i) => ({ uid: `rater${i}`, playerid, rating, datetime: '2026-12-01 10:00:00' }));
+
+export function postRow(recommendid: string, fields: Record<string, unknown> = {}): Record<string, unknown> {
+  return { recommendid, uid: `author-${recommendid}`, message: `text ${recommendid}`, lat: 48.86, lng: 2.35, datetime: '2026-12-01 10:00:00', ...fields };
+}
+
+/** `count` posts p0, p1, ... of one chunk of the feed, with their cursors. */
+export const feedRows = (count: number, prefix = 'p', first = 0) =>
+  Array.from({ length: count }, (_, i) => postRow(`${prefix}${first + i}`, { cursor: String(100000 - first - i) }));
+
+/** One row per user who liked or commented on a post. */
+export const byUsers = (recommendid: string, uids: readonly string[]) =>
+  uids.map((uid, i) => ({ uid, recommendid, reviewid: `r${i}`, at: '', message: '', datetime: '2026-12-01 10:00:00' }));

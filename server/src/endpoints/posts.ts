@@ -3,6 +3,7 @@
  * the author's position when posting, rounded like every other user's; a signed-in caller's lists
  * leave out the users they block.
  */
+import { FEED_CHUNK } from '../../../protocol/index';
 import { forbidden } from '../http/errors';
 import { pictureFolderPath } from '../http/pictures';
 import { removeFiles } from '../media/files';
@@ -18,6 +19,7 @@ type PostEndpoint =
   | 'search_my_event_like.php'
   | 'search_my_event_recommend.php'
   | 'search_event.php'
+  | 'search_event_chunk.php'
   | 'create_event_without_placeid.php'
   | 'delete_event.php';
 
@@ -31,6 +33,11 @@ export const postHandlers: Handlers<PostEndpoint> = {
   'search_my_event_like.php': ({ body, services, caller }) => rounded(services.store.events.likedBy(body.uid, caller)),
   'search_my_event_recommend.php': ({ body, services, caller }) =>
     rounded(services.store.events.commentedBy(body.uid, caller)),
+  'search_event_chunk.php': async ({ body, services, caller }) => {
+    const before = body.before === '' ? undefined : Number(body.before);
+    const chunk = await services.store.events.chunk(body.keyword.trim(), before, FEED_CHUNK, caller);
+    return chunk.map(({ id, ...post }) => ({ ...withRoundedPosition(post), cursor: String(id) }));
+  },
   'search_event.php': async ({ body, services }) =>
     rowOf(await services.store.events.find(body.recommendid)).map(withRoundedPosition),
 

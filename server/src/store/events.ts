@@ -17,6 +17,10 @@ const columns = [
   'events.datetime',
 ] as const;
 
+/** The post's text holds `keyword`, ignoring case; % and _ match only themselves. */
+const textHolds = (keyword: string) =>
+  sql<SqlBool>`lower(${sql.ref('events.message')}) like lower(${containsPattern(keyword)}) escape ${'\\'}`;
+
 /** The outcome of deleting a post for `uid`. */
 export type EventRemoval =
   | { outcome: 'missing' }
@@ -66,11 +70,25 @@ export function eventsRepository(db: Kysely<Database>) {
 
     /** Posts whose text holds `keyword`, ignoring case; % and _ match only themselves. */
     withKeyword(keyword: string, viewer: string | null): Promise<EventRecord[]> {
-      const pattern = containsPattern(keyword);
       return posts(viewer)
-        .where(sql<SqlBool>`lower(${sql.ref('events.message')}) like lower(${pattern}) escape ${'\\'}`)
+        .where(textHolds(keyword))
         .orderBy('events.id', 'desc')
         .limit(LIST_LIMITS.posts)
+        .execute();
+    },
+
+    /**
+     * At most `size` posts older than the post at `before` (every post when it is undefined), newest
+     * first, with their place in the feed: keyset paging, so a chunk neither repeats nor skips a post
+     * when posts are added or deleted between chunks. An empty keyword matches every post.
+     */
+    chunk(keyword: string, before: number | undefined, size: number, viewer: string | null): Promise<(EventRecord & { id: number })[]> {
+      return posts(viewer)
+        .select('events.id')
+        .$if(keyword !== '', (qb) => qb.where(textHolds(keyword)))
+        .$if(before !== undefined, (qb) => qb.where('events.id', '<', before!))
+        .orderBy('events.id', 'desc')
+        .limit(size)
         .execute();
     },
 

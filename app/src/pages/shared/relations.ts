@@ -24,6 +24,14 @@ export function includesCurrentUser(ctx: AppContext, rows: readonly { uid: strin
   return ctx.calculateService.hasUid() && rows.some((row) => String(row.uid) === me);
 }
 
+/** Whether the current user follows `uid2`; a failed lookup counts as not following. */
+export async function isFollowing(ctx: AppContext, uid2: string): Promise<boolean> {
+  const store = ctx.calculateService;
+  if (!store.hasUid() || !uid2) return false;
+  const rows = await ctx.api.call('get_subscribe_with_uid.php', { uid: store.uid!, uid2 });
+  return (rows?.length ?? 0) > 0;
+}
+
 /**
  * Follows (`follow` true) or unfollows `target` for the current user. Answers the new state when
  * the server answered with rows, undefined when nothing changed (guard, failure, no rows).

@@ -1,0 +1,129 @@
+import { describe, expect, it } from 'vitest';
+import { fakeContext } from '../../testing/page-context';
+import { byUsers, expertRow, postRow } from '../../testing/rows';
+import { BLOCK_LABEL, REPORT_LABEL, UNBLOCK_LABEL } from '../dialogs/user-actions';
+import { DELETE_LABEL, EventPage, REPLY_LABEL } from './event';
+
+/** The post page shown for post p1 of `author`, its post answered. */
+async function opened(author = 'a1', me = 'me') {
+  const s = fakeContext();
+  s.ctx.calculateService.uid = me;
+  s.ctx.calculateService.insert_history({ url: 'tabs/tab2' });
+  s.ctx.calculateService.insert_history({ url: 'event', recommendid: 'p1' });
+  const page = new EventPage(s.ctx);
+  page.willEnter();
+  expect(page.pageLoad).toBe(false);
+  await s.backend.one('search_event.php').respond([postRow('p1', { uid: author, message: '你好\n世界' })]);
+  return { ...s, page };
+}
+
+const review = (reviewid: string, uid: string, at: string) => ({ reviewid, recommendid: 'p1', uid, at, message: `m${reviewid}`, datetime: 'd' });
+
+describe('loading a post', () => {
+  it('fills the post, its author, follow state, likes, comments with the answered names, and pictures', async () => {
+    const s = await opened();
+    expect(s.page.pageLoad).toBe(true);
+    expect(s.page.display.message).toEqual(['你好', '世界']);
+    expect(s.backend.one('get_subscribe_with_uid.php').body).toEqual({ uid: 'me', uid2: 'a1' });
+    await s.backend.one('get_subscribe_with_uid.php').respond([{ uid: 'me', uid2: 'a1', datetime: '' }]);
+    await s.backend.one('search_event_like.php').respond(byUsers('p1', ['x', 'me']));
+    await s.backend.one('search_event_review.php').respond([review('r1', 'c1', 'a1'), review('r2', 'me', 'nobody')]);
+    const [author, c1, a1, me, nobody] = s.backend.to('search_register_with_uid.php');
+    // answers in another order than asked: each goes to the comment it was asked for
+    await nobody!.respond([]);
+    await me!.respond([expertRow('me', { nickname: '我' })]);
+    await a1!.respond([expertRow('a1', { nickname: '作者' })]);
+    await c1!.respond([expertRow('c1', { nickname: '评论者' })]);
+    await author!.respond([expertRow('a1', { nickname: '作者' })]);
+    expect(s.page.eventer).toMatchObject({ nickname: '作者', subscribed: true, subscribe_str: '已关注', subscribe_class: 'subscribed' });
+    expect(s.page.display).toMatchObject({ likelength: 2, liked: true, recommended: true });
+    expect(s.page.display.reviews.map((r) => [r.recommendid, r.nickname, r.atname])).toEqual([
+      ['r1', '评论者', '作者'],
+      ['r2', '我', undefined],
+    ]);
+  });
+
+  it('shows the author as not followed when the follow lookup fails', async () => {
+    const s = await opened();
+    await s.backend.one('get_subscribe_with_uid.php').fail();
+    expect(s.page.eventer.subscribe_str).toBe('关注');
+  });
+
+  it('keeps the skeleton for a deleted post', async () => {
+    const s = fakeContext();
+    s.ctx.calculateService.insert_history({ url: 'event', recommendid: 'gone' });
+    const page = new EventPage(s.ctx);
+    page.willEnter();
+    await s.backend.one('search_event.php').respond([]);
+    expect(page.pageLoad).toBe(false);
+  });
+});
+
+describe('liking', () => {
+  it('fills the icon at once, keeps the count until the next load, and tells the author with a type 7 notification', async () => {
+    const s = await opened();
+    await s.backend.one('search_event_like.php').respond([]);
+    const liking = s.page.update_like();
+    void s.page.update_like(); // a second tap while the first is under way is ignored
+    await s.backend.one('add_event_like.php').respond([{ uid: 'me', recommendid: 'p1', datetime: '' }]);
+    await liking;
+    expect(s.page.display).toMatchObject({ liked: true, likelength: 0 });
+    expect(s.backend.one('add_notification.php').body).toMatchObject({ sender: 'me', receiver: 'a1', type: 7, readed: 0, placeid: 'p1', pagetype: 3 });
+
+    const unliking = s.page.update_like();
+    await s.backend.one('delete_event_like.php').respond([{ uid: 'me', recommendid: 'p1', datetime: '' }]);
+    await unliking;
+    expect(s.page.display.liked).toBe(false);
+  });
+
+  it('tells the user of a like of their own post', async () => {
+    const s = await opened('me');
+    void s.page.update_like();
+    await s.backend.one('add_event_like.php').respond([{ uid: 'me', recommendid: 'p1', datetime: '' }]);
+    expect(s.backend.one('add_notification.php').body).toMatchObject({ sender: 'me', receiver: 'me', type: 7 });
+  });
+});
+
+describe('sheets', () => {
+  it.each([
+    ['one\'s own post', 'me', [], [DELETE_LABEL, REPORT_LABEL, BLOCK_LABEL]],
+    ['another user\'s post', 'a1', [], [REPORT_LABEL, BLOCK_LABEL]],
+    ['a blocked author\'s post', 'a1', ['a1'], [REPORT_LABEL, UNBLOCK_LABEL]],
+  ])('offers on %s %j', async (_, author, blocked, buttons) => {
+    const s = await opened(author);
+    for (const uid of blocked) s.ctx.calculateService.add_to_blacklist(uid);
+    void s.page.actionSheet2();
+    expect(s.actionSheets.last().buttons).toEqual(buttons);
+  });
+
+  it('deletes one\'s own post from its sheet and goes back', async () => {
+    const s = await opened('me');
+    void s.page.actionSheet2();
+    await s.actionSheets.last().tap(DELETE_LABEL);
+    expect(s.backend.one('delete_event.php').body).toEqual({ uid: 'me', recommendid: 'p1' });
+    await s.backend.one('delete_event.php').respond([]);
+    expect(s.navigation.returns).toEqual(['tabs/tab2']);
+  });
+
+  it('answers a comment from its sheet through the composer', async () => {
+    const s = await opened();
+    await s.backend.one('search_event_review.php').respond([review('r1', 'c1', '')]);
+    await s.backend.to('search_register_with_uid.php')[1]!.respond([expertRow('c1', { nickname: '评论者' })]);
+    void s.page.actionSheet(s.page.display.reviews[0]!);
+    expect(s.actionSheets.last().buttons).toEqual([REPLY_LABEL, REPORT_LABEL, BLOCK_LABEL]);
+    await s.actionSheets.last().tap(REPLY_LABEL);
+    expect(JSON.parse(s.navigation.visits.at(-1)!.member!)).toEqual({ router: 'event', recommendid: 'p1', at: 'c1', atname: '评论者', type: 6 });
+  });
+});
+
+describe('pictures', () => {
+  it('opens the viewer with the small pictures, the author and the post', async () => {
+    const s = await opened();
+    await s.backend.one('search_event_images.php').respond([{ imageid: 'i1', recommendid: 'p1', uid: 'a1', image: '1.jpg', datetime: '' }]);
+    s.page.open_image();
+    expect(s.navigation.visits.at(-1)).toEqual({
+      route: 'image',
+      member: JSON.stringify({ images: [{ imageid: 'i1', image: 'https://app.example/lumeo/uploads/1.jpg' }], playerid: 'a1', eventid: 'p1' }),
+    });
+  });
+});

@@ -1,0 +1,202 @@
+import { FEED_CHUNK } from '../../../../protocol/answers';
+import type { EventRow } from '../../../../protocol';
+import type { Pictures } from '../../api/pictures';
+import type { AppContext } from '../../context';
+import type { Generation } from '../../core/generations';
+import { PagedList } from '../../core/paged-list';
+import type { ProgressIndicator } from '../../platform/ports';
+import { tally } from '../shared/post-actions';
+
+export interface CardPicture {
+  imageid: string;
+  /** the small picture's complete address */
+  image: string;
+}
+
+/** One post as a card, on the square and in the post lists. */
+export interface PostCard {
+  recommendid: string;
+  uid: string;
+  /** address of the author's avatar; "" until the author is read */
+  profile: string;
+  nickname: string;
+  /** whole kilometres to the author's stored position, as text; "" until the author is read */
+  distance: string;
+  /** the text, one entry per line */
+  message: string[];
+  images: CardPicture[];
+  datetime: string;
+  likecount: number;
+  liked: boolean;
+  recommendcount: number;
+  recommended: boolean;
+}
+
+/** The fields a card is made of; the feed's chunk rows carry their cursor beside them. */
+type PostFields = Pick<EventRow, 'recommendid' | 'uid' | 'message' | 'datetime'>;
+
+/** A post's text cut at every line feed: an empty text is one empty line. */
+export const lines = (text: string | null | undefined): string[] => String(text ?? '').split('\n');
+
+export function postCard(row: PostFields): PostCard {
+  return {
+    recommendid: String(row.recommendid ?? ''),
+    uid: String(row.uid ?? ''),
+    profile: '',
+    nickname: '',
+    distance: '',
+    message: lines(row.message),
+    images: [],
+    datetime: row.datetime,
+    likecount: 0,
+    liked: false,
+    recommendcount: 0,
+    recommended: false,
+  };
+}
+
+/** The address of an avatar; "" for a user without one, who keeps the placeholder. */
+export const avatarOf = (pictures: Pictures, profile: string): string => (profile ? pictures.address('profiles', profile) : '');
+
+/** How a card's pictures stand: one wide, two side by side, or three to a row. */
+export type PictureLayout = 'one' | 'two' | 'rows';
+
+export const pictureLayout = (count: number): PictureLayout => (count === 1 ? 'one' : count === 2 ? 'two' : 'rows');
+
+/** The feed's cursor state while it is read chunk by chunk. */
+interface Feed {
+  keyword: string;
+  generation: Generation;
+  /** the cursor of the last post held; "" before the first chunk */
+  before: string;
+  /** a chunk shorter than a whole one came: nothing more to ask */
+  done: boolean;
+  fetching: boolean;
+  /** the user scrolled past everything held while a chunk was under way: show it when it comes */
+  wanted: boolean;
+}
+
+/**
+ * A list of post cards, a page at a time, where every card shown asks for its author (avatar,
+ * nickname, distance), likes, small pictures and comments, each answer written into that card. A
+ * whole list (the post lists) is loaded at once; the square's feed comes in chunks after a cursor,
+ * the next asked once fewer than two pages are held beyond what is shown.
+ */
+export class PostCards {
+  private readonly list: PagedList<PostCard>;
+  private feed: Feed | undefined;
+
+  constructor(
+    private readonly ctx: AppContext,
+    private readonly pageSize: number,
+  ) {
+    this.list = new PagedList<PostCard>({
+      pageSize,
+      timers: ctx.platform.timers,
+      followUps: (card, position) => this.followUps(card, position),
+    });
+  }
+
+  /** every post held of the current load */
+  get searchNotes(): readonly PostCard[] {
+    return this.list.backing;
+  }
+
+  /** the cards shown */
+  get notes(): readonly PostCard[] {
+    return this.list.shown;
+  }
+
+  get offset(): number {
+    return this.list.offset;
+  }
+
+  /** Replaces the list by the answer of one request: the rows given by `rows`, in order. */
+  load<R>(request: () => Promise<R[] | undefined>, rows: (answer: R[]) => PostFields[]): Promise<void> {
+    this.feed = undefined;
+    return this.list.load(async () => {
+      const answer = await request();
+      return answer && rows(answer);
+    }, postCard);
+  }
+
+  /** Replaces the list by the feed (every post for an empty keyword), read chunk by chunk. */
+  loadFeed(keyword: string): Promise<void> {
+    const feed: Feed = { keyword, generation: this.list.reset(), before: '', done: false, fetching: false, wanted: false };
+    this.feed = feed;
+    return this.fetchChunk(feed);
+  }
+
+  /** Shows the next page, and asks the feed's next chunk when few posts are left. */
+  display_note(): void {
+    this.list.showNext();
+    this.prefetch();
+  }
+
+  /** Infinite scroll: the next page; the indicator closes after the fixed delay. */
+  more(indicator: ProgressIndicator): void {
+    if (this.feed && !this.list.hasMore && this.feed.fetching) this.feed.wanted = true;
+    this.list.more(indicator);
+    this.prefetch();
+  }
+
+  private prefetch(): void {
+    const held = this.list.backing.length - this.list.offset;
+    if (this.feed && held < 2 * this.pageSize) void this.fetchChunk(this.feed);
+  }
+
+  private async fetchChunk(feed: Feed): Promise<void> {
+    if (feed.done || feed.fetching) return;
+    feed.fetching = true;
+    const rows = await this.ctx.api.call('search_event_chunk.php', { keyword: feed.keyword, before: feed.before });
+    feed.fetching = false;
+    // A failed chunk is asked again at the next scroll.
+    if (!rows || !feed.generation.current) return;
+    feed.done = rows.length < FEED_CHUNK;
+    if (rows.length > 0) feed.before = rows.at(-1)!.cursor;
+    this.list.append(feed.generation, rows.map(postCard));
+    if (feed.wanted) {
+      feed.wanted = false;
+      this.display_note();
+    }
+  }
+
+  /**
+   * The follow-ups of the card shown at `position`. Answers are written into `card` as handed over
+   * by the list: in a view that is the reactive card, so the screen follows (the list's own copy of
+   * it is the plain object). The list still drops answers of an earlier load.
+   */
+  private followUps(shown: PostCard, position: number): void {
+    const { api, calculateService: store, geolocation, pictures } = this.ctx;
+    const into =
+      <A>(write: (answer: A) => void) =>
+      (_: PostCard, answer: A) =>
+        write(answer);
+    if (shown.uid) {
+      void this.list.followUp(position, api.call('search_register_with_uid.php', { uid: shown.uid }), into((rows) => {
+        const author = rows[0];
+        if (!author) return;
+        shown.profile = avatarOf(pictures, author.profile);
+        shown.nickname = author.nickname;
+        if (author.lat !== null && author.lng !== null) {
+          shown.distance = String(Math.round(store.get_distance(geolocation.latitude, geolocation.longitude, author.lat, author.lng)));
+        }
+      }));
+    }
+    const recommendid = shown.recommendid;
+    if (!recommendid) return;
+    void this.list.followUp(position, api.call('search_event_like.php', { recommendid }), into((rows) => {
+      const likes = tally(rows, store.uid);
+      shown.likecount = likes.count;
+      shown.liked = likes.mine;
+    }));
+    void this.list.followUp(position, api.call('search_event_images.php', { recommendid }), into((rows) => {
+      shown.images = rows.map((row) => ({ imageid: String(row.imageid), image: pictures.address('uploads', row.image) }));
+    }));
+    void this.list.followUp(position, api.call('search_event_review.php', { recommendid }), into((rows) => {
+      const comments = tally(rows, store.uid);
+      shown.recommendcount = comments.count;
+      shown.recommended = comments.mine;
+    }));
+  }
+}
