@@ -301,9 +301,13 @@ describe('the background, the relations lists, the articles and feedback', () =>
 
     await toggleIn(() => row('我的黑名单').click(), '我的黑名单', '路人丙', '已屏蔽', '屏蔽');
     expect(await uid2s('load_blacklist.php')).toEqual([]);
-    // the row opens the user's expert page
+    // the row opens the user's expert page, whose sheet offers to block again: the session knows of the unblock
     await visible('ion-item').filter({ hasText: '路人丙' }).locator('ion-label').click();
     await eventually(() => page.url()).toMatch(/\/player$/);
+    await visible('ion-header').getByRole('button', { name: '更多' }).click();
+    await eventually(() => page.locator('ion-action-sheet button').allTextContents()).toEqual(['举报用户', '屏蔽该用户']);
+    await page.locator('ion-action-sheet ion-backdrop').click();
+    await eventually(() => page.locator('ion-action-sheet').count()).toBe(0);
     await back();
     await eventually(() => page.url()).toMatch(/\/fans/);
     // the list as it was left

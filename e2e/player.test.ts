@@ -114,6 +114,21 @@ describe('an expert page', () => {
     await screenshot(page, 'player-expert');
   });
 
+  it('opens the expert\'s posts from "ta的发布", five at first, and comes back', async () => {
+    const posts = await callBackend(product, 'search_event_with_uid.php', { uid: expert.uid });
+    await pause();
+    await shown().getByText(`ta的发布 (${posts.length})`).click();
+    await eventually(() => page.url()).toMatch(/\/eventlist$/);
+    const list = page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden):has(.post-card)').last();
+    await eventually(() => list.locator('ion-title').textContent()).toContain('ta的发布');
+    await eventually(() => list.locator('.post-card').evaluateAll((cards) => cards.map((card) => card.getAttribute('data-post')))).toEqual(
+      posts.slice(0, 5).map((post) => post.recommendid),
+    );
+    await list.getByRole('button', { name: '返回' }).click();
+    await eventually(() => page.url()).toMatch(/\/player$/);
+    await eventually(shownNickname).toBe(expert.nickname);
+  });
+
   it('follows, likes and rates the expert', async () => {
     await shown().locator('.follow').click();
     await eventually(() => shown().locator('.follow').textContent()).toContain('已关注');
