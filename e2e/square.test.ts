@@ -213,6 +213,8 @@ describe('the square with the demo community', () => {
     await reader.locator('ion-textarea textarea').fill('自己回复自己');
     await reader.locator('ion-header:visible').getByRole('button', { name: '发布' }).click();
     await eventually(() => page.locator('.review').count()).toBe(2);
+    // the composer has slid away once its page is gone
+    await eventually(() => reader.locator('.ion-page:not(.ion-page-hidden):has(.composer)').count()).toBe(0);
     await screenshot(reader, 'square-post');
 
     const [post] = stored<{ recommendid: string; uid: string }>('select recommendid, uid from events where message = ?', TEXT);
