@@ -26,3 +26,24 @@ export const expertRows = (count: number, prefix = 'e') => Array.from({ length: 
 /** One rating row per value, each by another user. */
 export const ratingRows = (playerid: string, values: readonly (number | string)[]) =>
   values.map((rating, i) => ({ uid: `rater${i}`, playerid, rating, datetime: '2026-12-01 10:00:00' }));
+
+/** A notification row as search_notification.php and search_notification_with_type.php answer it. */
+export function notificationRow(notificationid: string, fields: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    notificationid,
+    sender: `s-${notificationid}`,
+    receiver: 'me',
+    type: 7,
+    readed: 0,
+    placeid: `post-${notificationid}`,
+    pagetype: 3,
+    datetime: '2026-12-01 10:00:00',
+    message: '',
+    ...fields,
+  };
+}
+
+/** A conversation record of `member` with `other`. */
+export function talkMemberRow(member: string, other: string, fields: Record<string, unknown> = {}): Record<string, unknown> {
+  return { member, other, message: `你好 ${other}`, readed: 0, datetime: '2026-12-01 10:00:00', ...fields };
+}
