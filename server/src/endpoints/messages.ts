@@ -6,7 +6,7 @@
 import type { RequestOf } from '../../../protocol/index';
 import type { TalkMemberRecord } from '../store/index';
 import { formatDatetime } from '../time';
-import type { Handlers } from './types';
+import type { Handlers, Services } from './types';
 
 type MessageEndpoint =
   | 'add_talk.php'
@@ -29,10 +29,17 @@ function recordToStore(body: RequestOf<'update_talk_member.php'>, caller: string
   return { member, other, message, readed: member === caller ? readed : 0, datetime: formatDatetime(now) };
 }
 
+/** A record written by the partner holds a new unread message for its owner, who hears of it live. */
+function tellPartner(services: Services, caller: string | null, record: TalkMemberRecord): void {
+  if (record.member !== caller) services.live.tell(record.member, { kind: 'conversations' });
+}
+
 export const messageHandlers: Handlers<MessageEndpoint> = {
   'add_talk.php': async ({ body, services }) => {
     const { sender, receiver, message } = body;
-    return [await services.store.talks.add({ sender, receiver, message, datetime: formatDatetime(services.now()) })];
+    const stored = await services.store.talks.add({ sender, receiver, message, datetime: formatDatetime(services.now()) });
+    services.live.tell(receiver, { kind: 'talk', sender });
+    return [stored];
   },
 
   'search_talk_with_uid.php': ({ body, services }) => services.store.talks.between(body.sender, body.receiver),
@@ -43,13 +50,17 @@ export const messageHandlers: Handlers<MessageEndpoint> = {
   // after this message was sent, so it holds the same or a newer last message: it is kept.
   'add_talk_member.php': async ({ body, caller, services }) => {
     const now = services.now();
-    return [await services.store.talkMembers.addIfMissing(recordToStore(body, caller, now), now.getTime())];
+    const stored = await services.store.talkMembers.addIfMissing(recordToStore(body, caller, now), now.getTime());
+    tellPartner(services, caller, stored);
+    return [stored];
   },
 
   // Also creates a missing record, e.g. after the partner cleared the conversation.
   'update_talk_member.php': async ({ body, caller, services }) => {
     const now = services.now();
-    return [await services.store.talkMembers.put(recordToStore(body, caller, now), now.getTime())];
+    const stored = await services.store.talkMembers.put(recordToStore(body, caller, now), now.getTime());
+    tellPartner(services, caller, stored);
+    return [stored];
   },
 
   'update_talk_member_state.php': async ({ body, services }) =>

@@ -11,6 +11,7 @@ import type { Handler, Services } from '../endpoints/types';
 import { loadIdentity } from '../identity';
 import type { Settings } from '../settings';
 import { openStore, type Store } from '../store/index';
+import { openLiveEvents, type LiveEvents } from '../live/index';
 import { systemClock, type Clock } from '../time';
 import { access, accessHooks } from './access';
 import { registerApp, sendAppFallback } from './app';
@@ -19,6 +20,7 @@ import { registerCors } from './cors';
 import { errorHandler, frameworkErrorHandler } from './errors';
 import { PICTURE_FOLDERS, registerPictures } from './pictures';
 import { storableText } from './text';
+import { registerLive } from './live';
 import { registerUploads } from './uploads';
 
 /** JSON bodies are small; pictures come as multipart uploads with their own limit. */
@@ -35,6 +37,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** The server's store, closed with the server. */
     store: Store;
+    /** The live connections of this process and the fan-out of events to them. */
+    live: LiveEvents;
   }
 }
 
@@ -66,6 +70,18 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
   app.decorateRequest('caller', null);
   app.addHook('onClose', () => store.close());
 
+  let live: LiveEvents;
+  try {
+    live = await openLiveEvents(settings.databaseUrl, app.log);
+  } catch (error) {
+    await app.close();
+    throw error;
+  }
+  app.decorate('live', live);
+  // open streams never go idle: they are ended first, so that closing does not wait for them
+  app.addHook('preClose', async () => live.hub.closeAll());
+  app.addHook('onClose', () => live.close());
+
   try {
     // Only JSON bodies are data calls.
     app.removeContentTypeParser('text/plain');
@@ -75,9 +91,10 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
     });
     registerCors(app, settings.allowedOrigins);
 
-    const services: Services = { settings, store, identity, now };
+    const services: Services = { settings, store, identity, now, live };
     for (const name of Object.keys(endpoints) as EndpointName[]) registerEndpoint(app, name, services);
     await registerUploads(app, services);
+    registerLive(app, services);
 
     await registerPictures(app, settings.dataDir);
     await registerApp(app, settings.appDir);
