@@ -11,6 +11,7 @@ import { capacitorDevice, capacitorPosition, capacitorSystemUi } from './platfor
 import { ionicModals } from './platform/ionic-modals';
 import { ionicActionSheets, ionicAlerts, ionicLoading } from './platform/ionic-overlays';
 import { browserFileChooser, canvasCropper } from './platform/browser-pictures';
+import { lazyLiveChannel } from './platform/live-port';
 import { routerNavigation } from './platform/router-navigation';
 import { createAppRouter } from './router';
 import { backendBase, geocoderBase, pictureHost } from './settings';
@@ -57,6 +58,7 @@ const context: AppContext = markRaw({
     actionSheets: ionicActionSheets,
     files: browserFileChooser,
     cropper: canvasCropper,
+    live: lazyLiveChannel({ api, events: services.events, timers: browserTimers, log: consoleLog }),
   },
 });
 

@@ -4,7 +4,7 @@ import { Generations } from '../../core/generations';
 import { closeLater } from '../../core/paged-list';
 import type { ProgressIndicator } from '../../platform/ports';
 import { TabRootPage } from '../tab-root';
-import { badgeTotal, countNotifications } from './unread';
+import { badgeTotal, countNotifications } from '../../core/unread';
 
 /**
  * The message centre: the unread counts of system messages, comments, likes and conversations, and
