@@ -4,7 +4,7 @@ import TabsView from './shell/tabs.vue';
 import Tab1View from './pages/directory/tab1.vue';
 
 /** Every route outside the tab bar that has a page; a route without a view fails the type check. */
-export type PageRoute = 'classify' | 'player' | 'createevent';
+export type PageRoute = 'classify' | 'player' | 'notification' | 'talk' | 'talkframe' | 'createevent';
 
 type LazyView = () => Promise<RouteComponent>;
 
@@ -17,6 +17,9 @@ const tabViews: Readonly<Record<'tab2' | 'tab3' | 'tab4', LazyView>> = {
 const pageViews: Readonly<Record<PageRoute, LazyView>> = {
   classify: () => import('./pages/directory/classify.vue'),
   player: () => import('./pages/directory/player.vue'),
+  notification: () => import('./pages/notifications/notification.vue'),
+  talk: () => import('./pages/messages/talk.vue'),
+  talkframe: () => import('./pages/messages/talkframe.vue'),
   createevent: () => import('./pages/square/createevent.vue'),
 };
 

@@ -2,7 +2,7 @@ import type { AppContext } from '../../context';
 
 /** What a list row or a header shows of another user. */
 export interface ProfileFields {
-  /** the avatar's full address */
+  /** the avatar's full address; empty for a user without one, who is shown with the placeholder */
   profile: string;
   nickname: string;
 }
@@ -15,5 +15,5 @@ export async function lookUpProfile(ctx: AppContext, uid: string): Promise<Profi
   if (!uid) return undefined;
   const row = (await ctx.api.call('search_register_with_uid.php', { uid }))?.[0];
   if (!row) return undefined;
-  return { profile: ctx.pictures.address('profiles', row.profile), nickname: row.nickname };
+  return { profile: row.profile ? ctx.pictures.address('profiles', row.profile) : '', nickname: row.nickname };
 }
