@@ -2,8 +2,10 @@
  * The live channel against the real server on a port: who hears what, who is refused, and that a
  * closed stream leaves nothing behind. On PostgreSQL also across two server processes of one database.
  */
+import { spawn } from 'node:child_process';
 import { request, type ClientRequest, type IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LIVE_PATH, type LiveEvent, type SessionRow } from '../../protocol/index';
@@ -161,6 +163,22 @@ describe('closing', () => {
     await other.close();
     await ended;
     expect(other.live.hub.size.connections).toBe(0);
+  });
+});
+
+describe('cluster workers on SQLite', () => {
+  it('hand an event to every worker through the primary, each delivering it once', async () => {
+    const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(new URL('./fixtures/live-cluster.ts', import.meta.url))], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let output = '';
+    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    await new Promise((resolve) => child.once('exit', resolve));
+    const lines = output.trim().split('\n').map((line) => JSON.parse(line) as unknown);
+    expect(lines.sort((x, y) => JSON.stringify(x).localeCompare(JSON.stringify(y)))).toEqual([
+      { worker: 0, uid: 'u1', event: { kind: 'talk', sender: 'u2' } },
+      { worker: 1, uid: 'u1', event: { kind: 'talk', sender: 'u2' } },
+    ]);
   });
 });
 
