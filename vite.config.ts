@@ -1,19 +1,37 @@
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { fileURLToPath } from 'node:url';
+import { precompress } from './scripts/precompress.ts';
+import { serviceWorker } from './scripts/service-worker.ts';
 
 const ionicComponent = /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]+\.js$/;
-
-// Ionic elements that lazily loaded pages define themselves from @ionic/core (defineCustomElement)
-// and use as plain custom elements: through @ionic/vue's wrappers their code would join the first
-// screen, which shares that one module. Templates bind them with `:prop` and `@ionEvent`.
-const coreElements = new Set(['ion-footer', 'ion-item', 'ion-list', 'ion-list-header', 'ion-radio', 'ion-radio-group', 'ion-textarea']);
+// Ionic components used as plain custom elements, so that they load after the first screen or with
+// the lazily loaded page that defines them (`defineCustomElement` from @ionic/core, see
+// app/src/views/lazy-elements.ts): through @ionic/vue's wrappers their code would join the first
+// screen, which shares that one module. Templates bind them with `:prop` and `@ionEvent`; every other
+// tag is a Vue component.
+const PLAIN_ELEMENTS = new Set([
+  'ion-footer',
+  'ion-infinite-scroll',
+  'ion-infinite-scroll-content',
+  'ion-input',
+  'ion-item',
+  'ion-list',
+  'ion-list-header',
+  'ion-radio',
+  'ion-radio-group',
+  'ion-refresher',
+  'ion-refresher-content',
+  'ion-searchbar',
+  'ion-textarea',
+]);
 const backend = process.env.DEV_BACKEND ?? 'http://127.0.0.1:8080';
 
 export default defineConfig({
   root: fileURLToPath(new URL('./app', import.meta.url)),
   base: '/',
-  plugins: [vue({ template: { compilerOptions: { isCustomElement: (tag) => coreElements.has(tag) } } })],
+  // the visible cropper's elements (cropperjs) are custom elements too
+  plugins: [vue({ template: { compilerOptions: { isCustomElement: (tag) => PLAIN_ELEMENTS.has(tag) || tag.startsWith('cropper-') } } }), serviceWorker(), precompress()],
   build: {
     outDir: fileURLToPath(new URL('./dist/app', import.meta.url)),
     emptyOutDir: true,

@@ -3,13 +3,16 @@
  * (seeded through the protocol), measured with autocannon on three read endpoints of the square
  * and the directory. Each is measured beside a bare node:http server that answers a fixed JSON
  * row, in the same run, so the ratio says what the framework, validation, access check, query and
- * serialisation cost on this machine. Prints a table; asserts nothing.
+ * serialisation cost on this machine. Then the lookup at 100 connections, and its throughput with
+ * WORKERS=1 and WORKERS=4 server processes. Prints the figures; asserts nothing.
  */
 import { mkdtemp, rm } from 'node:fs/promises';
+import { spawn } from 'node:child_process';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import type { EndpointName, RequestOf } from '../protocol/index';
 import { injectClient, type ProtocolClient } from '../scripts/demo/client';
@@ -26,6 +29,11 @@ const MAX_LIKES_PER_POST = 5;
 const BATCH = 50;
 const CONNECTIONS = 10;
 const WARM_UP_SECONDS = 1;
+/** Connections of the crowded measurements. */
+const CROWD = 100;
+const PROCESSES = 4;
+/** Threads that make the load on several processes. */
+const LOAD_THREADS = 6;
 const SECONDS = 5;
 
 const random = seededRandom(7);
@@ -72,22 +80,23 @@ async function seed(client: ProtocolClient): Promise<Seeded> {
 const listen = (server: Server) =>
   new Promise<number>((resolve) => server.listen(0, '127.0.0.1', () => resolve((server.address() as AddressInfo).port)));
 
-async function measure(url: string, body: string, seconds: number) {
+async function measure(url: string, body: string, seconds: number, connections = CONNECTIONS, loadThreads = 2) {
   return autocannon({
     url,
     method: 'POST',
     headers: { 'content-type': 'application/json' },
     body,
-    connections: CONNECTIONS,
+    connections,
     duration: seconds,
     // The load comes from worker threads, so the servers have this thread's event loop to themselves.
-    workers: 2,
+    workers: loadThreads,
   });
 }
 
 async function main(): Promise<void> {
   const dataDir = await mkdtemp(join(tmpdir(), 'kestrova-bench-'));
-  const settings = settingsFrom({ DATA_DIR: dataDir, APP_DIR: join(dataDir, 'no-app'), PORT: '0', LOG_LEVEL: 'info' });
+  // One client hammers from one address: the rate limits are off, as for any benchmark.
+  const settings = settingsFrom({ DATA_DIR: dataDir, APP_DIR: join(dataDir, 'no-app'), PORT: '0', LOG_LEVEL: 'info', RATE_LIMITS: 'off' });
   // Request lines are formatted as in production, then dropped.
   const app = await buildServer(settings, { logStream: { write: () => {} } });
   const bare = createServer();
@@ -149,12 +158,65 @@ async function main(): Promise<void> {
     }
     printTable(['endpoint', 'req/s', 'p50 ms', 'p97.5 ms', 'p99 ms', 'bare req/s', 'ratio'], rows);
     process.stdout.write(`${CONNECTIONS} connections, ${SECONDS} s per measurement, SQLite, request logging on (discarded)\n`);
+
+    const lookupUrl = `http://127.0.0.1:${port}/lumeo/search_register_with_uid.php`;
+    const lookupBody = JSON.stringify(targets['search_register_with_uid.php']);
+    const crowded = await measure(lookupUrl, lookupBody, SECONDS, CROWD);
+    process.stdout.write(
+      `\nsearch_register_with_uid.php at ${CROWD} connections: ${crowded.requests.average.toFixed(0)} req/s, p50 ${crowded.latency.p50} ms, p99 ${crowded.latency.p99} ms\n`,
+    );
+    await app.close();
+
+    // Several processes on one port, on the same SQLite file, each run with its own request log.
+    const throughput: number[] = [];
+    for (const workers of [1, PROCESSES]) {
+      const server = await startProcesses(dataDir, workers);
+      try {
+        await measure(server.lookup, lookupBody, WARM_UP_SECONDS, CROWD, LOAD_THREADS);
+        const result = await measure(server.lookup, lookupBody, SECONDS, CROWD, LOAD_THREADS);
+        if (result.errors + result.non2xx > 0) problems.push(`WORKERS=${workers}: ${result.errors} errors, ${result.non2xx} non-2xx answers`);
+        throughput.push(result.requests.average);
+        process.stdout.write(`WORKERS=${workers}: ${result.requests.average.toFixed(0)} req/s, p99 ${result.latency.p99} ms (${CROWD} connections)\n`);
+      } finally {
+        await server.stop();
+      }
+    }
+    process.stdout.write(`read throughput with ${PROCESSES} processes ÷ 1: ${(throughput[1]! / throughput[0]!).toFixed(2)}\n`);
     for (const problem of problems) process.stdout.write(`warning: ${problem}\n`);
   } finally {
     bare.close();
     await app.close();
     await rm(dataDir, { recursive: true, force: true });
   }
+}
+
+/** `npm run serve` as a deployment runs it, with WORKERS processes, on the benchmark's data. */
+async function startProcesses(dataDir: string, workers: number): Promise<{ lookup: string; stop(): Promise<void> }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    cwd: fileURLToPath(new URL('..', import.meta.url)),
+    env: { ...process.env, DATA_DIR: dataDir, APP_DIR: join(dataDir, 'no-app'), PORT: '0', WORKERS: String(workers), DATABASE_URL: '' },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  let output = '';
+  const base = await new Promise<string>((resolve, reject) => {
+    child.stdout.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = /Kestrova is serving on (http:\/\/\S+)/.exec(output);
+      if (match) resolve(match[1]!);
+    });
+    void exited.then(() => reject(new Error('the server exited')));
+  });
+  // The request lines go nowhere, as in the measurements above.
+  child.stdout.removeAllListeners('data');
+  child.stdout.resume();
+  return {
+    lookup: `${base}/lumeo/search_register_with_uid.php`,
+    stop: async () => {
+      child.kill('SIGTERM');
+      await exited;
+    },
+  };
 }
 
 function printTable(header: string[], rows: string[][]): void {

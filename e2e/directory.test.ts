@@ -7,7 +7,7 @@ import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { RowOf } from '../protocol/index';
 import { createCatalogue } from '../protocol/catalogue';
-import { callBackend, launchBrowser, phone, screenshot, startProduct, watchErrors, type Product } from './harness';
+import { callBackend, launchBrowser, phone, presentModal, screenshot, startProduct, watchErrors, type Product } from './harness';
 
 type Expert = RowOf<'search_player_all.php'>;
 
@@ -145,18 +145,6 @@ async function pullDown(content: Locator): Promise<void> {
   }
 }
 
-/** Runs `open` and waits until the modal it opens has finished sliding in. */
-async function presentModal(open: () => Promise<void>): Promise<Locator> {
-  await page.evaluate(() => {
-    const flag = globalThis as unknown as { modalPresented: boolean };
-    flag.modalPresented = false;
-    document.addEventListener('ionModalDidPresent', () => void (flag.modalPresented = true), { once: true });
-  });
-  await open();
-  await page.waitForFunction(() => (globalThis as unknown as { modalPresented: boolean }).modalPresented);
-  return page.locator('ion-modal');
-}
-
 describe('the expert directory with the demo community', () => {
   it('fills both columns of the home tab after its first delay: nicknames, stars, country, tags', async () => {
     await page.goto(product.base);
@@ -167,8 +155,12 @@ describe('the expert directory with the demo community', () => {
     const expected = await expectedCards(experts.slice(0, 20));
     expect(expected.some((card) => card.filledStars > 0)).toBe(true);
     await eventually(() => shownCards(home())).toEqual(expected);
-    expect(await home().locator('.banner-frame img').count()).toBe(3);
-    await eventually(() => picturesLoaded(home().locator('.banner-frame, .groups'))).toBe(true);
+    // The first screen draws the first banner alone; the carousel comes when the pointer does.
+    expect(await home().locator('.banner-frame img').count()).toBe(1);
+    await home().locator('.banner-frame').hover();
+    await eventually(() => home().locator('.banner-frame .swiper-slide img').count()).toBe(3);
+    await eventually(() => home().locator('.banner-frame .swiper-pagination-bullet').count()).toBe(3);
+    await eventually(() => picturesLoaded(home().locator('.banner-frame .swiper-slide-active, .groups'))).toBe(true);
     await screenshot(page, 'directory-home');
   });
 
@@ -187,7 +179,7 @@ describe('the expert directory with the demo community', () => {
 
   it('opens one search dialog for a double tap, and its back chevron leaves the list as it was', async () => {
     // The first opening loads the dialog's code, a moment in which an impatient finger taps again.
-    const modal = await presentModal(() => page.getByRole('button', { name: '搜索' }).dblclick());
+    const modal = await presentModal(page, () => page.getByRole('button', { name: '搜索' }).dblclick());
     await page.keyboard.type(KEYWORD);
     await modal.getByRole('button', { name: '返回' }).click();
     await eventually(() => page.locator('ion-modal').count()).toBe(0);
@@ -196,7 +188,7 @@ describe('the expert directory with the demo community', () => {
   });
 
   it('narrows the list to a keyword from the search dialog, and pulling down brings every expert back', async () => {
-    const modal = await presentModal(() => page.getByRole('button', { name: '搜索' }).click());
+    const modal = await presentModal(page, () => page.getByRole('button', { name: '搜索' }).click());
     expect(await modal.locator('ion-title').textContent()).toBe(' 请输入您感兴趣的内容 ');
     const input = modal.locator('ion-searchbar input');
     expect(await input.getAttribute('placeholder')).toBe('请输入关键字');

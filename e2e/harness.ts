@@ -1,8 +1,9 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { accessSync, constants, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
 import { chromium, devices, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { API_PREFIX, type EndpointName, type RequestOf, type RowOf } from '../protocol/index';
 
@@ -10,7 +11,7 @@ const repo = fileURLToPath(new URL('..', import.meta.url));
 export const artifacts = join(repo, 'test-artifacts');
 
 /** Chromium from CHROMIUM_PATH or the first `chromium` on PATH. */
-function chromiumPath(): string {
+export function chromiumPath(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
   for (const dir of (process.env.PATH ?? '').split(delimiter)) {
     for (const name of ['chromium', 'chromium-browser']) {
@@ -35,6 +36,8 @@ export interface Product {
 export interface ProductOptions {
   /** Serve the demo community, seeded into the fresh data folder first (`npm run demo`'s own code, some seconds). */
   demo?: boolean;
+  /** More settings of the server (APP_DIR for an app built with other settings, GEOCODER_ORIGIN...). */
+  env?: Record<string, string>;
 }
 
 /** Starts the product as a user would (the built app and the server), on a free port and fresh data. */
@@ -43,7 +46,7 @@ export async function startProduct(options: ProductOptions = {}): Promise<Produc
   const entry = options.demo ? 'scripts/demo.ts' : 'server/src/main.ts';
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', entry], {
     cwd: repo,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, DATABASE_URL: '' },
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, DATABASE_URL: '', ...options.env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
@@ -91,11 +94,14 @@ export function phone(browser: Browser): Promise<BrowserContext> {
   });
 }
 
-/** Calls one endpoint of the product directly, signed out, and gives its rows: what the server holds. */
-export async function callBackend<E extends EndpointName>(product: Product, endpoint: E, body: RequestOf<E>): Promise<RowOf<E>[]> {
+/**
+ * Calls one endpoint of the product directly and gives its rows: what the server holds. Signed out,
+ * unless a user's token is given.
+ */
+export async function callBackend<E extends EndpointName>(product: Product, endpoint: E, body: RequestOf<E>, token?: string): Promise<RowOf<E>[]> {
   const response = await fetch(`${product.base}${API_PREFIX}${endpoint}`, {
     method: 'POST',
-    headers: { 'content-type': 'application/json' },
+    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
     body: JSON.stringify(body),
   });
   if (!response.ok) throw new Error(`${endpoint} answered ${response.status}: ${await response.text()}`);
@@ -116,6 +122,40 @@ export function watchErrors(page: Page): string[] {
     if (message.type() === 'error') errors.push(message.text());
   });
   return errors;
+}
+
+/**
+ * Builds the app with other build-time settings (`VITE_...`) into a folder of its own, for a product
+ * started with APP_DIR set to it. Answers the folder; the caller removes it.
+ */
+export async function buildApp(settings: Record<string, string>): Promise<string> {
+  const outDir = mkdtempSync(join(tmpdir(), 'kestrova-app-'));
+  await promisify(execFile)(process.execPath, [join(repo, 'node_modules/vite/bin/vite.js'), 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'], {
+    cwd: repo,
+    env: { ...process.env, ...settings },
+  });
+  return outDir;
+}
+
+/** Runs one operator command on the product's store and gives what it printed. */
+export async function operator(product: Product, args: string[]): Promise<string> {
+  const { stdout } = await promisify(execFile)(process.execPath, ['--import', 'tsx', 'server/src/operator.ts', ...args], {
+    cwd: repo,
+    env: { ...process.env, DATA_DIR: product.dataDir, DATABASE_URL: '' },
+  });
+  return stdout;
+}
+
+/** Runs `open` and waits until the modal it opens has finished sliding in. */
+export async function presentModal(page: Page, open: () => Promise<unknown>) {
+  await page.evaluate(() => {
+    const flag = globalThis as unknown as { modalPresented: boolean };
+    flag.modalPresented = false;
+    document.addEventListener('ionModalDidPresent', () => void (flag.modalPresented = true), { once: true });
+  });
+  await open();
+  await page.waitForFunction(() => (globalThis as unknown as { modalPresented: boolean }).modalPresented);
+  return page.locator('ion-modal');
 }
 
 export const screenshot = (page: Page, name: string) => page.screenshot({ path: join(artifacts, `${name}.png`) });

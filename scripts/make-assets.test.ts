@@ -10,12 +10,18 @@ import { makeAssets, type MakeAssetsResult } from './make-assets';
 const FIXED: Record<string, [number, number]> = {
   'assets/user.png': [200, 200],
   'assets/icon.png': [512, 512],
+  'assets/icon-192.png': [192, 192],
+  'assets/apple-touch-icon.png': [180, 180],
+  'assets/favicon.png': [32, 32],
   'assets/background.png': [1080, 480],
   'assets/white.png': [64, 64],
   'assets/add.png': [200, 200],
   'assets/banner/banner1.png': [1080, 480],
   'assets/banner/banner2.png': [1080, 480],
   'assets/banner/banner3.png': [1080, 480],
+  'assets/banner/banner1-540.webp': [540, 240],
+  'assets/banner/banner1-720.webp': [720, 320],
+  'assets/banner/banner1-1080.webp': [1080, 480],
   'assets/icon/at.png': [96, 96],
   'assets/icon/like.png': [96, 96],
   'assets/icon/system.png': [96, 96],
@@ -25,17 +31,25 @@ for (const tab of ['home', 'compass', 'chat', 'profile']) {
   FIXED[`assets/tabs/${tab}.png`] = [64, 64];
   FIXED[`assets/tabs/${tab}smile.png`] = [64, 64];
 }
+for (const banner of ['banner2', 'banner3']) {
+  for (const [width, height] of [[540, 240], [720, 320], [1080, 480]] as const) FIXED[`assets/banner/${banner}-${width}.webp`] = [width, height];
+}
 for (const state of ['liked', 'unliked', 'messenger', 'unmessenger', 'ratinged', 'unratinged']) {
   FIXED[`assets/icon/${state}.png`] = [64, 64];
 }
 
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 
-async function pngSize(file: string): Promise<[number, number]> {
+/** The picture's size, once it is known to be in the format its name says. */
+async function pictureSize(file: string): Promise<[number, number]> {
   const bytes = await readFile(file);
-  expect(bytes.subarray(0, 8).equals(PNG_SIGNATURE), `${file} is a PNG`).toBe(true);
   const meta = await sharp(bytes).metadata();
-  expect(meta.format).toBe('png');
+  if (file.endsWith('.webp')) {
+    expect(meta.format, file).toBe('webp');
+  } else {
+    expect(bytes.subarray(0, 8).equals(PNG_SIGNATURE), `${file} is a PNG`).toBe(true);
+    expect(meta.format).toBe('png');
+  }
   return [meta.width ?? 0, meta.height ?? 0];
 }
 
@@ -52,7 +66,7 @@ describe('make-assets', () => {
     await rm(dir, { recursive: true, force: true });
   });
 
-  it('draws every picture the catalogue and the app name, as PNGs of the right size, and no other', async () => {
+  it('draws every picture the catalogue and the app name, as PNGs or WebPs of the right size, and no other', async () => {
     const expected = new Map<string, [number, number]>(Object.entries(FIXED));
     const catalogue = createCatalogue();
     for (const group of catalogue) {
@@ -62,7 +76,7 @@ describe('make-assets', () => {
     expect(catalogue.flatMap((g) => g.classify).length).toBeGreaterThan(0);
 
     for (const [file, size] of expected) {
-      expect(await pngSize(path.join(dir, 'public', ...file.split('/'))), file).toEqual(size);
+      expect(await pictureSize(path.join(dir, 'public', ...file.split('/'))), file).toEqual(size);
     }
     expect(first.written.sort()).toEqual([...expected.keys()].sort());
     expect(first.skipped).toEqual([]);
@@ -80,6 +94,6 @@ describe('make-assets', () => {
     await rm(path.join(dir, 'public', 'assets', 'tabs', 'home.png'));
     const repaired = await makeAssets({ outDir: path.join(dir, 'public'), stampFile: path.join(dir, 'stamp.json') });
     expect(repaired.written).toEqual(['assets/tabs/home.png']);
-    expect(await pngSize(path.join(dir, 'public', 'assets', 'tabs', 'home.png'))).toEqual([64, 64]);
+    expect(await pictureSize(path.join(dir, 'public', 'assets', 'tabs', 'home.png'))).toEqual([64, 64]);
   });
 });

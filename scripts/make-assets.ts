@@ -692,8 +692,11 @@ function bannerPark(): string {
 // ---------------------------------------------------------------------------------------------
 // The list of pictures
 
+/** The widths the home banners are drawn in as WebP (9:4); the view's srcset lists the same. */
+export const BANNER_WIDTHS = [540, 720, 1080] as const;
+
 export interface Picture {
-  /** Path relative to the output folder, e.g. `assets/tabs/home.png`. */
+  /** Path relative to the output folder, e.g. `assets/tabs/home.png`; `.webp` files are WebP, the others PNG. */
   file: string;
   width: number;
   height: number;
@@ -730,6 +733,10 @@ export function listPictures(catalogue: CategoryGroup[] = createCatalogue()): Pi
 
   add('assets/user.png', 200, 200, userPlaceholder());
   add('assets/icon.png', 512, 512, appIcon());
+  // The browser tab's icon and the installed app's icons (see manifest.webmanifest).
+  add('assets/favicon.png', 32, 32, appIcon());
+  add('assets/icon-192.png', 192, 192, appIcon());
+  add('assets/apple-touch-icon.png', 180, 180, appIcon());
   add('assets/background.png', 1080, 480, softBackground());
   add('assets/white.png', 64, 64, svgDoc(64, 64, '<rect width="64" height="64" fill="#fff"/>'));
   add('assets/add.png', 200, 200, addPlaceholder());
@@ -777,9 +784,11 @@ export function listPictures(catalogue: CategoryGroup[] = createCatalogue()): Pi
     throw new Error(`make-assets: no glyph chosen for these categories (add them to CATEGORY_GLYPHS):\n  ${missing.join('\n  ')}`);
   }
 
-  add('assets/banner/banner1.png', 1080, 480, bannerCity());
-  add('assets/banner/banner2.png', 1080, 480, bannerCommunity());
-  add('assets/banner/banner3.png', 1080, 480, bannerPark());
+  // Each banner as a PNG for browsers without WebP, and as WebP in the widths phones ask for.
+  for (const [name, svg] of [['banner1', bannerCity()], ['banner2', bannerCommunity()], ['banner3', bannerPark()]] as const) {
+    add(`assets/banner/${name}.png`, 1080, 480, svg);
+    for (const width of BANNER_WIDTHS) add(`assets/banner/${name}-${width}.webp`, width, (width * 4) / 9, svg);
+  }
 
   const files = new Set<string>();
   for (const p of pictures) {
@@ -860,11 +869,12 @@ export async function makeAssets(options: MakeAssetsOptions): Promise<MakeAssets
   await Promise.all([...folders].map((folder) => mkdir(folder, { recursive: true })));
   await Promise.all(
     todo.map(async ({ picture, target, hash }) => {
-      const png = await sharp(Buffer.from(picture.svg))
-        .png({ compressionLevel: 9, adaptiveFiltering: true })
-        .toBuffer();
-      await writeFile(target, png);
-      next.files[picture.file] = { hash, size: png.length };
+      const drawn = sharp(Buffer.from(picture.svg)).resize(picture.width, picture.height);
+      const bytes = picture.file.endsWith('.webp')
+        ? await drawn.webp({ quality: 80, effort: 6 }).toBuffer()
+        : await drawn.png({ compressionLevel: 9, adaptiveFiltering: true }).toBuffer();
+      await writeFile(target, bytes);
+      next.files[picture.file] = { hash, size: bytes.length };
       written.push(picture.file);
     }),
   );

@@ -10,10 +10,10 @@ import { browserTimers, consoleLog, fetchTransport, systemClock } from './platfo
 import { capacitorDevice, capacitorPosition, capacitorSystemUi } from './platform/capacitor';
 import { ionicModals } from './platform/ionic-modals';
 import { ionicActionSheets, ionicAlerts, ionicLoading } from './platform/ionic-overlays';
-import { browserFileChooser, canvasCropper } from './platform/browser-pictures';
 import { lazyLiveChannel } from './platform/live-port';
 import { routerNavigation } from './platform/router-navigation';
 import { createAppRouter } from './router';
+import { registerServiceWorker } from './service-worker';
 import { backendBase, geocoderBase, pictureHost } from './settings';
 import { contextKey } from './views/context';
 import { dialogViews } from './views/dialogs';
@@ -25,6 +25,7 @@ import '@ionic/vue/css/typography.css';
 import './theme.css';
 
 const router = createAppRouter();
+const pictureAdapters = () => import('./platform/browser-pictures');
 let platformReady!: () => void;
 const ready = new Promise<void>((resolve) => (platformReady = resolve));
 
@@ -56,8 +57,9 @@ const context: AppContext = markRaw({
     loading: ionicLoading,
     alerts: ionicAlerts,
     actionSheets: ionicActionSheets,
-    files: browserFileChooser,
-    cropper: canvasCropper,
+    // the picture adapters load with the first page that chooses or crops a picture
+    files: { choose: async (accept) => (await pictureAdapters()).browserFileChooser.choose(accept) },
+    cropper: { autoCrop: async (picture, settings) => (await pictureAdapters()).canvasCropper.autoCrop(picture, settings) },
     live: lazyLiveChannel({ api, events: services.events, timers: browserTimers, log: consoleLog }),
   },
 });
@@ -68,3 +70,4 @@ router.isReady().then(() => {
   app.mount('#app');
   platformReady();
 });
+registerServiceWorker(consoleLog);

@@ -4,7 +4,7 @@ import TabsView from './shell/tabs.vue';
 import Tab1View from './pages/directory/tab1.vue';
 
 /** Every route outside the tab bar that has a page; a route without a view fails the type check. */
-export type PageRoute = 'classify' | 'player' | 'notification' | 'talk' | 'talkframe' | 'createevent';
+export type PageRoute = 'classify' | 'player' | 'createevent' | 'userdata' | 'register' | 'background' | 'fans' | 'notification' | 'talk' | 'talkframe';
 
 type LazyView = () => Promise<RouteComponent>;
 
@@ -17,6 +17,10 @@ const tabViews: Readonly<Record<'tab2' | 'tab3' | 'tab4', LazyView>> = {
 const pageViews: Readonly<Record<PageRoute, LazyView>> = {
   classify: () => import('./pages/directory/classify.vue'),
   player: () => import('./pages/directory/player.vue'),
+  userdata: () => import('./pages/profile/userdata.vue'),
+  register: () => import('./pages/profile/register.vue'),
+  background: () => import('./pages/profile/background.vue'),
+  fans: () => import('./pages/profile/fans.vue'),
   notification: () => import('./pages/notifications/notification.vue'),
   talk: () => import('./pages/messages/talk.vue'),
   talkframe: () => import('./pages/messages/talkframe.vue'),
@@ -35,7 +39,9 @@ const routes: RouteRecordRaw[] = [
       ...Object.entries(tabViews).map(([path, component]) => ({ path, component })),
     ],
   },
-  ...Object.entries(pageViews).map(([route, component]) => ({ path: `/${route}`, component })),
+  // A later history entry of a route already in the history is shown at the route followed by its
+  // position (see Navigator): the optional number makes it a page of its own.
+  ...Object.entries(pageViews).map(([route, component]) => ({ path: `/${route}/:position(\\d+)?`, component })),
   { path: '/:unknown(.*)*', redirect: '/tabs/tab1' },
 ];
 

@@ -1,7 +1,15 @@
-/** Starts Kestrova from the environment: `npx tsx server/src/main.ts`. */
+/**
+ * Starts Kestrova from the environment: `npx tsx server/src/main.ts`. With `WORKERS` above 1 this
+ * process brings the store up to date, then starts that many server processes that share its port
+ * (Node's cluster module hands each new connection to the next one) and restarts any that fails.
+ */
+import cluster, { type Worker } from 'node:cluster';
 import type { AddressInfo } from 'node:net';
 import { buildServer } from './http/server';
+import { loadIdentity } from './identity';
+import { relayLiveEvents } from './live/index';
 import { settingsFrom, SettingsError, type Settings } from './settings';
+import { openStore } from './store/index';
 
 async function main(): Promise<void> {
   let settings: Settings;
@@ -12,18 +20,23 @@ async function main(): Promise<void> {
     process.stderr.write(`Kestrova cannot start. ${error.message}\n`);
     process.exit(2);
   }
+  if (settings.workers > 1 && cluster.isPrimary) await superviseWorkers(settings);
+  else await serve(settings);
+}
 
+/** One server process. */
+async function serve(settings: Settings): Promise<void> {
   const app = await buildServer(settings);
   await app.listen({ port: settings.port, host: settings.host });
-  const { address, port } = app.server.address() as AddressInfo;
-  const host = address.includes(':') ? `[${address}]` : address;
-  process.stdout.write(`Kestrova is serving on http://${host}:${port}\n`);
+  if (cluster.isPrimary) process.stdout.write(`Kestrova is serving on ${addressText(app.server.address() as AddressInfo)}\n`);
 
   let closing = false;
   const stop = (signal: NodeJS.Signals) => {
     if (closing) {
-      // A second signal while closing: stop without waiting for open requests.
-      process.exit(1);
+      // A second signal while closing: stop without waiting for open requests. A worker gets a
+      // terminal's Ctrl-C twice (from the terminal and from its primary) and waits.
+      if (cluster.isPrimary) process.exit(1);
+      return;
     }
     closing = true;
     app.log.info({ signal }, 'closing');
@@ -37,6 +50,52 @@ async function main(): Promise<void> {
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
+}
+
+/** The primary process of several: it answers no request itself. */
+async function superviseWorkers(settings: Settings): Promise<void> {
+  // Done once here, so that the workers do not race to migrate the database or make the secret.
+  await loadIdentity(settings.dataDir);
+  await (await openStore({ databaseUrl: settings.databaseUrl, dataDir: settings.dataDir, poolSize: 1 })).close();
+
+  let closing = false;
+  let listening = 0;
+  // on SQLite the workers' live events reach each other through here (PostgreSQL carries its own)
+  if (settings.databaseUrl === null) relayLiveEvents();
+  const fork = (): Worker => cluster.fork();
+  cluster.on('listening', (_worker, address) => {
+    listening += 1;
+    if (listening === settings.workers) {
+      process.stdout.write(`Kestrova is serving on ${addressText(address)} with ${settings.workers} processes\n`);
+    }
+  });
+  cluster.on('exit', (worker, code, signal) => {
+    if (closing) {
+      if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(0);
+      return;
+    }
+    process.stderr.write(`Kestrova: server process ${worker.process.pid} ended (${signal ?? `exit code ${code}`}); starting another\n`);
+    if (listening < settings.workers) {
+      // It failed before it served: the others would fail alike.
+      process.stderr.write('Kestrova cannot start: a server process failed while starting\n');
+      process.exit(1);
+    }
+    fork();
+  });
+  for (let i = 0; i < settings.workers; i++) fork();
+
+  const stop = (signal: NodeJS.Signals) => {
+    if (closing) process.exit(1);
+    closing = true;
+    for (const worker of Object.values(cluster.workers ?? {})) worker?.process.kill(signal);
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+function addressText({ address, port }: { address: string | null; port: number }): string {
+  const host = address === null ? '127.0.0.1' : address.includes(':') ? `[${address}]` : address;
+  return `http://${host}:${port}`;
 }
 
 const explain = (error: unknown): string =>

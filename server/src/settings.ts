@@ -2,6 +2,7 @@
  * The server's settings, read once at start from environment variables. Every value has a safe
  * default; an invalid value stops the start with a message that names the variable.
  */
+import { isIP } from 'node:net';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -19,12 +20,44 @@ export interface Settings {
   /** Connections the server keeps open to PostgreSQL at most. */
   databasePoolSize: number;
   uploadLimitMb: number;
+  /** Pixels an uploaded picture may have at most, in millions. */
+  pictureMaxMegapixels: number;
+  /** The longest side of a stored picture, in pixels; larger ones are scaled down. */
+  pictureMaxSide: number;
+  /** Uploaded pictures decoded at the same time at most. */
+  pictureDecodes: number;
   tokenDays: number;
+  /** Live tokens a user keeps at most; a sign-in beyond them ends the oldest. */
+  sessionsPerUser: number;
+  /** The request limits, or null when they are off. */
+  rateLimits: RateLimits | null;
+  /** Proxies whose X-Forwarded-For names the caller's address (addresses or CIDR ranges). */
+  trustProxy: string[];
+  /** The reverse-geocoding service's origin, which the app's pages may call. */
+  geocoderOrigin: string;
+  /** The outside picture host whose pictures the app's pages may show, or null. */
+  pictureHost: string | null;
   /** Origins (scheme://host[:port]) that may call the server from another origin. */
   allowedOrigins: string[];
   /** Absolute folder of the built app. */
   appDir: string;
   logLevel: LogLevel;
+  /** Server processes answering on the one port. */
+  workers: number;
+}
+
+/** Requests allowed per window; see http/rate-limits for whom each one counts. */
+export interface RateLimits {
+  /** Data reads per minute. */
+  reads: number;
+  /** Writes per minute. */
+  writes: number;
+  /** Notifications sent per minute. */
+  notifications: number;
+  /** Picture uploads per minute. */
+  uploads: number;
+  /** Registrations per hour. */
+  registrations: number;
 }
 
 export type Environment = Readonly<Record<string, string | undefined>>;
@@ -59,6 +92,17 @@ export function settingsFrom(env: Environment, cwd: string = process.cwd()): Set
     return parsed;
   };
   const folder = (name: string, fallback: string): string => resolve(cwd, value(name) ?? fallback);
+  const origin = (name: string, fallback: string): string => {
+    const raw = value(name);
+    if (raw === undefined) return fallback;
+    try {
+      const url = new URL(raw);
+      if (url.protocol === 'https:' || url.protocol === 'http:') return url.origin;
+    } catch {
+      // reported below
+    }
+    return fail(name, raw, 'expected an http(s) address like https://geocoder.example.org', fallback);
+  };
 
   const port = number('PORT', 8080, 0, 65535, true);
 
@@ -75,7 +119,42 @@ export function settingsFrom(env: Environment, cwd: string = process.cwd()): Set
 
   const databasePoolSize = number('DATABASE_POOL_SIZE', 10, 1, 1000, true);
   const uploadLimitMb = number('UPLOAD_LIMIT_MB', 20, 0.001, 1024, false);
+  const pictureMaxMegapixels = number('PICTURE_MAX_MEGAPIXELS', 50, 0.01, 1000, false);
+  const pictureMaxSide = number('PICTURE_MAX_SIDE', 2560, 16, 20000, true);
+  const pictureDecodes = number('PICTURE_DECODES', 2, 1, 64, true);
   const tokenDays = number('TOKEN_DAYS', 30, 1, 3650, true);
+  const sessionsPerUser = number('SESSIONS_PER_USER', 5, 1, 1000, true);
+
+  const rateLimitsSwitch = value('RATE_LIMITS') ?? 'on';
+  if (rateLimitsSwitch !== 'on' && rateLimitsSwitch !== 'off') fail('RATE_LIMITS', rateLimitsSwitch, 'expected on or off', null);
+  const limits: RateLimits = {
+    reads: number('RATE_LIMIT_READS', 1200, 1, 1_000_000, true),
+    writes: number('RATE_LIMIT_WRITES', 120, 1, 1_000_000, true),
+    notifications: number('RATE_LIMIT_NOTIFICATIONS', 30, 1, 1_000_000, true),
+    uploads: number('RATE_LIMIT_UPLOADS', 60, 1, 1_000_000, true),
+    registrations: number('RATE_LIMIT_REGISTRATIONS', 30, 1, 1_000_000, true),
+  };
+
+  const trustProxy: string[] = [];
+  for (const entry of (value('TRUST_PROXY') ?? '').split(',')) {
+    const proxy = entry.trim();
+    if (proxy === '') continue;
+    const [address = '', prefix] = proxy.split('/');
+    const family = isIP(address);
+    const prefixFits = prefix === undefined || (/^[0-9]+$/.test(prefix) && Number(prefix) <= (family === 4 ? 32 : 128));
+    if (family !== 0 && prefixFits) trustProxy.push(proxy);
+    else fail('TRUST_PROXY', proxy, 'expected comma-separated addresses or CIDR ranges like 10.0.0.0/8', null);
+  }
+
+  const geocoderOrigin = origin('GEOCODER_ORIGIN', 'https://nominatim.openstreetmap.org');
+  const rawPictureHost = value('PICTURE_HOST');
+  let pictureHost: string | null = null;
+  if (rawPictureHost !== undefined) {
+    if (/^[a-z0-9]([a-z0-9-]*[a-z0-9])?(\.[a-z0-9]([a-z0-9-]*[a-z0-9])?)*$/i.test(rawPictureHost)) pictureHost = rawPictureHost.toLowerCase();
+    else fail('PICTURE_HOST', rawPictureHost, 'expected a host name like pictures.example.org', null);
+  }
+
+  const workers = number('WORKERS', 1, 1, 256, true);
 
   const allowedOrigins: string[] = [];
   for (const entry of (value('ALLOWED_ORIGINS') ?? '').split(',')) {
@@ -108,9 +187,18 @@ export function settingsFrom(env: Environment, cwd: string = process.cwd()): Set
     databaseUrl,
     databasePoolSize,
     uploadLimitMb,
+    pictureMaxMegapixels,
+    pictureMaxSide,
+    pictureDecodes,
     tokenDays,
+    sessionsPerUser,
+    rateLimits: rateLimitsSwitch === 'off' ? null : limits,
+    trustProxy,
+    geocoderOrigin,
+    pictureHost,
     allowedOrigins,
     appDir: folder('APP_DIR', DEFAULT_APP_DIR),
     logLevel,
+    workers,
   };
 }

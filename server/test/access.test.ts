@@ -5,11 +5,14 @@ import { startTestServer, type TestServer } from './harness';
 let server: TestServer;
 let owner: SessionRow;
 let intruder: SessionRow;
+/** The other side of the owner's messages, notifications and reports. */
+let partner: SessionRow;
 
 beforeAll(async () => {
   server = await startTestServer();
   owner = await server.register('device-owner');
   intruder = await server.register('device-intruder');
+  partner = await server.register('device-partner');
   await server.call('update_register_latlng.php', { uid: owner.uid, lat: 10.5, lng: 20.5 }, owner.token);
   await server.app.store.blacklists.add({ uid: owner.uid, uid2: 'blocked-1', datetime: '2025-01-01 00:00:00' });
   await server.app.store.notifications.add({
@@ -22,7 +25,7 @@ beforeAll(async () => {
     pagetype: 3,
     datetime: '2025-01-01 00:00:00',
   });
-  await server.app.store.talkMembers.put({ member: owner.uid, other: 'o', message: 'hi', readed: 0, datetime: '2025-01-01 00:00:00' }, 0);
+  await server.app.store.talkMembers.put({ member: owner.uid, other: partner.uid, message: 'hi', readed: 0, datetime: '2025-01-01 00:00:00' }, 0);
 });
 afterAll(() => server?.close());
 
@@ -62,27 +65,27 @@ const actingForOwner: Partial<Record<EndpointName, () => Record<string, unknown>
   'delete_event.php': () => ({ uid: owner.uid, recommendid: 'e-owner' }),
   // messages and conversation records, in this order: the search finds the message just sent, the
   // partners' sides written here are not the owner's, and the owner's record is cleared last
-  'add_talk.php': () => ({ sender: owner.uid, receiver: 'o', message: 'hi' }),
-  'search_talk_with_uid.php': () => ({ sender: owner.uid, receiver: 'o' }),
-  'get_talk_member.php': () => ({ member: owner.uid, other: 'o' }),
-  'add_talk_member.php': () => ({ member: 'o-added', other: owner.uid, message: 'hi', readed: 0 }),
-  'update_talk_member.php': () => ({ member: 'o-updated', other: owner.uid, message: 'hi', readed: 0 }),
+  'add_talk.php': () => ({ sender: owner.uid, receiver: partner.uid, message: 'hi' }),
+  'search_talk_with_uid.php': () => ({ sender: owner.uid, receiver: partner.uid }),
+  'get_talk_member.php': () => ({ member: owner.uid, other: partner.uid }),
+  'add_talk_member.php': () => ({ member: partner.uid, other: owner.uid, message: 'hi', readed: 0 }),
+  'update_talk_member.php': () => ({ member: partner.uid, other: owner.uid, message: 'hi', readed: 0 }),
   'search_my_talk_member.php': () => ({ member: owner.uid }),
-  'update_talk_member_state.php': () => ({ member: owner.uid, other: 'o', readed: 1 }),
-  'delete_talk_member.php': () => ({ member: owner.uid, other: 'o' }),
+  'update_talk_member_state.php': () => ({ member: owner.uid, other: partner.uid, readed: 1 }),
+  'delete_talk_member.php': () => ({ member: owner.uid, other: partner.uid }),
   // notifications: the owner's notification is deleted last
-  'add_notification.php': () => ({ sender: owner.uid, receiver: 'o', type: 7, notificationid: 'n-added', readed: 0, placeid: 'p', pagetype: 4 }),
+  'add_notification.php': () => ({ sender: owner.uid, receiver: partner.uid, type: 7, notificationid: 'n-added', readed: 0, placeid: 'p', pagetype: 4 }),
   'search_notification_with_type.php': () => ({ receiver: owner.uid, type: 6 }),
   'update_notification.php': () => ({ notificationid: 'n-owner' }),
   'delete_notification.php': () => ({ notificationid: 'n-owner' }),
   // moderation
-  'add_jubao.php': () => ({ uid: owner.uid, reason: 1, placeid: '', author: 'o', message: '' }),
+  'add_jubao.php': () => ({ uid: owner.uid, reason: 1, placeid: '', author: partner.uid, message: '' }),
   'add_feedback.php': () => ({ uid: owner.uid, message: 'hi' }),
 };
 const names = Object.keys(actingForOwner) as EndpointName[];
 
 async function ownerPosition() {
-  const [row] = (await server.call('login.php', { uid: 'device-owner' })).json<SessionRow[]>();
+  const row = await server.app.store.users.findByUid(owner.uid);
   return [row!.lat, row!.lng];
 }
 

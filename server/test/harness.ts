@@ -46,6 +46,8 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     DATA_DIR: dataDir,
     LOG_LEVEL: 'debug',
     APP_DIR: join(dataDir, 'no-app'),
+    // The limits stay on; the test files register their many users from one address.
+    RATE_LIMIT_REGISTRATIONS: '10000',
     // Test files run side by side, each with servers of its own: small pools stay within the
     // PostgreSQL server's connection limit.
     ...(database ? { DATABASE_URL: database.url, DATABASE_POOL_SIZE: '2' } : {}),
@@ -115,7 +117,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
  * migrator introspects every schema it can see, and another test dropping its schema meanwhile
  * would break that introspection.
  */
-async function createDatabase(adminUrl: string): Promise<{ name: string; url: string; drop(): Promise<void> }> {
+export async function createDatabase(adminUrl: string): Promise<{ name: string; url: string; drop(): Promise<void> }> {
   const name = `kestrova_test_${randomBytes(6).toString('hex')}`;
   const admin = async (statement: string) => {
     const client = new pg.Client({ connectionString: adminUrl });

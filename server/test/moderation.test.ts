@@ -11,9 +11,11 @@ const STAMP = '2025-05-06 15:08:09';
 
 let server: TestServer;
 let user: SessionRow;
+let author: SessionRow;
 beforeAll(async () => {
   server = await startTestServer({ now: () => new Date(clock) });
   user = await server.register();
+  author = await server.register();
 });
 afterAll(() => server?.close());
 
@@ -24,7 +26,7 @@ describe('add_jubao.php', () => {
     uid: user.uid,
     reason: 1,
     placeid: 'post-7',
-    author: 'author-3',
+    author: author.uid,
     message: '广告\n第二行',
     ...changes,
   });
@@ -37,6 +39,12 @@ describe('add_jubao.php', () => {
     const sent = report(changes);
     expect(rowsOf<ReportRow>(await server.call('add_jubao.php', sent, user.token))).toEqual([{ ...sent, datetime: STAMP }]);
     expect((await storedReports()).at(-1)).toEqual({ id: expect.anything(), ...sent, datetime: STAMP, closed_at: null, closing_note: null });
+  });
+
+  it('stores nothing for a report of a user who does not exist, and answers zero rows', async () => {
+    const before = await storedRecords(server);
+    expect(rowsOf(await server.call('add_jubao.php', report({ author: '../../etc/passwd' }), user.token))).toEqual([]);
+    expect(await storedRecords(server)).toBe(before);
   });
 
   it.each<[string, () => Record<string, unknown>, string]>([

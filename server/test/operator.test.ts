@@ -80,10 +80,12 @@ describe('reports', () => {
     rowsOf(await server.call('add_jubao.php', { uid: user.uid, ...body }, user.token));
   };
   let ids: number[];
+  let authors: string[];
   beforeAll(async () => {
-    await report(0, { reason: 1, placeid: 'post-1', author: 'author-1', message: '卖假货\n加微信' });
-    await report(2, { reason: 0, placeid: '', author: 'author-2', message: '' });
-    await report(24, { reason: 4, placeid: 'post-3', author: 'author-3', message: '\u001b[2Jrude' });
+    authors = [(await server.register()).uid, (await server.register()).uid, (await server.register()).uid];
+    await report(0, { reason: 1, placeid: 'post-1', author: authors[0]!, message: '卖假货\n加微信' });
+    await report(2, { reason: 0, placeid: '', author: authors[1]!, message: '' });
+    await report(24, { reason: 4, placeid: 'post-3', author: authors[2]!, message: '\u001b[2Jrude' });
     ids = (await server.app.store.reports.list('all')).map((r) => r.id);
     operatorClock = T0 + 25.5 * HOUR;
   });
@@ -100,7 +102,7 @@ describe('reports', () => {
         `  reporter ${user.uid}`,
         '  reason   垃圾广告',
         '  post     post-1',
-        '  author   author-1',
+        `  author   ${authors[0]}`,
         '  message  卖假货',
         '           加微信',
         '',
@@ -108,14 +110,14 @@ describe('reports', () => {
         `  reporter ${user.uid}`,
         '  reason   (none)',
         '  post     (none: the user was reported)',
-        '  author   author-2',
+        `  author   ${authors[1]}`,
         '  message  (none)',
         '',
         `#${third}  2025-06-02 08:00:00  1 h 30 min ago  open`,
         `  reporter ${user.uid}`,
         '  reason   谩骂侮辱',
         '  post     post-3',
-        '  author   author-3',
+        `  author   ${authors[2]}`,
         // Control characters of users' texts are shown escaped.
         '  message  \\x1b[2Jrude',
         '',
@@ -286,5 +288,25 @@ describe('npm run operator', () => {
     const unread = rowsOf<NotificationRow>(await server.call('search_notification.php', { receiver: user.uid }, user.token));
     expect(unread.map((n) => n.message)).toContain('from the command line');
     expect(await run(['close'])).toMatchObject({ code: 2, stderr: expect.stringContaining('close needs the number of a report') });
+  });
+});
+
+describe('logout', () => {
+  it("ends every session of the user and no one else's", async () => {
+    const lost = await server.register();
+    const keeper = await server.register();
+    const check = (token: string, uid: string) => server.call('load_blacklist.php', { uid }, token);
+    expect((await check(lost.token, lost.uid)).statusCode).toBe(200);
+
+    expect(await operator(['logout', lost.uid])).toEqual({ code: 0, out: `ended 1 session of ${lost.uid}\n`, err: '' });
+    expect((await check(lost.token, lost.uid)).statusCode).toBe(401);
+    expect((await check(keeper.token, keeper.uid)).statusCode).toBe(200);
+  });
+
+  it.each([
+    ['an unknown user', ['logout', 'nobody'], 1, 'operator: there is no user nobody\n'],
+    ['no uid', ['logout'], 2, `operator: logout needs one uid\n\n${USAGE}`],
+  ])('refuses %s', async (_case, args, code, err) => {
+    expect(await operator(args)).toEqual({ code, out: '', err });
   });
 });

@@ -3,9 +3,12 @@ import { expect } from 'vitest';
 import type { TestServer } from './harness';
 
 /** Every row of every table but the sessions, as text: equal before and after a call that stores nothing. */
+/** Tables that change with every call rather than hold what users stored: sign-ins and request counters. */
+const BOOKKEEPING = ['sessions', 'rate_limits'];
+
 export async function storedRecords(server: TestServer): Promise<string> {
   const { db } = server.app.store;
-  const tables = (await db.introspection.getTables()).map((table) => table.name).filter((name) => name !== 'sessions');
+  const tables = (await db.introspection.getTables()).map((table) => table.name).filter((name) => !BOOKKEEPING.includes(name));
   const rows = await Promise.all(tables.sort().map((name) => db.selectFrom(name as 'users').selectAll().execute()));
   return JSON.stringify(rows);
 }

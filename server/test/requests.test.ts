@@ -22,7 +22,7 @@ const post = (url: string, payload: string, headers: Record<string, string> = {}
   });
 
 const position = async () => {
-  const [row] = (await server.call('login.php', { uid: 'device-requests' })).json<SessionRow[]>();
+  const row = await server.app.store.users.findByUid(user.uid);
   return [row!.lat, row!.lng];
 };
 

@@ -11,10 +11,19 @@ describe('settingsFrom', () => {
       databaseUrl: null,
       databasePoolSize: 10,
       uploadLimitMb: 20,
+      pictureMaxMegapixels: 50,
+      pictureMaxSide: 2560,
+      pictureDecodes: 2,
       tokenDays: 30,
+      sessionsPerUser: 5,
+      rateLimits: { reads: 1200, writes: 120, notifications: 30, uploads: 60, registrations: 30 },
+      trustProxy: [],
+      geocoderOrigin: 'https://nominatim.openstreetmap.org',
+      pictureHost: null,
       allowedOrigins: [],
       appDir: expect.stringMatching(/[/\\]dist[/\\]app$/),
       logLevel: 'info',
+      workers: 1,
     });
   });
 
@@ -28,10 +37,23 @@ describe('settingsFrom', () => {
         DATABASE_POOL_SIZE: '4',
         UPLOAD_LIMIT_MB: '2.5',
         TOKEN_DAYS: '7',
+        PICTURE_MAX_MEGAPIXELS: '12.5',
+        PICTURE_MAX_SIDE: '1024',
+        PICTURE_DECODES: '4',
+        SESSIONS_PER_USER: '2',
+        RATE_LIMIT_READS: '100',
+        RATE_LIMIT_WRITES: '20',
+        RATE_LIMIT_NOTIFICATIONS: '5',
+        RATE_LIMIT_UPLOADS: '10',
+        RATE_LIMIT_REGISTRATIONS: '3',
+        TRUST_PROXY: '10.0.0.0/8, ::1',
+        GEOCODER_ORIGIN: 'https://geo.example.org/search/',
+        PICTURE_HOST: 'Pictures.Example.org',
         ALLOWED_ORIGINS: ' https://App.Example.org/ , capacitor://localhost,',
         APP_DIR: '/opt/app',
         LOG_LEVEL: 'warn',
         TZ: 'Asia/Shanghai',
+        WORKERS: '4',
       },
       '/srv/kestrova',
     );
@@ -42,11 +64,24 @@ describe('settingsFrom', () => {
       databaseUrl: 'postgres://kestrova@db.internal/kestrova',
       databasePoolSize: 4,
       uploadLimitMb: 2.5,
+      pictureMaxMegapixels: 12.5,
+      pictureMaxSide: 1024,
+      pictureDecodes: 4,
       tokenDays: 7,
+      sessionsPerUser: 2,
+      rateLimits: { reads: 100, writes: 20, notifications: 5, uploads: 10, registrations: 3 },
+      trustProxy: ['10.0.0.0/8', '::1'],
+      geocoderOrigin: 'https://geo.example.org',
+      pictureHost: 'pictures.example.org',
       allowedOrigins: ['https://app.example.org', 'capacitor://localhost'],
       appDir: '/opt/app',
       logLevel: 'warn',
+      workers: 4,
     });
+  });
+
+  it('turns every rate limit off with RATE_LIMITS=off', () => {
+    expect(settingsFrom({ RATE_LIMITS: 'off', RATE_LIMIT_READS: '5' }, '/').rateLimits).toBeNull();
   });
 
   it('takes an empty value as unset', () => {
@@ -66,7 +101,19 @@ describe('settingsFrom', () => {
     ['ALLOWED_ORIGINS', 'https://app.example.org/path'],
     ['ALLOWED_ORIGINS', '*'],
     ['LOG_LEVEL', 'loud'],
+    ['WORKERS', '0'],
+    ['WORKERS', 'all'],
     ['TZ', 'Mars/Olympus'],
+    ['PICTURE_MAX_MEGAPIXELS', '0'],
+    ['PICTURE_MAX_SIDE', '8'],
+    ['PICTURE_DECODES', '0'],
+    ['SESSIONS_PER_USER', '0'],
+    ['RATE_LIMITS', 'no'],
+    ['RATE_LIMIT_WRITES', '0'],
+    ['TRUST_PROXY', 'proxy.internal'],
+    ['TRUST_PROXY', '10.0.0.0/33'],
+    ['GEOCODER_ORIGIN', 'ftp://geo.example.org'],
+    ['PICTURE_HOST', 'https://pictures.example.org'],
   ])('refuses %s=%s, naming the variable', (name, value) => {
     expect(() => settingsFrom({ [name]: value }, '/')).toThrow(SettingsError);
     expect(() => settingsFrom({ [name]: value }, '/')).toThrow(new RegExp(`^Invalid settings:\\n  ${name}`));

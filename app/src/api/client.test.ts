@@ -87,6 +87,7 @@ describe('backend client', () => {
   it.each([
     ['no connection', (r: PendingRequest) => r.fail(), 'login.php: no connection'],
     ['an error status', (r: PendingRequest) => r.respond({ error: 'x' }, 500), 'login.php: HTTP status 500'],
+    ['a rate limit', (r: PendingRequest) => r.respond({ error: 'Too many requests' }, 429), 'login.php: HTTP status 429'],
     ['an answer that is not JSON', (r: PendingRequest) => r.respondText('<html>'), 'login.php: the answer is not JSON'],
   ])('logs %s and answers nothing', async (_, answer, logged) => {
     const { backend, log, api } = client();

@@ -62,6 +62,14 @@ export class BackendClient {
     this.signIn = this.endSignIn = undefined;
   }
 
+  /**
+   * Resolves once no sign-in attempt is under way: a page created before start-up has signed in (one
+   * opened by its address) reads the session's user only then.
+   */
+  async afterSignIn(): Promise<void> {
+    if (this.signIn) await this.signIn;
+  }
+
   /** How to sign in again when the server no longer knows the token. */
   setRenewal(renewal: SessionRenewal): void {
     this.renewal = renewal;

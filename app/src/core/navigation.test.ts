@@ -21,9 +21,26 @@ describe('navigation history conventions', () => {
 
     nav.back();
     expect(nav.current()).toEqual({ url: 'player', uid: 'a' });
-    expect(navigation.visits.map((v) => v.route)).toEqual(['player', 'player', 'player']);
+    expect(navigation.visits.map((v) => v.route)).toEqual(['player', 'player/2', 'player']);
     expect(navigation.returns).toEqual(['player']);
     expect(store.read_history()).toHaveLength(2);
+  });
+
+  it('tells two entries of one route apart: the system back button and the composer return to their own', () => {
+    const { store, navigation, nav } = navigator();
+    nav.enterRoot('tabs/tab1');
+    nav.open({ url: 'player', uid: 'a' });
+    nav.open({ url: 'classify', index: 2 });
+    nav.open({ url: 'player', uid: 'b' });
+    nav.open({ url: 'player', uid: 'c' });
+    expect(navigation.visits.map((v) => v.route)).toEqual(['player', 'classify', 'player/3', 'player/4']);
+
+    nav.leaveTo('player');
+    expect(navigation.returns).toEqual(['player/4']);
+    navigation.systemBack('player/3');
+    expect(nav.current()).toEqual({ url: 'player', uid: 'b' });
+    navigation.systemBack('player');
+    expect(store.read_history()).toEqual([{ url: 'tabs/tab1' }, { url: 'player', uid: 'a' }]);
   });
 
   it.each([

@@ -6,7 +6,7 @@ import type { RouteMembers } from './members';
  * A page opened within this long of the previous opening is not opened: the second tap of a double
  * tap lands on the page being left while the new one slides in, ms.
  */
-export const OPEN_GUARD_MS = 700;
+export const OPEN_GUARD_MS = 400;
 
 export type MemberRoute = keyof RouteMembers;
 
@@ -35,7 +35,7 @@ export class Navigator {
   open(entry: HistoryEntry): void {
     if (!this.mayOpen()) return;
     this.store.insert_history(entry);
-    this.navigation.navigate(entry.url);
+    this.navigation.navigate(this.addressOf(this.store.read_history().length - 1));
   }
 
   /** Shows a page that reads no history entry (the conversation list); the history stays as it is. */
@@ -48,6 +48,12 @@ export class Navigator {
   openWith<R extends MemberRoute>(route: R, member: RouteMembers[R]): void {
     if (!this.mayOpen()) return;
     this.navigation.navigate(route, JSON.stringify(member));
+  }
+
+  /** Shows a route that takes no parameters (the profile overview, the background chooser); no history entry. */
+  openPlain(route: string): void {
+    if (!this.mayOpen()) return;
+    this.navigation.navigate(route);
   }
 
   /**
@@ -65,9 +71,34 @@ export class Navigator {
     }
   }
 
-  /** Leaves for a fixed route (the composer's opener, a tab) without touching the history. */
+  /**
+   * Leaves for a fixed route (the composer's opener, a tab) without touching the history. When the
+   * route is the top entry's, that entry's own page is the one shown again.
+   */
   leaveTo(route: string): void {
-    this.navigation.navigateBack(route);
+    const top = this.store.read_history().length - 1;
+    this.navigation.navigateBack(this.current()?.url === route ? this.addressOf(top) : route);
+  }
+
+  /**
+   * The address the entry at `position` is shown at. A route's first entry in the history is shown
+   * at the route itself; a later entry of the same route (an expert opened from an expert, a post
+   * from a list reached from a post) at the route followed by its position, so that the router shows
+   * it as a page of its own and a step back to either is told apart.
+   */
+  private addressOf(position: number): string {
+    const history = this.store.read_history();
+    const url = history[position]!.url;
+    const first = history.findIndex((entry) => entry.url === url);
+    return first === position ? url : `${url}/${position}`;
+  }
+
+  /** The position in the history of the entry shown at `address`, or -1 when none is. */
+  private positionOf(address: string): number {
+    const history = this.store.read_history();
+    const [, url, position] = /^(.*)\/(\d+)$/.exec(address) ?? [];
+    if (url !== undefined && history[Number(position)]?.url === url) return Number(position);
+    return history.findIndex((entry) => entry.url === address);
   }
 
   private mayOpen(): boolean {
@@ -89,7 +120,7 @@ export class Navigator {
    */
   private returnedTo(route: string): void {
     const history = this.store.read_history();
-    const shown = history.findLastIndex((entry) => entry.url === route);
+    const shown = this.positionOf(route);
     if (shown === -1) return;
     for (let left = history.length - 1; left > shown; left--) this.store.remove_history();
   }
@@ -97,7 +128,7 @@ export class Navigator {
   /** Back to the previous entry; from the only entry (or none) back to the home tab. */
   back(): void {
     this.store.remove_history();
-    const top = this.current();
-    this.navigation.navigateBack(top ? top.url : 'tabs/tab1');
+    const top = this.store.read_history().length - 1;
+    this.navigation.navigateBack(top >= 0 ? this.addressOf(top) : 'tabs/tab1');
   }
 }

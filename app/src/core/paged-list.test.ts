@@ -12,13 +12,13 @@ interface Item {
 function list(pageSize: number) {
   const timers = new FakeTimers();
   const followUps: { id: number; position: number; answer: Deferred<string | undefined> }[] = [];
-  const paged: PagedList<Item> = new PagedList<Item>({
+  const paged = new PagedList<Item>({
     pageSize,
     timers,
-    followUps: (item, position) => {
+    followUps: (item, position, shownBy) => {
       const answer = new Deferred<string | undefined>();
       followUps.push({ id: item.id, position, answer });
-      void paged.followUp(position, answer.promise, (shown, author) => (shown.author = author));
+      void shownBy.followUp(position, answer.promise, (shown, author) => (shown.author = author));
     },
   });
   return { paged, timers, followUps };

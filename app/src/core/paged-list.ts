@@ -13,8 +13,12 @@ export interface PagedListOptions<T> {
   /** items moved into the shown list per page */
   pageSize: number;
   timers: Timers;
-  /** Asks what a newly shown item still needs (its author, pictures, ratings...), by its position. */
-  followUps?: (item: T, position: number) => void;
+  /**
+   * Asks what a newly shown item still needs (its author, pictures, ratings...), by its position.
+   * It gets the list as the page sees it, whose `followUp` writes the answers where the view
+   * notices them: a list reached through a reactive page, not one captured when it was made.
+   */
+  followUps?: (item: T, position: number, list: PagedList<T>) => void;
 }
 
 /**
@@ -28,6 +32,8 @@ export class PagedList<T> {
   backing: T[] = [];
   offset = 0;
   shown: T[] = [];
+  /** The current load has had its first answer (rows or none); until then a view may draw placeholders. */
+  answered = false;
 
   private readonly generations = new Generations();
   private generation = this.generations.begin();
@@ -52,6 +58,7 @@ export class PagedList<T> {
     this.backing = [];
     this.offset = 0;
     this.shown = [];
+    this.answered = false;
     return this.generation;
   }
 
@@ -61,6 +68,7 @@ export class PagedList<T> {
    */
   append(generation: Generation, items: readonly T[]): void {
     if (!generation.current) return;
+    this.answered = true;
     const wasEmpty = this.shown.length === 0;
     this.backing.push(...items);
     if (wasEmpty && items.length > 0) this.showNext();
@@ -79,7 +87,7 @@ export class PagedList<T> {
       const position = this.shown.length;
       this.shown.push(item);
       this.offset++;
-      this.options.followUps?.(item, position);
+      this.options.followUps?.(item, position, this);
     }
   }
 

@@ -114,7 +114,7 @@ export function defineDialog<Inputs, Result>(name: DialogName): DialogKind<Input
 }
 
 /** Every kind of dialog of the app; the registry of their views must name each one. */
-export type DialogName = 'search' | 'rating' | 'jubao';
+export type DialogName = 'search' | 'rating' | 'jubao' | 'article';
 
 /** What the page of an open dialog gets: the opener's inputs and the way to close with a result. */
 export interface DialogHandle<Inputs, Result> {

@@ -1,5 +1,6 @@
 import type { RowOf } from '../../../protocol';
 import type { AppContext } from '../context';
+import { copyProfile } from '../core/session-profile';
 import { Generations } from '../core/generations';
 import { badgeTotal, countNotifications } from '../core/unread';
 
@@ -85,7 +86,7 @@ export class TabsPage {
       return;
     }
     this.startSession(row);
-    this.copyProfile(row);
+    copyProfile(this.ctx.calculateService, this.ctx.pictures, row);
     this.takeStoredPosition(row.lat, row.lng);
     this.updatePosition();
     this.load_blacklist();
@@ -114,20 +115,6 @@ export class TabsPage {
     this.ctx.calculateService.uid = String(row.uid);
     this.ctx.api.setToken(row.token);
     this.ctx.platform.live.start();
-  }
-
-  private copyProfile(row: RowOf<'login.php'>): void {
-    const store = this.ctx.calculateService;
-    const { pictures } = this.ctx;
-    store.nickname = row.nickname;
-    store.aboardcountry = row.aboardcountry;
-    store.aboardcity = row.aboardcity;
-    store.profile = pictures.address('profiles', row.profile);
-    store.description = row.description;
-    store.background = pictures.address('backgrounds', row.background);
-    store.classify1 = row.classify1;
-    store.classify2 = row.classify2;
-    store.classify3 = row.classify3;
   }
 
   /** A stored latitude within 0.1 degree of 0 is no real position and is ignored. */

@@ -6,4 +6,5 @@ export const dialogViews: Readonly<Record<DialogName, DialogView>> = {
   search: () => import('../pages/directory/search.vue'),
   rating: () => import('../pages/dialogs/rating.vue'),
   jubao: () => import('../pages/dialogs/jubao.vue'),
+  article: () => import('../pages/profile/article.vue'),
 };

@@ -29,14 +29,21 @@ function recordToStore(body: RequestOf<'update_talk_member.php'>, caller: string
   return { member, other, message, readed: member === caller ? readed : 0, datetime: formatDatetime(now) };
 }
 
+/** Whether both sides of a conversation record are users (one of them is the caller). */
+async function bothExist(services: Services, { member, other }: { member: string; other: string }): Promise<boolean> {
+  return (await services.store.users.exists(member)) && (await services.store.users.exists(other));
+}
+
 /** A record written by the partner holds a new unread message for its owner, who hears of it live. */
 function tellPartner(services: Services, caller: string | null, record: TalkMemberRecord): void {
   if (record.member !== caller) services.live.tell(record.member, { kind: 'conversations' });
 }
 
 export const messageHandlers: Handlers<MessageEndpoint> = {
+  // A message, or a conversation record, that names a user who does not exist is not stored (zero rows).
   'add_talk.php': async ({ body, services }) => {
     const { sender, receiver, message } = body;
+    if (!(await services.store.users.exists(receiver))) return [];
     const stored = await services.store.talks.add({ sender, receiver, message, datetime: formatDatetime(services.now()) });
     services.live.tell(receiver, { kind: 'talk', sender });
     return [stored];
@@ -49,6 +56,7 @@ export const messageHandlers: Handlers<MessageEndpoint> = {
   // The composer adds a record it just found missing. If one appeared meanwhile, it was written
   // after this message was sent, so it holds the same or a newer last message: it is kept.
   'add_talk_member.php': async ({ body, caller, services }) => {
+    if (!(await bothExist(services, body))) return [];
     const now = services.now();
     const stored = await services.store.talkMembers.addIfMissing(recordToStore(body, caller, now), now.getTime());
     tellPartner(services, caller, stored);
@@ -57,6 +65,7 @@ export const messageHandlers: Handlers<MessageEndpoint> = {
 
   // Also creates a missing record, e.g. after the partner cleared the conversation.
   'update_talk_member.php': async ({ body, caller, services }) => {
+    if (!(await bothExist(services, body))) return [];
     const now = services.now();
     const stored = await services.store.talkMembers.put(recordToStore(body, caller, now), now.getTime());
     tellPartner(services, caller, stored);

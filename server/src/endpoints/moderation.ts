@@ -6,8 +6,10 @@ import type { Handlers } from './types';
 type ModerationEndpoint = 'add_jubao.php' | 'add_feedback.php' | 'load_article.php';
 
 export const moderationHandlers: Handlers<ModerationEndpoint> = {
+  // A report of a user who does not exist is not stored (zero rows).
   'add_jubao.php': async ({ body, services, log }) => {
     const { uid, reason, placeid, author, message } = body;
+    if (!(await services.store.users.exists(author))) return [];
     const { id, ...report } = await services.store.reports.add({
       uid,
       reason,

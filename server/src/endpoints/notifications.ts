@@ -28,8 +28,10 @@ function told(services: Services, record: NotificationRecord | undefined): Notif
 }
 
 export const notificationHandlers: Handlers<NotificationEndpoint> = {
+  // A notification to a user who does not exist is not stored (zero rows).
   'add_notification.php': async ({ body, services }) => {
     const { notificationid, sender, receiver, type, placeid, pagetype } = body;
+    if (!(await services.store.users.exists(receiver))) return [];
     const stored = await services.store.notifications.add({
       notificationid,
       sender,

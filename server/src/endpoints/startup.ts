@@ -56,15 +56,19 @@ export const startupHandlers: Handlers<StartupEndpoint> = {
   'search_talk_member_notification.php': ({ body, services }) => services.store.talkMembers.unreadFor(body.member),
 };
 
-/** Opens a session: a new token for every login or registration. Earlier tokens stay valid until they expire. */
+/**
+ * Opens a session: a new token for every login or registration. Earlier tokens stay valid until
+ * they expire, but only the newest few: each sign-in beyond them ends the oldest.
+ */
 async function signIn(services: Services, user: UserRecord): Promise<SessionRow> {
   const now = services.now().getTime();
   const token = newToken();
-  await services.store.sessions.deleteExpired(user.uid, now);
+  const hash = tokenHash(token);
   await services.store.sessions.create({
-    tokenHash: tokenHash(token),
+    tokenHash: hash,
     uid: user.uid,
     expires: now + services.settings.tokenDays * DAY_MS,
   });
+  await services.store.sessions.prune(user.uid, hash, now, services.settings.sessionsPerUser);
   return { ...user, token };
 }

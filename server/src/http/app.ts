@@ -10,8 +10,12 @@ import { API_PREFIX } from '../../../protocol/index';
 
 export const NOT_BUILT_TEXT = 'The app has not been built yet. Run "npm run build", then reload this page.\n';
 
-// Vite names its bundles with a content hash, so they can be cached for good; everything else is revalidated.
-const HASHED_BUNDLE = /-[A-Za-z0-9_-]{8,}\.(?:js|mjs|css)$/;
+// Vite names its bundles with a content hash, so they can be cached for good; everything else is
+// revalidated. The build writes a brotli (.br) and a gzip (.gz) copy beside every text file.
+const HASHED_BUNDLE = /-[A-Za-z0-9_-]{8,}\.(?:js|mjs|css)(?:\.br|\.gz)?$/;
+const INDEX_PAGE = /(?:^|[\\/])index\.html(?:\.br|\.gz)?$/;
+// The service worker is looked for anew on every visit, so a new build replaces the old shell.
+const SERVICE_WORKER = /(?:^|[\\/])sw\.js(?:\.br|\.gz)?$/;
 
 export async function registerApp(app: FastifyInstance, appDir: string): Promise<void> {
   await app.register(fastifyStatic, {
@@ -22,8 +26,9 @@ export async function registerApp(app: FastifyInstance, appDir: string): Promise
     dotfiles: 'deny',
     list: false,
     allowedPath: (pathName) => !pathName.startsWith(`/${API_PREFIX}`),
+    preCompressed: true,
     setHeaders: (reply, path) => {
-      if (path.endsWith('index.html')) reply.header('cache-control', 'no-cache');
+      if (INDEX_PAGE.test(path) || SERVICE_WORKER.test(path)) reply.header('cache-control', 'no-cache');
       else if (HASHED_BUNDLE.test(path)) reply.header('cache-control', 'public, max-age=31536000, immutable');
     },
   });

@@ -8,28 +8,14 @@ import { mkdir, open } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { API_PREFIX, pictureFolders, type PictureFolder } from '../../../protocol/index';
+import { removeLeftovers } from '../media/files';
+import { sniffPictureType } from '../media/pictures';
 
 export const PICTURE_FOLDERS = Object.keys(pictureFolders) as PictureFolder[];
 
 export function pictureFolderPath(dataDir: string, folder: PictureFolder): string {
   return join(dataDir, folder);
 }
-
-const SIGNATURES: ReadonlyArray<readonly [type: string, bytes: readonly number[]]> = [
-  ['image/jpeg', [0xff, 0xd8, 0xff]],
-  ['image/png', [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]],
-  ['image/gif', [0x47, 0x49, 0x46, 0x38]],
-];
-
-export function sniffPictureType(head: Uint8Array): string {
-  for (const [type, bytes] of SIGNATURES) {
-    if (bytes.every((byte, index) => head[index] === byte)) return type;
-  }
-  if (head.length >= 12 && text(head, 0, 4) === 'RIFF' && text(head, 8, 12) === 'WEBP') return 'image/webp';
-  return 'application/octet-stream';
-}
-
-const text = (bytes: Uint8Array, start: number, end: number) => String.fromCharCode(...bytes.subarray(start, end));
 
 /** Only a plain file name: no separators, no dot segments, no hidden files, no control characters. */
 export function isPlainFileName(name: string): boolean {
@@ -44,6 +30,8 @@ export async function registerPictures(app: FastifyInstance, dataDir: string): P
   for (const folder of PICTURE_FOLDERS) {
     const root = pictureFolderPath(dataDir, folder);
     await mkdir(root, { recursive: true });
+    const leftovers = await removeLeftovers(root, Date.now());
+    if (leftovers > 0) app.log.info({ folder, files: leftovers }, 'removed temporary files of interrupted uploads');
     app.get<{ Params: { name: string } }>(`/${API_PREFIX}${folder}/:name`, async (request, reply) => {
       const { name } = request.params;
       if (!isPlainFileName(name)) return reply.code(404).send(NOT_FOUND);

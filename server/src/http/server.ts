@@ -16,9 +16,13 @@ import { systemClock, type Clock } from '../time';
 import { access, accessHooks } from './access';
 import { registerApp, sendAppFallback } from './app';
 import { coercion } from './coercion';
+import { registerCompression } from './compression';
 import { registerCors } from './cors';
 import { errorHandler, frameworkErrorHandler } from './errors';
+import { registerSecurityHeaders } from './headers';
 import { PICTURE_FOLDERS, registerPictures } from './pictures';
+import { rateClassOf, rateLimitedBy, registerRateLimits } from './rate-limits';
+import { RequestLog } from './request-log';
 import { storableText } from './text';
 import { registerLive } from './live';
 import { registerUploads } from './uploads';
@@ -59,7 +63,10 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
       redact: { paths: ['req.headers.authorization', 'req.headers.cookie', 'req.body'], censor: '[redacted]' },
       ...(options.logStream ? { stream: options.logStream } : {}),
     },
+    logController: new RequestLog(),
     bodyLimit: JSON_BODY_LIMIT,
+    // Behind the proxies named, the caller's address (which the rate limits count) is the forwarded one.
+    trustProxy: settings.trustProxy.length > 0 ? settings.trustProxy : false,
     keepAliveTimeout: 72_000,
     forceCloseConnections: 'idle',
     // Exact types only; the few allowed conversions are made by `coercion` before validation.
@@ -86,10 +93,10 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
     // Only JSON bodies are data calls.
     app.removeContentTypeParser('text/plain');
     app.setErrorHandler(errorHandler(JSON_BODY_LIMIT));
-    app.addHook('onSend', async (_request, reply) => {
-      reply.header('x-content-type-options', 'nosniff');
-    });
+    await registerSecurityHeaders(app, settings);
     registerCors(app, settings.allowedOrigins);
+    await registerRateLimits(app, settings.rateLimits, store.rateLimits, now);
+    await registerCompression(app);
 
     const services: Services = { settings, store, identity, now, live };
     for (const name of Object.keys(endpoints) as EndpointName[]) registerEndpoint(app, name, services);
@@ -134,6 +141,7 @@ function registerEndpoint<E extends EndpointName>(app: FastifyInstance, name: E,
     },
     preValidation: [coercion(request), storableText(request)],
     ...accessHooks(access[name], services.store.sessions, services.now),
+    ...rateLimitedBy(services.settings.rateLimits, rateClassOf(name)),
     handler: (call: FastifyRequest) =>
       handler({ body: call.body as Parameters<Handler<E>>[0]['body'], caller: call.caller, services, log: call.log }),
   });

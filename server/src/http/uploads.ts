@@ -17,11 +17,12 @@ import {
 } from '../../../protocol/index';
 import type { Services } from '../endpoints/types';
 import { writeNewFile } from '../media/files';
-import { normalizePicture } from '../media/pictures';
+import { pictureNormalizer } from '../media/pictures';
 import { formatDatetime } from '../time';
 import { accessHooks } from './access';
 import { HttpError, forbidden } from './errors';
 import { pictureFolderPath } from './pictures';
+import { rateLimitedBy } from './rate-limits';
 
 const MEBIBYTE = 1024 * 1024;
 /** Enough to see that a form holds more than the one file part, and no more to read. */
@@ -34,6 +35,12 @@ export async function registerUploads(app: FastifyInstance, services: Services):
   const { settings, store, now } = services;
   const limitBytes = Math.floor(settings.uploadLimitMb * MEBIBYTE);
   const tooLarge = () => new HttpError(413, `The picture is larger than the limit of ${settings.uploadLimitMb} MB`);
+  const maxPixels = Math.floor(settings.pictureMaxMegapixels * 1_000_000);
+  const normalizePicture = pictureNormalizer({
+    maxPixels,
+    maxSide: settings.pictureMaxSide,
+    concurrentDecodes: settings.pictureDecodes,
+  });
 
   // A scope of its own, so that only the upload routes read multipart bodies.
   await app.register(async (scope) => {
@@ -53,13 +60,22 @@ export async function registerUploads(app: FastifyInstance, services: Services):
       scope.post(url, {
         schema: { response: { 200: UploadAnswer } },
         ...accessHooks('owner', store.sessions, now),
+        ...rateLimitedBy(settings.rateLimits, 'uploads'),
         handler: async (request) => {
           const upload = await readUpload(request, tooLarge);
           const picture = await normalizePicture(upload.bytes);
           if (!picture.ok) {
-            throw picture.problem === 'damaged'
-              ? new HttpError(400, 'The picture is damaged or incomplete')
-              : new HttpError(415, 'The file must be a JPEG or PNG picture');
+            switch (picture.problem) {
+              case 'damaged':
+                throw new HttpError(400, 'The picture is damaged or incomplete');
+              case 'too many pixels':
+                throw new HttpError(
+                  413,
+                  `The picture has ${picture.width} × ${picture.height} pixels; at most ${settings.pictureMaxMegapixels} million are accepted`,
+                );
+              case 'not a picture':
+                throw new HttpError(415, 'The file must be a JPEG or PNG picture');
+            }
           }
           const caller = request.caller!;
           if (!(await store.pictureClaims.claim(folder, upload.name, caller, formatDatetime(now())))) {

@@ -1,7 +1,33 @@
 /** Writing and removing picture files; a stored file is never replaced. */
 import { randomUUID } from 'node:crypto';
-import { link, open, unlink } from 'node:fs/promises';
+import { link, open, readdir, stat, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
+
+const TEMPORARY_SUFFIX = '.part';
+/** Old enough that no write still under way can own it: a write takes far less. */
+export const LEFTOVER_AGE_MS = 60_000;
+
+/**
+ * Removes the temporary files that writes cut short by a crash left in `folder`, those last
+ * changed more than a minute before `now` (ms); answers how many were removed.
+ */
+export async function removeLeftovers(folder: string, now: number): Promise<number> {
+  let removed = 0;
+  for (const name of await readdir(folder)) {
+    if (!name.startsWith('.') || !name.endsWith(TEMPORARY_SUFFIX)) continue;
+    const path = join(folder, name);
+    try {
+      const { mtimeMs } = await stat(path);
+      if (mtimeMs >= now - LEFTOVER_AGE_MS) continue;
+      await unlink(path);
+      removed++;
+    } catch (error) {
+      // Another process starting at the same time may have removed it first.
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    }
+  }
+  return removed;
+}
 
 /**
  * Writes `data` as `folder/name` unless that file exists; false when it does. The bytes go to a
@@ -10,7 +36,7 @@ import { join } from 'node:path';
  */
 export async function writeNewFile(folder: string, name: string, data: Uint8Array): Promise<boolean> {
   // The folders are served by name and never serve hidden names.
-  const temporary = join(folder, `.${randomUUID()}.part`);
+  const temporary = join(folder, `.${randomUUID()}${TEMPORARY_SUFFIX}`);
   const file = await open(temporary, 'wx', 0o644);
   try {
     try {

@@ -1,31 +1,78 @@
 /**
  * Uploaded pictures are decoded in full and written anew: a JPEG stays a JPEG, a PNG stays a PNG,
- * turned upright by its orientation tag and without any metadata (no place, no camera, no
- * embedded profile or comment), so a stored file holds nothing but the picture.
+ * turned upright by its orientation tag, scaled down to the longest side allowed, and without any
+ * metadata (no place, no camera, no embedded profile or comment), so a stored file holds nothing
+ * but the picture.
+ *
+ * Decoding costs memory by the pixel, not by the byte: a small file can declare a giant picture.
+ * So the pixel count is read from the header first, and only a few decodes run at once.
  */
+import pLimit from 'p-limit';
 import sharp from 'sharp';
 
 /** The quality the app crops its own JPEGs at; high enough that a second encoding shows no loss. */
 const JPEG_QUALITY = 92;
 
-export type NormalizedPicture =
-  | { ok: true; format: 'jpeg' | 'png'; data: Buffer }
-  /** `not a picture`: neither JPEG nor PNG; `damaged`: a JPEG or PNG that does not decode to the end. */
-  | { ok: false; problem: 'not a picture' | 'damaged' };
+const SIGNATURES: ReadonlyArray<readonly [type: string, bytes: readonly number[]]> = [
+  ['image/jpeg', [0xff, 0xd8, 0xff]],
+  ['image/png', [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]],
+  ['image/gif', [0x47, 0x49, 0x46, 0x38]],
+];
 
-export async function normalizePicture(bytes: Buffer): Promise<NormalizedPicture> {
-  let format: string;
-  try {
-    ({ format } = await sharp(bytes).metadata());
-  } catch {
-    return { ok: false, problem: 'not a picture' };
+/** The picture type that the first bytes of a file show, or application/octet-stream. */
+export function sniffPictureType(head: Uint8Array): string {
+  for (const [type, bytes] of SIGNATURES) {
+    if (bytes.every((byte, index) => head[index] === byte)) return type;
   }
-  if (format !== 'jpeg' && format !== 'png') return { ok: false, problem: 'not a picture' };
+  if (head.length >= 12 && text(head, 0, 4) === 'RIFF' && text(head, 8, 12) === 'WEBP') return 'image/webp';
+  return 'application/octet-stream';
+}
+
+const text = (bytes: Uint8Array, start: number, end: number) => String.fromCharCode(...bytes.subarray(start, end));
+
+export type NormalizedPicture =
+  | { ok: true; format: 'jpeg' | 'png'; width: number; height: number; data: Buffer }
+  /** `not a picture`: neither JPEG nor PNG; `damaged`: a JPEG or PNG that does not decode to the end. */
+  | { ok: false; problem: 'not a picture' | 'damaged' }
+  | { ok: false; problem: 'too many pixels'; width: number; height: number };
+
+export interface PictureLimits {
+  /** Pixels a picture may have at most (width × height). */
+  maxPixels: number;
+  /** The longest side stored; a larger picture is scaled down to it. */
+  maxSide: number;
+  /** Pictures decoded at the same time at most; further uploads wait their turn. */
+  concurrentDecodes: number;
+}
+
+/** Checks and rewrites uploaded pictures within `limits`. */
+export function pictureNormalizer(limits: PictureLimits): (bytes: Buffer) => Promise<NormalizedPicture> {
+  const decodes = pLimit(limits.concurrentDecodes);
+  return (bytes) => decodes(() => normalize(bytes, limits));
+}
+
+async function normalize(bytes: Buffer, { maxPixels, maxSide }: PictureLimits): Promise<NormalizedPicture> {
+  const signature = sniffPictureType(bytes.subarray(0, 16));
+  if (signature !== 'image/jpeg' && signature !== 'image/png') return { ok: false, problem: 'not a picture' };
+  let format: string, width: number, height: number;
+  try {
+    // Only the header is read here, so the pixel count is checked below, with a message that says so.
+    ({ format, width, height } = await sharp(bytes, { limitInputPixels: false }).metadata());
+  } catch {
+    // It starts like a JPEG or PNG, but not even its header can be read.
+    return { ok: false, problem: 'damaged' };
+  }
+  if (format !== 'jpeg' && format !== 'png') return { ok: false, problem: 'damaged' };
+  if (width * height > maxPixels) return { ok: false, problem: 'too many pixels', width, height };
   try {
     // Turn by the orientation tag first: the tag goes with the rest of the metadata.
-    const upright = sharp(bytes, { failOn: 'truncated' }).rotate();
-    const data = await (format === 'jpeg' ? upright.jpeg({ quality: JPEG_QUALITY }) : upright.png()).toBuffer();
-    return { ok: true, format, data };
+    const upright = sharp(bytes, { failOn: 'truncated', limitInputPixels: maxPixels })
+      .rotate()
+      .resize({ width: maxSide, height: maxSide, fit: 'inside', withoutEnlargement: true });
+    const { data, info } = await (format === 'jpeg' ? upright.jpeg({ quality: JPEG_QUALITY }) : upright.png()).toBuffer({
+      resolveWithObject: true,
+    });
+    return { ok: true, format, width: info.width, height: info.height, data };
   } catch {
     return { ok: false, problem: 'damaged' };
   }

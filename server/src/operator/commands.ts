@@ -15,6 +15,7 @@ Commands:
   close <id> [note]           close a report once it has been handled
   feedback [--since DATE]     feedback, oldest first (DATE: YYYY-MM-DD)
   notify <uid|--all> <text>   send a system message to one user or to every user
+  logout <uid>                end every session of a user (a lost phone): each device signs in anew
   article <1|2> <file|->      replace the terms of service (1) or "about us" (2) from a file or stdin;
                               each line of the text is one paragraph, empty lines are skipped
   help                        this text
@@ -67,6 +68,7 @@ type Command =
   | { name: 'close'; id: number; note: string }
   | { name: 'feedback'; since: string | undefined }
   | { name: 'notify'; receiver: string | 'everyone'; text: string }
+  | { name: 'logout'; uid: string }
   | { name: 'article'; articlenumber: 1 | 2; source: string };
 
 export function parseCommand(args: readonly string[]): Command {
@@ -98,6 +100,11 @@ export function parseCommand(args: readonly string[]): Command {
       if (receiver === undefined || text === '') throw new UsageError('notify needs a uid (or --all) and a text');
       if (receiver.startsWith('-') && receiver !== '--all') throw new UsageError(`notify: unknown option ${receiver}`);
       return { name: 'notify', receiver: receiver === '--all' ? 'everyone' : receiver, text };
+    }
+    case 'logout': {
+      const [uid, ...extra] = rest;
+      if (uid === undefined || uid.startsWith('-') || extra.length > 0) throw new UsageError('logout needs one uid');
+      return { name: 'logout', uid };
     }
     case 'article': {
       const [number, source, ...extra] = rest;
@@ -140,6 +147,9 @@ export async function runOperator(args: readonly string[], context: OperatorCont
         break;
       case 'notify':
         await notify(store, command.receiver, command.text, context);
+        break;
+      case 'logout':
+        await logout(store, command.uid, context);
         break;
       case 'article':
         await replaceArticle(store, command.articlenumber, await readSource(command.source, context), context);
@@ -247,6 +257,15 @@ async function notify(store: Store, receiver: string | 'everyone', text: string,
 // ---- articles ----------------------------------------------------------------------------------
 
 /** The text of a file or of stdin, with Unix line ends. */
+// ---- sessions ----------------------------------------------------------------------------------
+
+/** Ends every session of the user; the app of each of the user's devices signs in again at its next start. */
+async function logout(store: Store, uid: string, { out }: OperatorContext): Promise<void> {
+  if (!(await store.users.exists(uid))) throw new OperatorError(`there is no user ${uid}`);
+  const ended = await store.sessions.endAll(uid);
+  out(`ended ${ended} ${ended === 1 ? 'session' : 'sessions'} of ${uid}\n`);
+}
+
 async function readSource(source: string, context: OperatorContext): Promise<string> {
   let text: string;
   try {

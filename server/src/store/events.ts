@@ -1,6 +1,8 @@
 /** Posts on the square, and what goes with a post when it is deleted. */
 import { sql, type Kysely, type Selectable, type SqlBool } from 'kysely';
 import { blockedBy } from './blacklists';
+import { LIST_LIMITS } from './bounds';
+import { preparedQuery } from './prepared';
 import type { Database, EventsTable } from './schema';
 import { containsPattern } from './users';
 
@@ -30,8 +32,10 @@ export function eventsRepository(db: Kysely<Database>) {
       .select(columns)
       .$if(viewer !== null, (qb) => qb.where('events.uid', 'not in', blockedBy(db, viewer!)));
 
-  const find = (recommendid: string): Promise<EventRecord | undefined> =>
-    db.selectFrom('events').select(columns).where('recommendid', '=', recommendid).executeTakeFirst();
+  const byId = preparedQuery<[recommendid: string], EventRecord>(db, 1, (recommendid) =>
+    db.selectFrom('events').select(columns).where('recommendid', '=', recommendid),
+  );
+  const find = async (recommendid: string): Promise<EventRecord | undefined> => (await byId(recommendid))[0];
 
   return {
     find,
@@ -66,11 +70,12 @@ export function eventsRepository(db: Kysely<Database>) {
       return posts(viewer)
         .where(sql<SqlBool>`lower(${sql.ref('events.message')}) like lower(${pattern}) escape ${'\\'}`)
         .orderBy('events.id', 'desc')
+        .limit(LIST_LIMITS.posts)
         .execute();
     },
 
     by(uid: string, viewer: string | null): Promise<EventRecord[]> {
-      return posts(viewer).where('events.uid', '=', uid).orderBy('events.id', 'desc').execute();
+      return posts(viewer).where('events.uid', '=', uid).orderBy('events.id', 'desc').limit(LIST_LIMITS.posts).execute();
     },
 
     /** One post per like of `uid`, the latest like first. */
@@ -79,6 +84,7 @@ export function eventsRepository(db: Kysely<Database>) {
         .innerJoin('likes', 'likes.recommendid', 'events.recommendid')
         .where('likes.uid', '=', uid)
         .orderBy('likes.id', 'desc')
+        .limit(LIST_LIMITS.posts)
         .execute();
     },
 
@@ -89,6 +95,7 @@ export function eventsRepository(db: Kysely<Database>) {
         .where('reviews.kind', '=', 'post')
         .where('reviews.uid', '=', uid)
         .orderBy('reviews.id', 'desc')
+        .limit(LIST_LIMITS.posts)
         .execute();
     },
 

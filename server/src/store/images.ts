@@ -6,6 +6,7 @@
  */
 import type { Kysely, Selectable, Transaction } from 'kysely';
 import { pictureClaimsRepository } from './picture-claims';
+import { LIST_LIMITS } from './bounds';
 import type { AttachedImagesTable, Database, ImagePairsTable, ThreadKind } from './schema';
 import { authorQuery, threadAuthor } from './threads';
 
@@ -111,6 +112,7 @@ export function imagesRepository(db: Kysely<Database>) {
         .where('recommendid', '=', recommendid)
         .where('uid', '=', authorQuery(db, kind, recommendid))
         .orderBy('id')
+        .limit(LIST_LIMITS.pictures)
         .execute();
     },
 

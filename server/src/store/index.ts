@@ -20,6 +20,7 @@ import { likesRepository } from './likes';
 import { reviewsRepository } from './reviews';
 import { imagesRepository } from './images';
 import type { Database, DatabaseKind } from './schema';
+import { rateLimitsRepository } from './rate-limits';
 import { sessionsRepository } from './sessions';
 import { talkMembersRepository } from './talk-members';
 import { usersRepository } from './users';
@@ -68,6 +69,7 @@ export interface Store {
   readonly reports: ReturnType<typeof reportsRepository>;
   readonly feedback: ReturnType<typeof feedbackRepository>;
   readonly articles: ReturnType<typeof articlesRepository>;
+  readonly rateLimits: ReturnType<typeof rateLimitsRepository>;
   close(): Promise<void>;
 }
 
@@ -101,6 +103,7 @@ export async function openStore(options: StoreOptions): Promise<Store> {
     reports: reportsRepository(db),
     feedback: feedbackRepository(db),
     articles: articlesRepository(db),
+    rateLimits: rateLimitsRepository(db),
     close: () => db.destroy(),
   };
 }

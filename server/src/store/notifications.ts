@@ -1,4 +1,5 @@
 import type { Kysely, Selectable } from 'kysely';
+import { LIST_LIMITS } from './bounds';
 import type { Database, NotificationsTable } from './schema';
 
 export type NotificationRecord = Omit<Selectable<NotificationsTable>, 'id'>;
@@ -60,6 +61,7 @@ export function notificationsRepository(db: Kysely<Database>) {
         .where('receiver', '=', receiver)
         .where('readed', '=', 0)
         .orderBy('id', 'desc')
+        .limit(LIST_LIMITS.notifications)
         .execute();
     },
 
@@ -71,6 +73,7 @@ export function notificationsRepository(db: Kysely<Database>) {
         .where('receiver', '=', receiver)
         .where('type', '=', type)
         .orderBy('id', 'desc')
+        .limit(LIST_LIMITS.notifications)
         .execute();
     },
 

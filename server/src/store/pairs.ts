@@ -4,6 +4,8 @@
  * the existing record; removing one answers what was removed.
  */
 import type { Kysely } from 'kysely';
+import { LIST_LIMITS } from './bounds';
+import { preparedQuery } from './prepared';
 import type { Database } from './schema';
 
 type PairTable = 'follows' | 'blacklists' | 'player_likes' | 'likes';
@@ -25,8 +27,15 @@ export function pairRecords<Row extends PairRecord>(
   const columns = ['uid', column, 'datetime'];
   const pair = (uid: string, second: string) =>
     tables.selectFrom(table).select(columns).where('uid', '=', uid).where(column, '=', second);
-  const list = (by: string, value: string, order: 'asc' | 'desc') =>
-    tables.selectFrom(table).select(columns).where(by, '=', value).orderBy('id', order).execute() as Promise<Row[]>;
+  // The lookups that every card of a list asks for, compiled once.
+  const findPair = preparedQuery<[uid: string, second: string], Row>(db, 2, pair);
+  // The newest records of a list, compiled once too; answered in the order asked for.
+  const newest = (by: string) =>
+    preparedQuery<[value: string], Row>(db, 1, (value) =>
+      tables.selectFrom(table).select(columns).where(by, '=', value).orderBy('id', 'desc').limit(LIST_LIMITS.pairs),
+    );
+  const lists = { byUser: newest('uid'), byOther: newest(column) };
+  const inOrder = (rows: Row[], order: 'asc' | 'desc') => (order === 'desc' ? rows : rows.reverse());
 
   return {
     async add(record: Row): Promise<Row> {
@@ -47,13 +56,13 @@ export function pairRecords<Row extends PairRecord>(
         .executeTakeFirst() as Promise<Row | undefined>;
     },
 
-    find(uid: string, second: string): Promise<Row | undefined> {
-      return pair(uid, second).executeTakeFirst() as Promise<Row | undefined>;
+    async find(uid: string, second: string): Promise<Row | undefined> {
+      return (await findPair(uid, second))[0];
     },
 
     /** The records of one user. */
-    byUser: (uid: string, order: 'asc' | 'desc') => list('uid', uid, order),
+    byUser: async (uid: string, order: 'asc' | 'desc') => inOrder(await lists.byUser(uid), order),
     /** The records naming one `other`. */
-    byOther: (second: string, order: 'asc' | 'desc') => list(column, second, order),
+    byOther: async (second: string, order: 'asc' | 'desc') => inOrder(await lists.byOther(second), order),
   };
 }

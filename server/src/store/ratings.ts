@@ -1,4 +1,5 @@
 import type { Kysely, Selectable } from 'kysely';
+import { LIST_LIMITS } from './bounds';
 import type { Database, RatingsTable } from './schema';
 
 /** The stars (0 to 5) that `uid` gives the expert `playerid`. */
@@ -23,9 +24,16 @@ export function ratingsRepository(db: Kysely<Database>) {
         .executeTakeFirstOrThrow();
     },
 
-    /** The ratings of an expert, in the order they were first given. */
-    of(playerid: string): Promise<RatingRecord[]> {
-      return db.selectFrom('ratings').select(columns).where('playerid', '=', playerid).orderBy('id').execute();
+    /** The newest ratings of an expert, in the order they were first given. */
+    async of(playerid: string): Promise<RatingRecord[]> {
+      const newest = await db
+        .selectFrom('ratings')
+        .select(columns)
+        .where('playerid', '=', playerid)
+        .orderBy('id', 'desc')
+        .limit(LIST_LIMITS.pairs)
+        .execute();
+      return newest.reverse();
     },
   };
 }

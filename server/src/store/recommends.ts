@@ -1,4 +1,5 @@
-import type { Kysely, Selectable } from 'kysely';
+import { sql, type Kysely, type Selectable } from 'kysely';
+import { LIST_LIMITS, oldestKept } from './bounds';
 import { blockedBy } from './blacklists';
 import type { Database, RecommendsTable } from './schema';
 
@@ -30,15 +31,24 @@ export function recommendsRepository(db: Kysely<Database>) {
       return db.selectFrom('recommends').select(columns).where('recommendid', '=', recommendid).executeTakeFirstOrThrow();
     },
 
-    /** The recommendations of an expert, newest first; a signed-in `viewer` does not see those of users they block. */
-    of(playerid: string, viewer: string | null): Promise<RecommendRecord[]> {
-      return db
-        .selectFrom('recommends')
-        .select(columns)
-        .where('playerid', '=', playerid)
-        .$if(viewer !== null, (qb) => qb.where('uid', 'not in', blockedBy(db, viewer!)))
+    /**
+     * The newest recommendations of an expert within a thread's bounds, newest first; a signed-in
+     * `viewer` does not see those of users they block.
+     */
+    async of(playerid: string, viewer: string | null): Promise<RecommendRecord[]> {
+      const thread = () =>
+        db
+          .selectFrom('recommends')
+          .where('playerid', '=', playerid)
+          .$if(viewer !== null, (qb) => qb.where('uid', 'not in', blockedBy(db, viewer!)));
+      const newest = await thread()
+        .select(['id', sql<number>`length(message)`.as('size')])
         .orderBy('id', 'desc')
+        .limit(LIST_LIMITS.threads)
         .execute();
+      const oldest = oldestKept(newest);
+      if (oldest === undefined) return [];
+      return thread().select(columns).where('id', '>=', oldest).orderBy('id', 'desc').limit(LIST_LIMITS.threads).execute();
     },
   };
 }

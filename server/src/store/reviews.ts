@@ -1,5 +1,6 @@
 /** Comments on posts (kind "post") and replies in the threads of recommendations (kind "recommend"). */
-import type { Kysely, Selectable } from 'kysely';
+import { sql, type Kysely, type Selectable } from 'kysely';
+import { LIST_LIMITS, oldestKept } from './bounds';
 import { blockedBy } from './blacklists';
 import type { Database, ReviewsTable, ThreadKind } from './schema';
 import { threadAuthor } from './threads';
@@ -29,16 +30,25 @@ export function reviewsRepository(db: Kysely<Database>) {
         .executeTakeFirstOrThrow();
     },
 
-    /** The thread's reviews in the order they were written; a signed-in `viewer` does not see those of users they block. */
-    of(kind: ThreadKind, recommendid: string, viewer: string | null): Promise<ReviewRecord[]> {
-      return db
-        .selectFrom('reviews')
-        .select(columns)
-        .where('kind', '=', kind)
-        .where('recommendid', '=', recommendid)
-        .$if(viewer !== null, (qb) => qb.where('uid', 'not in', blockedBy(db, viewer!)))
-        .orderBy('id')
+    /**
+     * The thread's newest reviews within its bounds, in the order they were written; a signed-in
+     * `viewer` does not see those of users they block.
+     */
+    async of(kind: ThreadKind, recommendid: string, viewer: string | null): Promise<ReviewRecord[]> {
+      const thread = () =>
+        db
+          .selectFrom('reviews')
+          .where('kind', '=', kind)
+          .where('recommendid', '=', recommendid)
+          .$if(viewer !== null, (qb) => qb.where('uid', 'not in', blockedBy(db, viewer!)));
+      const newest = await thread()
+        .select(['id', sql<number>`length(message)`.as('size')])
+        .orderBy('id', 'desc')
+        .limit(LIST_LIMITS.threads)
         .execute();
+      const oldest = oldestKept(newest);
+      if (oldest === undefined) return [];
+      return thread().select(columns).where('id', '>=', oldest).orderBy('id').limit(LIST_LIMITS.threads).execute();
     },
   };
 }

@@ -186,6 +186,14 @@ export interface ArticlesTable {
   datetime: string;
 }
 
+export interface RateLimitsTable {
+  /** The limit's name and whom it counts: a user's uid or an address. */
+  key: string;
+  hits: number;
+  /** Milliseconds since the epoch when the counting window began (text from PostgreSQL). */
+  window_start: number;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -206,4 +214,5 @@ export interface Database {
   reports: ReportsTable;
   feedback: FeedbackTable;
   articles: ArticlesTable;
+  rate_limits: RateLimitsTable;
 }

@@ -1,4 +1,5 @@
 import type { Kysely, Selectable } from 'kysely';
+import { LIST_LIMITS } from './bounds';
 import type { Database, TalkMembersTable } from './schema';
 
 /** One side of a conversation: the owner (`member`), the partner, the last message and its state. */
@@ -71,6 +72,7 @@ export function talkMembersRepository(db: Kysely<Database>) {
         .orderBy('written_at', 'desc')
         .orderBy('datetime', 'desc')
         .orderBy('id', 'desc')
+        .limit(LIST_LIMITS.conversations)
         .execute();
     },
 
@@ -84,6 +86,7 @@ export function talkMembersRepository(db: Kysely<Database>) {
         .orderBy('written_at', 'desc')
         .orderBy('datetime', 'desc')
         .orderBy('id', 'desc')
+        .limit(LIST_LIMITS.conversations)
         .execute();
     },
   };

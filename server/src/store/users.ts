@@ -1,5 +1,7 @@
 import { sql, type Kysely, type Selectable, type SqlBool } from 'kysely';
 import { blockedBy } from './blacklists';
+import { LIST_LIMITS } from './bounds';
+import { preparedQuery } from './prepared';
 import type { Database, UsersTable } from './schema';
 
 /** A user's record without the device hash, which never leaves the store, and the ordering stamp. */
@@ -43,13 +45,16 @@ export function containsPattern(text: string): string {
 }
 
 export function usersRepository(db: Kysely<Database>) {
+  const byUid = preparedQuery<[uid: string], UserRecord>(db, 1, (uid) =>
+    db.selectFrom('users').select(publicColumns).where('uid', '=', uid),
+  );
   return {
     findByDeviceHash(deviceHash: string): Promise<UserRecord | undefined> {
       return db.selectFrom('users').select(publicColumns).where('device_hash', '=', deviceHash).executeTakeFirst();
     },
 
-    findByUid(uid: string): Promise<UserRecord | undefined> {
-      return db.selectFrom('users').select(publicColumns).where('uid', '=', uid).executeTakeFirst();
+    async findByUid(uid: string): Promise<UserRecord | undefined> {
+      return (await byUid(uid))[0];
     },
 
     async exists(uid: string): Promise<boolean> {
@@ -118,6 +123,7 @@ export function usersRepository(db: Kysely<Database>) {
         .$if(viewer !== null, (qb) => qb.where('uid', 'not in', blockedBy(db, viewer!)))
         .orderBy('active_at', 'desc')
         .orderBy('uid')
+        .limit(LIST_LIMITS.experts)
         .execute();
     },
   };

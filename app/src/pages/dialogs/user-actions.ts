@@ -65,22 +65,21 @@ export class UserActions {
   }
 
   /** Blocks the user; on an answer with rows the session blacklist holds them. Answers whether it did. */
-  async add_blacklist(target: string): Promise<boolean> {
-    const store = this.ctx.calculateService;
-    if (!store.hasUid() || !target) return false;
-    const rows = await this.ctx.api.call('add_blacklist.php', { uid: store.uid!, uid2: target });
-    if (!rows) return false;
-    store.add_to_blacklist(target);
-    return true;
+  add_blacklist(target: string): Promise<boolean> {
+    return this.blacklistRequest('add_blacklist.php', target, () => this.ctx.calculateService.add_to_blacklist(target));
   }
 
   /** Unblocks the user; on an answer with rows every record of them leaves the session blacklist. */
-  async delete_blacklist(target: string): Promise<boolean> {
+  delete_blacklist(target: string): Promise<boolean> {
+    return this.blacklistRequest('delete_blacklist.php', target, () => this.ctx.calculateService.remove_from_blacklist(target));
+  }
+
+  private async blacklistRequest(endpoint: 'add_blacklist.php' | 'delete_blacklist.php', target: string, keepInStep: () => void): Promise<boolean> {
     const store = this.ctx.calculateService;
     if (!store.hasUid() || !target) return false;
-    const rows = await this.ctx.api.call('delete_blacklist.php', { uid: store.uid!, uid2: target });
+    const rows = await this.ctx.api.call(endpoint, { uid: store.uid!, uid2: target });
     if (!rows) return false;
-    store.remove_from_blacklist(target);
+    keepInStep();
     return true;
   }
 }

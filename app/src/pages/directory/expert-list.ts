@@ -58,7 +58,7 @@ export class ExpertList {
     this.list = new PagedList<ExpertCard>({
       pageSize: PAGE_SIZE,
       timers: ctx.platform.timers,
-      followUps: (card, position) => this.search_player_rating(card.uid, position),
+      followUps: (card, position, list) => this.search_player_rating(list, card.uid, position),
     });
   }
 
@@ -70,6 +70,11 @@ export class ExpertList {
   /** position in `searchNotes` of the first card not shown yet */
   get offset(): number {
     return this.list.offset;
+  }
+
+  /** Whether the list being shown has had its answer; until then a view may draw placeholder cards. */
+  get answered(): boolean {
+    return this.list.answered;
   }
 
   get leftNotes(): ExpertCard[] {
@@ -96,9 +101,9 @@ export class ExpertList {
   }
 
   /** Fills the average rating and stars of the card shown at `position`. */
-  private search_player_rating(uid: string, position: number): void {
+  private search_player_rating(list: PagedList<ExpertCard>, uid: string, position: number): void {
     if (!uid) return;
-    void this.list.followUp(position, this.ctx.api.call('search_player_rating.php', { playerid: uid }), (card, rows) => {
+    void list.followUp(position, this.ctx.api.call('search_player_rating.php', { playerid: uid }), (card, rows) => {
       if (rows.length === 0) return;
       card.rating = averageRating(rows.map((row) => row.rating));
       card.star = this.ctx.calculateService.set_star(card.rating);

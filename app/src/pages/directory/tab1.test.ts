@@ -27,6 +27,18 @@ async function shown(count = 3) {
 const shownUids = (page: Tab1Page) => [...page.experts.leftNotes, ...page.experts.rightNotes].map((card) => card.uid).sort();
 
 describe('the first load', () => {
+  it('leaves the list unanswered, for placeholder cards, until the first answer comes, even an empty one', async () => {
+    const s = fakeContext();
+    const page = new Tab1Page(s.ctx);
+    page.init();
+    page.willEnter();
+    expect(page.experts.answered).toBe(false);
+    s.timers.advance(FIRST_LOAD_MS);
+    expect(page.experts.answered).toBe(false);
+    await s.backend.one('search_player_all.php').respond([]);
+    expect(page.experts.answered).toBe(true);
+  });
+
   it('asks for all experts 2000 ms after initialisation, with an empty body, and not again on later showings', async () => {
     const s = fakeContext();
     const page = new Tab1Page(s.ctx);

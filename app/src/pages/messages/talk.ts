@@ -1,7 +1,7 @@
 import type { AppContext } from '../../context';
 import type { Unsubscribe } from '../../core/events-service';
 import { PagedList } from '../../core/paged-list';
-import { lookUpProfile } from '../shared/profiles';
+import { findUser } from '../shared/relations';
 
 export interface ConversationNote {
   /** the partner */
@@ -68,7 +68,7 @@ export class TalkPage {
   }
 
   get_profile_nickname(uid: string, position: number): void {
-    void this.list.followUp(position, lookUpProfile(this.ctx, uid), (note, found) => Object.assign(note, found));
+    void this.list.followUp(position, findUser(this.ctx, uid), (note, { profile, nickname }) => Object.assign(note, { profile, nickname }));
   }
 
   open_talk(uid: string): void {

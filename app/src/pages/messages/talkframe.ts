@@ -4,12 +4,9 @@ import type { Unsubscribe } from '../../core/events-service';
 import { Generations } from '../../core/generations';
 import { Toggles } from '../../core/taps';
 import { UserActions } from '../dialogs/user-actions';
-import { lookUpProfile } from '../shared/profiles';
-import { Relations } from '../shared/relations';
+import { findUser, followState, isFollowing, setFollowed, type FollowState } from '../shared/relations';
 
 export const CLEAR_LABEL = '删除聊天记录';
-const FOLLOWING = { subscribe_str: '已关注', subscribe_class: 'subscribed', subscribed: true } as const;
-const NOT_FOLLOWING = { subscribe_str: '关注', subscribe_class: 'unsubscribed', subscribed: false } as const;
 /** How long the scroll to the newest message takes, ms. */
 export const SCROLL_MS = 500;
 
@@ -35,8 +32,8 @@ export class TalkframePage {
   /** the text being written; unset until the user first types */
   textarea: string | undefined;
   subscribed = false;
-  subscribe_str: string = NOT_FOLLOWING.subscribe_str;
-  subscribe_class: string = NOT_FOLLOWING.subscribe_class;
+  subscribe_str: FollowState['add_subscribe_txt'] = followState(false).add_subscribe_txt;
+  subscribe_class: FollowState['subscribe_class'] = followState(false).subscribe_class;
   /** set by the view once the message area exists */
   area: MessageArea | undefined;
 
@@ -45,13 +42,11 @@ export class TalkframePage {
   private showing = this.showings.begin();
   private readonly messageLoads = new Generations();
   private readonly toggles = new Toggles();
-  private readonly relations: Relations;
   private readonly userActions: UserActions;
   private shown = false;
   private unsubscribe: Unsubscribe | undefined;
 
   constructor(private readonly ctx: AppContext) {
-    this.relations = new Relations(ctx);
     this.userActions = new UserActions(ctx);
   }
 
@@ -100,16 +95,16 @@ export class TalkframePage {
 
   async get_subscribe(): Promise<void> {
     const showing = this.showing;
-    this.setFollowing(false);
+    this.setFollow(followState(false));
     if (!this.own || !this.playerid) return;
-    const following = await this.relations.isFollowing(this.playerid);
-    if (showing.current) this.setFollowing(following);
+    const following = await isFollowing(this.ctx, this.playerid);
+    if (showing.current) this.setFollow(followState(following));
   }
 
   async get_profile_nickname(): Promise<void> {
     const showing = this.showing;
-    const found = await lookUpProfile(this.ctx, this.playerid);
-    if (found && showing.current) Object.assign(this, found);
+    const found = await findUser(this.ctx, this.playerid);
+    if (found && showing.current) [this.profile, this.nickname] = [found.profile, found.nickname];
   }
 
   /** Loads the whole conversation, oldest first as the backend answers; answers whether it did. */
@@ -149,10 +144,8 @@ export class TalkframePage {
 
   update_subscribe(): Promise<void> {
     return this.toggles.run(async () => {
-      if (!this.own || !this.playerid) return;
-      if (this.subscribed) {
-        if (await this.relations.unfollow(this.playerid)) this.setFollowing(false);
-      } else if (await this.relations.follow(this.playerid)) this.setFollowing(true);
+      const state = await setFollowed(this.ctx, this.playerid, !this.subscribed);
+      if (state) this.setFollow(state);
     });
   }
 
@@ -180,7 +173,7 @@ export class TalkframePage {
     this.area?.scrollToBottom(SCROLL_MS);
   }
 
-  private setFollowing(following: boolean): void {
-    Object.assign(this, following ? FOLLOWING : NOT_FOLLOWING);
+  private setFollow(state: FollowState): void {
+    [this.subscribed, this.subscribe_str, this.subscribe_class] = [state.subscribed, state.add_subscribe_txt, state.subscribe_class];
   }
 }

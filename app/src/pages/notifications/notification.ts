@@ -2,7 +2,7 @@ import type { RowOf } from '../../../../protocol';
 import type { AppContext } from '../../context';
 import type { HistoryEntry, NotificationListIndex } from '../../core/calculate-service';
 import { PagedList } from '../../core/paged-list';
-import { lookUpProfile } from '../shared/profiles';
+import { findUser } from '../shared/relations';
 
 export const DELETE_LABEL = '删除提示';
 export const DELETED_MARK = '(已删除)';
@@ -80,7 +80,7 @@ export class NotificationPage {
     this.list.append(generation, notes);
     // each sender's avatar and nickname, written into the row at its position whenever it answers
     notes.forEach((note, position) => {
-      void this.list.followUp(position, lookUpProfile(this.ctx, note.uid), (item, found) => Object.assign(item, found));
+      void this.list.followUp(position, findUser(this.ctx, note.uid), (item, { profile, nickname }) => Object.assign(item, { profile, nickname }));
     });
     const unread = notes.filter((note) => note.readed === 0).length;
     this.ctx.events.publishSomeData({ id: 'update_notification', index: kind, count: unread });

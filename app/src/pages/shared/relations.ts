@@ -1,32 +1,60 @@
+import type { UserRow } from '../../../../protocol';
 import type { AppContext } from '../../context';
 
+export const FOLLOW_LABEL = '关注';
+export const FOLLOWED_LABEL = '已关注';
+
+/** The follow button of a page that shows a user: its flag, label and look change together. */
+export interface FollowState {
+  subscribed: boolean;
+  add_subscribe_txt: typeof FOLLOW_LABEL | typeof FOLLOWED_LABEL;
+  subscribe_class: 'subscribed' | 'unsubscribed';
+}
+
+/** The three fields of the follow button for one state. */
+export function followState(followed: boolean): FollowState {
+  return followed
+    ? { subscribed: true, add_subscribe_txt: FOLLOWED_LABEL, subscribe_class: 'subscribed' }
+    : { subscribed: false, add_subscribe_txt: FOLLOW_LABEL, subscribe_class: 'unsubscribed' };
+}
+
+/** Whether the current user is among the rows' `uid`s (a fan list, a like list, a rating list). */
+export function includesCurrentUser(ctx: AppContext, rows: readonly { uid: string }[]): boolean {
+  const me = ctx.calculateService.uid;
+  return ctx.calculateService.hasUid() && rows.some((row) => String(row.uid) === me);
+}
+
 /**
- * Following another user, the same on every page that offers it. Each call is skipped (answering
- * false) when the session has no user or the other user is empty; a follow or unfollow counts only
- * when the backend answers a row.
+ * Follows (`follow` true) or unfollows `target` for the current user. Answers the new state when
+ * the server answered with rows, undefined when nothing changed (guard, failure, no rows).
  */
-export class Relations {
-  constructor(private readonly ctx: AppContext) {}
+export async function setFollowed(ctx: AppContext, target: string, follow: boolean): Promise<FollowState | undefined> {
+  const store = ctx.calculateService;
+  if (!store.hasUid() || !target) return undefined;
+  const rows = await ctx.api.call(follow ? 'add_subscribe.php' : 'delete_subscribe.php', { uid: store.uid!, uid2: target });
+  return rows ? followState(follow) : undefined;
+}
 
-  /** Whether the user follows `other`; false also when the request failed. */
-  async isFollowing(other: string): Promise<boolean> {
-    const store = this.ctx.calculateService;
-    if (!store.hasUid() || !other) return false;
-    const rows = await this.ctx.api.call('get_subscribe_with_uid.php', { uid: store.uid!, uid2: other });
-    return (rows?.length ?? 0) > 0;
-  }
+/** A user's avatar address and nickname, as the lists show an author or an addressee. */
+export interface UserName {
+  profile: string;
+  nickname: string;
+  row: UserRow;
+}
 
-  /** Answers whether the follow was stored. */
-  async follow(other: string): Promise<boolean> {
-    const store = this.ctx.calculateService;
-    if (!store.hasUid() || !other) return false;
-    return (await this.ctx.api.call('add_subscribe.php', { uid: store.uid!, uid2: other })) !== undefined;
-  }
+/** Looks one user up; undefined without an identifier, on a failure or when no user has it. */
+export async function findUser(ctx: AppContext, uid: string): Promise<UserName | undefined> {
+  if (!uid) return undefined;
+  const rows = await ctx.api.call('search_register_with_uid.php', { uid });
+  const row = rows?.[0];
+  // no avatar recorded: an empty address, which views show as the placeholder without asking for it
+  return row && { profile: row.profile ? ctx.pictures.address('profiles', row.profile) : '', nickname: row.nickname, row };
+}
 
-  /** Answers whether the follow was removed. */
-  async unfollow(other: string): Promise<boolean> {
-    const store = this.ctx.calculateService;
-    if (!store.hasUid() || !other) return false;
-    return (await this.ctx.api.call('delete_subscribe.php', { uid: store.uid!, uid2: other })) !== undefined;
-  }
+/** Whether the current user follows `target`; false without a user or target, and when the request failed. */
+export async function isFollowing(ctx: AppContext, target: string): Promise<boolean> {
+  const store = ctx.calculateService;
+  if (!store.hasUid() || !target) return false;
+  const rows = await ctx.api.call('get_subscribe_with_uid.php', { uid: store.uid!, uid2: target });
+  return (rows?.length ?? 0) > 0;
 }

@@ -233,18 +233,20 @@ export class CreateeventPage {
     return recorded && pictures;
   }
 
-  private async add_event_review(): Promise<boolean> {
-    const reviewid = this.id('review');
-    const body = { uid: this.uid, recommendid: this.recommendid, reviewid, at: this.at, message: this.textarea };
-    const reviewed = await this.step('review', () => this.ctx.api.call('add_event_review.php', body));
-    return reviewed && (await this.notify(this.recommendid, 3));
+  /** A comment on a post, or a reply to one; the notification opens the post. */
+  private add_event_review(): Promise<boolean> {
+    return this.review('add_event_review.php', this.recommendid, 3);
   }
 
-  private async add_player_review(): Promise<boolean> {
-    const reviewid = this.id('review');
-    const body = { uid: this.uid, recommendid: this.recommendid, reviewid, at: this.at, message: this.textarea };
-    const reviewed = await this.step('review', () => this.ctx.api.call('add_player_review.php', body));
-    return reviewed && (await this.notify(this.playerid, 4));
+  /** A reply in a recommendation's thread; the notification opens the expert. */
+  private add_player_review(): Promise<boolean> {
+    return this.review('add_player_review.php', this.playerid, 4);
+  }
+
+  private async review(endpoint: 'add_event_review.php' | 'add_player_review.php', placeid: string, pagetype: 3 | 4): Promise<boolean> {
+    const body = { uid: this.uid, recommendid: this.recommendid, reviewid: this.id('review'), at: this.at, message: this.textarea };
+    const reviewed = await this.step('review', () => this.ctx.api.call(endpoint, body));
+    return reviewed && (await this.notify(placeid, pagetype));
   }
 
   /** The addressee hears of a comment or reply (also when it is the user): 3 opens the post, 4 the expert. */

@@ -1,0 +1,123 @@
+/**
+ * The composer against the real server: a post with a photo taken sideways, a PNG and a second
+ * photo chosen through the file chooser, then feedback and a private message. What the server holds
+ * afterwards is read back through its endpoints, its picture folder and the operator tool.
+ */
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import sharp from 'sharp';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { RowOf } from '../protocol/index';
+import { callBackend, launchBrowser, operator, phone, screenshot, startProduct, watchErrors, type Product } from './harness';
+import { BLUE, colourAt, sidewaysPhoto, storedPicture } from './pictures';
+
+let product: Product;
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+let pageErrors: string[];
+let me: RowOf<'login.php'>;
+let pictures: string;
+
+/** Opens the composer by its address, as a link would; the app signs in on the way (registering the first time). */
+const openComposer = async (member: Record<string, unknown>) => {
+  const signedIn = page.waitForResponse(async (response) => {
+    if (!/\/lumeo\/(login|register)\.php$/.test(response.url())) return false;
+    const rows = (await response.json()) as RowOf<'login.php'>[];
+    if (rows[0]) me = rows[0];
+    return rows.length > 0;
+  });
+  await page.goto(`${product.base}createevent?member=${encodeURIComponent(JSON.stringify(member))}`);
+  await signedIn;
+  await page.locator('ion-textarea textarea').waitFor();
+};
+
+const chooseFile = async (path: string) => {
+  const cells = page.locator('.grid .cell.picture');
+  const before = await cells.count();
+  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.locator('.grid .cell.plus').click()]);
+  await chooser.setFiles(path);
+  await expect.poll(() => cells.count()).toBe(before + 1);
+};
+
+const publish = () => page.getByRole('button', { name: '发布' }).click();
+
+beforeAll(async () => {
+  [product, browser] = await Promise.all([startProduct(), launchBrowser()]);
+  pictures = mkdtempSync(join(tmpdir(), 'kestrova-pictures-'));
+  writeFileSync(join(pictures, 'sideways.jpg'), await sidewaysPhoto());
+  writeFileSync(join(pictures, 'square.png'), await sharp({ create: { width: 200, height: 200, channels: 4, background: { ...BLUE, alpha: 1 } } }).png().toBuffer());
+  writeFileSync(join(pictures, 'wide.jpg'), await sharp({ create: { width: 1200, height: 500, channels: 3, background: { r: 250, g: 210, b: 0 } } }).jpeg().toBuffer());
+  context = await phone(browser);
+  page = await context.newPage();
+  pageErrors = watchErrors(page);
+});
+
+afterEach(() => {
+  expect(pageErrors.splice(0)).toEqual([]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await product?.stop();
+  if (pictures) rmSync(pictures, { recursive: true, force: true });
+});
+
+describe('writing through the composer', () => {
+  it('sends a post with three pictures: the post, three pairs and six files, the small ones 400 × 400 JPEG and upright', async () => {
+    await openComposer({ router: 'tabs/tab2', type: 5 });
+    await expect.poll(() => page.locator('ion-title').first().textContent()).toBe(' 发布 ');
+    await page.locator('ion-textarea textarea').fill('周末的集市\n欢迎大家');
+    await chooseFile(join(pictures, 'sideways.jpg'));
+    await chooseFile(join(pictures, 'square.png'));
+    await chooseFile(join(pictures, 'wide.jpg'));
+    await screenshot(page, 'composer-three-pictures');
+
+    await publish();
+    await page.waitForURL(/\/tabs\/tab2$/, { timeout: 20_000 });
+
+    const posts = await callBackend(product, 'search_event_with_uid.php', { uid: me.uid });
+    expect(posts.map((post) => post.message)).toEqual(['周末的集市\n欢迎大家']);
+    const smalls = await callBackend(product, 'search_event_images.php', { recommendid: posts[0]!.recommendid });
+    expect(smalls).toHaveLength(3);
+
+    const [photo, png, wide] = await Promise.all(
+      smalls.map(async (row) => {
+        const [pair] = await callBackend(product, 'search_original_image.php', { imageid: row.imageid });
+        return { small: await storedPicture(product, 'uploads', row.image), full: await storedPicture(product, 'uploads', pair!.image) };
+      }),
+    );
+    for (const { small } of [photo!, png!, wide!]) expect([small.format, small.width, small.height]).toEqual(['jpeg', 400, 400]);
+    // the sideways photo comes out upright: red above, blue below
+    expect([await colourAt(photo!.small.bytes, 200, 40), await colourAt(photo!.small.bytes, 200, 360)]).toEqual(['red', 'blue']);
+    expect([photo!.full.format, photo!.full.width, photo!.full.height]).toEqual(['jpeg', 600, 900]);
+    expect([png!.full.format, png!.full.width, png!.full.height]).toEqual(['png', 200, 200]);
+    expect([wide!.full.format, wide!.full.width, wide!.full.height]).toEqual(['jpeg', 1200, 500]);
+  });
+
+  it('sends feedback, which the operator lists', async () => {
+    await openComposer({ router: 'tabs/tab4', type: 3 });
+    await page.locator('ion-textarea textarea').fill('希望增加夜间模式');
+    await publish();
+    await page.waitForURL(/\/tabs\/tab4$/);
+    expect(await operator(product, ['feedback'])).toContain('希望增加夜间模式');
+  });
+
+  it('sends a private message: both conversation records hold it, read by the sender and unread by the receiver', async () => {
+    const [partner] = await callBackend(product, 'register.php', { uid: 'composer-journey-partner' });
+    await openComposer({ router: 'player', type: 4, at: partner!.uid, atname: '小李' });
+    await expect.poll(() => page.locator('ion-title').first().textContent()).toBe(' 私信: 小李 ');
+    await page.locator('ion-textarea textarea').fill('你好，\n周六有空吗？');
+    await publish();
+    await page.waitForURL(/\/player$/);
+
+    const mine = await callBackend(product, 'get_talk_member.php', { member: me.uid, other: partner!.uid }, me.token);
+    const theirs = await callBackend(product, 'get_talk_member.php', { member: partner!.uid, other: me.uid }, partner!.token);
+    expect(mine.map((r) => [r.message, Number(r.readed)])).toEqual([['你好，\n周六有空吗？', 1]]);
+    expect(theirs.map((r) => [r.message, Number(r.readed)])).toEqual([['你好，\n周六有空吗？', 0]]);
+    const messages = await callBackend(product, 'search_talk_with_uid.php', { sender: me.uid, receiver: partner!.uid }, me.token);
+    expect(messages.map((m) => m.message)).toEqual(['你好，\n周六有空吗？']);
+  });
+});

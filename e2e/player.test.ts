@@ -1,0 +1,179 @@
+/**
+ * An expert's page against the demo community: the profile with its ratings, follow, like, rating,
+ * a recommendation with two pictures through the composer, a reply, a like of a recommendation,
+ * another expert opened from a recommendation's author and the two ways back, report and block.
+ * One phone walks through it in order; every step starts where the previous one left off.
+ */
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { RowOf } from '../protocol/index';
+import { OPEN_GUARD_MS } from '../app/src/core/navigation';
+import { answerOf, callBackend, launchBrowser, phone, screenshot, startProduct, watchErrors, type Product } from './harness';
+
+type Expert = RowOf<'search_player_all.php'>;
+
+let product: Product;
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+let pageErrors: string[];
+/** the user of the phone */
+let me: string;
+/** an expert of the home tab's first page with a recommendation by another user */
+let expert: Expert;
+/** that recommendation's author */
+let author: Expert;
+
+beforeAll(async () => {
+  [product, browser] = await Promise.all([startProduct({ demo: true }), launchBrowser()]);
+  const experts = (await callBackend(product, 'search_player_all.php', {})).slice(0, 20);
+  for (const candidate of experts) {
+    const recommends = await callBackend(product, 'search_player_recommend.php', { playerid: candidate.uid });
+    const other = recommends.find((r) => r.uid !== candidate.uid);
+    if (!other) continue;
+    expert = candidate;
+    author = (await callBackend(product, 'search_register_with_uid.php', { uid: other.uid }))[0]!;
+    break;
+  }
+  context = await phone(browser);
+  page = await context.newPage();
+  pageErrors = watchErrors(page);
+});
+
+afterEach(() => {
+  expect(pageErrors.splice(0)).toEqual([]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await product?.stop();
+});
+
+const eventually = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 10_000 });
+
+/** The expert page being shown (Ionic keeps the pages below it hidden in the DOM). */
+const shown = () => page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden):has(.identity)').last();
+const shownNickname = () => shown().locator('.nickname').first().textContent();
+const recommendation = (text: string) => shown().locator('.recommendation', { hasText: text });
+/** A page opened right after the previous opening is taken for a double tap; a person waits longer. */
+const pause = () => page.waitForTimeout(OPEN_GUARD_MS);
+const backButton = () => page.getByRole('button', { name: '返回' });
+const composer = () => page.locator('ion-router-outlet > .ion-page:has(.composer)').last();
+
+/** Whether every picture in the element has loaded as itself, not as a stand-in. */
+const picturesLoaded = (within: Locator) =>
+  within.locator('img').evaluateAll((images: HTMLImageElement[]) =>
+    images.length > 0 && images.every((image) => image.complete && image.naturalWidth > 0 && image.dataset.fallback === undefined),
+  );
+
+/** Writes `text` in the composer and sends it. */
+async function compose(text: string) {
+  await eventually(() => page.url()).toMatch(/\/createevent\?member=/);
+  // taps reach the composer once it has slid in over the expert page
+  await eventually(() => shown().count()).toBe(0);
+  await composer().locator('ion-textarea textarea').fill(text);
+  await composer().getByRole('button', { name: '发布' }).click();
+  await eventually(() => page.url()).toMatch(/\/player$/);
+}
+
+describe('an expert page', () => {
+  it('shows the expert opened from the home tab with the stars and average of the server\'s ratings', async () => {
+    expect(expert).toBeDefined();
+    const session = page.waitForResponse((r) => r.url().endsWith('/lumeo/register.php'));
+    await page.goto(product.base);
+    me = ((await (await session).json()) as { uid: string }[])[0]!.uid;
+    await page.locator('.expert-card', { hasText: expert.nickname }).first().click();
+    await eventually(() => page.url()).toMatch(/\/player$/);
+    await eventually(shownNickname).toBe(expert.nickname);
+
+    const ratings = await callBackend(product, 'search_player_rating.php', { playerid: expert.uid });
+    const average = ratings.length ? Math.round((ratings.reduce((sum, r) => sum + Number(r.rating), 0) * 10) / ratings.length) / 10 : 0;
+    await eventually(() => shown().locator('.rating .average').textContent()).toBe(String(average));
+    expect(await shown().locator('.rating ion-icon.star_red_class').count()).toBe(Math.floor(average));
+    const recommends = await callBackend(product, 'search_player_recommend.php', { playerid: expert.uid });
+    await eventually(() => shown().locator('.heading').textContent()).toBe(` 精选评论 (${recommends.length}) `);
+    await eventually(() => picturesLoaded(shown().locator('.recommendation').first().locator('.top'))).toBe(true);
+    await screenshot(page, 'player-expert');
+  });
+
+  it('follows, likes and rates the expert', async () => {
+    await shown().locator('.follow').click();
+    await eventually(() => shown().locator('.follow').textContent()).toContain('已关注');
+    const fans = await callBackend(product, 'load_fans.php', { uid: expert.uid });
+    expect(fans.map((f) => f.uid)).toContain(me);
+
+    const notification = (await answerOf(page, 'add_notification.php', () => shown().getByRole('button', { name: '赞' }).last().click())) as RowOf<'add_notification.php'>[];
+    expect(notification[0]).toMatchObject({ sender: me, receiver: expert.uid, type: 7, placeid: expert.uid, pagetype: 4 });
+    await eventually(() => shown().locator('.footer img').nth(1).getAttribute('src')).toMatch(/icon\/liked\.png$/);
+
+    await shown().locator('.footer').getByRole('button', { name: '评分' }).click();
+    await page.getByRole('button', { name: '4星' }).click();
+    await page.getByRole('button', { name: '发表' }).click();
+    await eventually(() => shown().locator('.footer img').first().getAttribute('src')).toMatch(/icon\/ratinged\.png$/);
+    const ratings = await callBackend(product, 'search_player_rating.php', { playerid: expert.uid });
+    expect(ratings.find((r) => r.uid === me)?.rating).toBe(4);
+  });
+
+  it('writes a recommendation, shown after the page reloads', async () => {
+    const count = await shown().locator('.recommendation').count();
+    await pause();
+    await shown().locator('.write').click();
+    await compose('师傅手艺很好\n推荐！');
+    await eventually(() => shown().locator('.recommendation').count()).toBe(count + 1);
+    const mine = recommendation('师傅手艺很好');
+    await eventually(() => mine.locator('.text div').allTextContents()).toEqual(['师傅手艺很好', '推荐！']);
+    // the author's own rating of the expert is the recommendation's stars
+    expect(await mine.locator('.stars ion-icon.star_red_class').count()).toBe(4);
+  });
+
+  it('replies to a recommendation and likes it', async () => {
+    const theirs = shown().locator('.recommendation', { has: page.locator('.nickname', { hasText: author.nickname }) }).first();
+    await pause();
+    await theirs.getByRole('button', { name: '回复' }).click();
+    await compose('谢谢推荐');
+    await eventually(() => theirs.locator('.reply-text', { hasText: '谢谢推荐' }).count()).toBe(1);
+
+    const like = (await answerOf(page, 'add_event_like.php', () => theirs.locator('.bar').getByRole('button', { name: '赞' }).click())) as { uid: string }[];
+    expect(like[0]!.uid).toBe(me);
+    await eventually(() => theirs.locator('.bar img').first().getAttribute('src')).toMatch(/icon\/liked\.png$/);
+    await screenshot(page, 'player-recommendations');
+  });
+
+  it('opens the author of a recommendation and comes back by the chevron and by the system back button', async () => {
+    const authorAvatar = () => shown().locator('.recommendation', { has: page.locator('.nickname', { hasText: author.nickname }) }).first().locator('.top .avatar');
+    await pause();
+    await authorAvatar().click();
+    await eventually(() => page.url()).toMatch(/\/player\/2$/);
+    await eventually(shownNickname).toBe(author.nickname);
+    await backButton().last().click();
+    await eventually(() => page.url()).toMatch(/\/player$/);
+    await eventually(shownNickname).toBe(expert.nickname);
+
+    await pause();
+    await authorAvatar().click();
+    await eventually(shownNickname).toBe(author.nickname);
+    await page.goBack();
+    await eventually(() => page.url()).toMatch(/\/player$/);
+    await eventually(shownNickname).toBe(expert.nickname);
+    // the expert's own entry is on top again: its follow state is its own, the chevron leads home
+    await eventually(() => shown().locator('.follow').textContent()).toContain('已关注');
+  });
+
+  it('reports the expert from the header and blocks an author from a recommendation\'s sheet', async () => {
+    await shown().getByRole('button', { name: '更多' }).first().click();
+    await page.locator('ion-action-sheet button', { hasText: '举报用户' }).click();
+    await page.locator('ion-radio').first().click();
+    await page.getByRole('button', { name: '提交' }).click();
+    await eventually(() => page.locator('ion-alert').last().textContent()).toContain('您已成功举报该名用户');
+    await page.locator('ion-alert button').last().click();
+
+    const theirs = shown().locator('.recommendation', { has: page.locator('.nickname', { hasText: author.nickname }) }).first();
+    await theirs.locator('.top').getByRole('button', { name: '更多' }).click();
+    await page.locator('ion-action-sheet button', { hasText: '屏蔽该用户' }).click();
+    const blocked = (await answerOf(page, 'add_blacklist.php', () => page.locator('ion-alert button', { hasText: '屏蔽' }).click())) as RowOf<'add_blacklist.php'>[];
+    expect(blocked[0]).toMatchObject({ uid: me, uid2: author.uid });
+
+    await backButton().last().click();
+    await eventually(() => page.url()).toMatch(/\/tabs\/tab1$/);
+  });
+});

@@ -1,0 +1,92 @@
+/**
+ * A build step: `sw.js`, the service worker that keeps the app shell (the page, the scripts and
+ * styles, the first screen's pictures) so that a second visit draws the first screen without
+ * the network. Its cache is named after this build, so a new build installs a new worker that
+ * fetches the new shell and drops the old one. Backend answers (`/lumeo/`) are never kept.
+ */
+import { createHash } from 'node:crypto';
+import type { OutputBundle } from 'rolldown';
+import type { Plugin } from 'vite';
+import { createCatalogue, groupIcon } from '../protocol/catalogue.ts';
+
+const TAB_ICONS = ['home', 'compass', 'chat', 'profile'].flatMap((name) => [`assets/tabs/${name}.png`, `assets/tabs/${name}smile.png`]);
+/** The app's own pictures that the first screen draws (the banners' WebP widths as make-assets draws them). */
+const SHELL_PICTURES = [
+  'assets/favicon.png',
+  'assets/white.png',
+  'assets/user.png',
+  ...TAB_ICONS,
+  ...[540, 720, 1080].map((width) => `assets/banner/banner1-${width}.webp`),
+  ...createCatalogue().map((group) => groupIcon(group.folder)),
+];
+
+/**
+ * Every script and style of the build: the first screen's, and the few that it loads at once
+ * (the device's web implementation), without which it would not start offline; the rest are small.
+ */
+function bundleFiles(bundle: OutputBundle): string[] {
+  return Object.keys(bundle).filter((file) => /\.(?:js|css)$/.test(file));
+}
+
+export function serviceWorker(): Plugin {
+  let base = '/';
+  return {
+    name: 'kestrova-service-worker',
+    apply: 'build',
+    configResolved(config) {
+      base = config.base;
+    },
+    generateBundle(_options, bundle) {
+      const shell = ['', 'manifest.webmanifest', ...bundleFiles(bundle), ...SHELL_PICTURES].map((file) => `${base}${file}`);
+      const version = createHash('sha256').update(shell.join('\n')).digest('hex').slice(0, 16);
+      this.emitFile({ type: 'asset', fileName: 'sw.js', source: workerSource(base, version, shell) });
+    },
+  };
+}
+
+function workerSource(base: string, version: string, shell: string[]): string {
+  return `// Made by the build (scripts/service-worker.ts).
+const CACHE = 'kestrova-${version}';
+const BASE = ${JSON.stringify(base)};
+const SHELL = ${JSON.stringify(shell, null, 1)};
+
+self.addEventListener('install', (event) => {
+  event.waitUntil(caches.open(CACHE).then((cache) => cache.addAll(SHELL)).then(() => self.skipWaiting()));
+});
+
+self.addEventListener('activate', (event) => {
+  event.waitUntil(
+    caches.keys()
+      .then((names) => Promise.all(names.filter((name) => name.startsWith('kestrova-') && name !== CACHE).map((name) => caches.delete(name))))
+      .then(() => self.clients.claim()),
+  );
+});
+
+self.addEventListener('fetch', (event) => {
+  const request = event.request;
+  const url = new URL(request.url);
+  if (request.method !== 'GET' || url.origin !== self.location.origin || url.pathname.startsWith(BASE + 'lumeo/')) return;
+  if (request.mode === 'navigate') {
+    // Every page address is the app's one page.
+    event.respondWith(caches.match(BASE, { cacheName: CACHE }).then((shell) => shell || fetch(request)));
+    return;
+  }
+  if (url.pathname.startsWith(BASE + 'assets/')) {
+    // Bundles are named by their content and pictures never change within a build: kept once fetched.
+    event.respondWith(
+      caches.match(request, { cacheName: CACHE }).then(
+        (kept) =>
+          kept ||
+          fetch(request).then((response) => {
+            if (response.ok) {
+              const copy = response.clone();
+              event.waitUntil(caches.open(CACHE).then((cache) => cache.put(request, copy)));
+            }
+            return response;
+          }),
+      ),
+    );
+  }
+});
+`;
+}
