@@ -111,11 +111,15 @@ describe('me tab', () => {
     const page = new Tab4Page(s.ctx);
     page.willEnter();
     const opened: unknown[] = [];
+    const pushed: unknown[] = [];
     const tapAll = [() => page.openUserDataModal(), () => page.open_fans(), () => page.open_subscribe(), ...ME_ROWS.map((row) => () => page.open_row(row.open))];
     for (const tap of tapAll) {
       tap();
       for (const dialog of s.modals.opened) dialog.dismissByPlatform();
+      pushed.push(...s.ctx.calculateService.read_history().slice(1));
       s.timers.advance(OPEN_GUARD_MS);
+      // back on the tab, which starts the history anew
+      page.willEnter();
     }
     opened.push(...s.navigation.visits, ...s.modals.opened.map((d) => d.handle.inputs));
     expect(ME_ROWS.map((row) => row.title)).toEqual(['我的发布', '我的评论', '我的点赞', '我的黑名单', '关于我们', '意见&反馈', '服务条款']);
@@ -131,8 +135,7 @@ describe('me tab', () => {
       { index: 2 },
       { index: 1 },
     ]);
-    expect(s.ctx.calculateService.read_history()).toEqual([
-      { url: 'tabs/tab4' },
+    expect(pushed).toEqual([
       { url: 'eventlist', index: 0 },
       { url: 'eventlist', index: 1 },
       { url: 'eventlist', index: 2 },

@@ -130,24 +130,30 @@ describe('sending', () => {
     const { recommendid } = post.body as { recommendid: string };
     await post.respond([post.body]);
 
-    expect(s.backend.endpoints().slice(1)).toEqual([
-      'add_image.php',
+    await s.settle();
+    // the second attachment waits for the first, so that the post keeps the order chosen
+    expect(s.backend.endpoints().slice(1).sort()).toEqual([
       'add_event_smimage.php',
+      'add_image.php',
+      'add_image.php',
       'upload_file.php',
       'upload_file.php',
-      'add_image.php',
-      'add_event_smimage.php',
       'upload_file.php',
       'upload_file.php',
     ]);
+    await s.backend.to('add_event_smimage.php')[0]!.respond([{}]);
+    expect(s.backend.endpoints().at(-1)).toBe('add_event_smimage.php');
     const [pairA] = bodies(s, 'add_image.php') as { imageid: string }[];
     expect(pairA).toEqual({ uid: ME, smimage: smallA!.name, lgimage: fullA!.name, imageid: expect.any(String) });
-    expect(bodies(s, 'add_event_smimage.php')[0]).toEqual({ recommendid, uid: ME, image: smallA!.name, imageid: pairA!.imageid });
+    expect(bodies(s, 'add_event_smimage.php')).toEqual([
+      { recommendid, uid: ME, image: smallA!.name, imageid: pairA!.imageid },
+      { recommendid, uid: ME, image: smallB!.name, imageid: expect.any(String) },
+    ]);
     const uploaded = s.backend.to('upload_file.php').map((r) => ((r.body as FormData).get('file') as File).name);
     expect(uploaded).toEqual([smallA!.name, fullA!.name, smallB!.name, fullB!.name]);
     expect(s.loading.shown.map((l) => l.messages[0])).toEqual(['正在上传... 0/4']);
 
-    await answerAll([...s.backend.to('add_image.php'), ...s.backend.to('add_event_smimage.php')]);
+    await answerAll([...s.backend.to('add_image.php'), s.backend.to('add_event_smimage.php')[1]!]);
     const uploads = s.backend.to('upload_file.php');
     await uploads[2]!.respond({ success: true });
     expect(s.navigation.visits).toEqual([]);
@@ -189,7 +195,8 @@ describe('sending', () => {
     await choose(s, png());
     s.page.textarea = '很好';
     const sending = s.page.upload_event();
-    expect(s.backend.endpoints()).toEqual(['add_player_recommend.php', 'add_image.php', 'add_smimage.php', 'upload_file.php', 'upload_file.php']);
+    await s.settle();
+    expect(s.backend.endpoints().sort()).toEqual(['add_image.php', 'add_player_recommend.php', 'add_smimage.php', 'upload_file.php', 'upload_file.php']);
     const { recommendid } = s.backend.one('add_player_recommend.php').body as { recommendid: string };
     expect(s.backend.one('add_smimage.php').body).toMatchObject({ recommendid, uid: ME });
     expect(s.backend.one('add_player_recommend.php').body).toEqual({ uid: ME, recommendid, playerid: '42', message: '很好' });

@@ -265,8 +265,10 @@ export class CreateeventPage {
   }
 
   /**
-   * Records and uploads every picture pair not done yet, all at once, under one indicator that
-   * counts the files; answers whether all of them went through.
+   * Records and uploads every picture pair not done yet, under one indicator that counts the files;
+   * answers whether all of them went through. Everything goes out at once but the attachments,
+   * which go one after the other: the post shows its pictures in the order they were attached, so
+   * that order is the order chosen.
    */
   private async sendPictures(recommendid: string, record: 'add_event_smimage.php' | 'add_smimage.php'): Promise<boolean> {
     const uploads = this.smfiles.flatMap((small, i) => [small, this.files[i]!]).filter((file) => !this.answered.has(`upload ${file.name}`));
@@ -279,7 +281,13 @@ export class CreateeventPage {
       loading?.setMessage(progress());
       return ok;
     };
-    const pairs = this.smfiles.map((small, i) => this.sendPair(small, this.files[i]!, recommendid, record, upload));
+    let previous: Promise<unknown> = Promise.resolve();
+    const inOrder = (attach: () => Promise<boolean>): Promise<boolean> => {
+      const turn = previous.then(attach);
+      previous = turn;
+      return turn;
+    };
+    const pairs = this.smfiles.map((small, i) => this.sendPair(small, this.files[i]!, recommendid, record, upload, inOrder));
     const results = await Promise.all(pairs);
     loading?.close();
     const complete = results.every(Boolean);
@@ -294,12 +302,13 @@ export class CreateeventPage {
     recommendid: string,
     record: 'add_event_smimage.php' | 'add_smimage.php',
     upload: (file: File) => Promise<boolean>,
+    inOrder: (attach: () => Promise<boolean>) => Promise<boolean>,
   ): Promise<boolean> {
     const { api } = this.ctx;
     const imageid = this.id(`image ${small.name}`);
     const results = await Promise.all([
       this.step(`pair ${small.name}`, () => api.call('add_image.php', { uid: this.uid, smimage: small.name, lgimage: full.name, imageid })),
-      this.step(`attach ${small.name}`, () => api.call(record, { recommendid, uid: this.uid, image: small.name, imageid })),
+      inOrder(() => this.step(`attach ${small.name}`, () => api.call(record, { recommendid, uid: this.uid, image: small.name, imageid }))),
       this.step(`upload ${small.name}`, () => upload(small)),
       this.step(`upload ${full.name}`, () => upload(full)),
     ]);
