@@ -45,7 +45,10 @@ async function signedUp(nickname: string): Promise<Phone> {
   contexts.push(context);
   const page = await context.newPage();
   const errors = watchErrors(page);
+  // the live channel opens after sign-in; what happens before it is open is counted at start only
+  const channelOpen = page.waitForResponse((response) => response.url().endsWith(`/${API_PREFIX}live`));
   const [user] = (await answerOf(page, 'register.php', () => page.goto(product.base))) as SessionRow[];
+  await channelOpen;
   await callAs(user!, 'update_register_nickname.php', { uid: user!.uid, nickname });
   return { page, user: user!, errors };
 }

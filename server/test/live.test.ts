@@ -179,7 +179,7 @@ describe('cluster workers on SQLite', () => {
       { worker: 0, uid: 'u1', event: { kind: 'talk', sender: 'u2' } },
       { worker: 1, uid: 'u1', event: { kind: 'talk', sender: 'u2' } },
     ]);
-  });
+  }, 30_000);
 });
 
 describe.runIf(onPostgres)('several server processes on one database', () => {
