@@ -10,7 +10,8 @@ import { request, Agent, type IncomingMessage } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { API_PREFIX, LIVE_PATH, type EndpointName, type RequestOf, type SessionRow } from '../protocol/index';
+import { createParser } from 'eventsource-parser';
+import { API_PREFIX, LIVE_PATH, parseLiveEvent, type EndpointName, type RequestOf, type SessionRow } from '../protocol/index';
 
 const CONNECTIONS = 1000;
 const SAMPLES = 500;
@@ -66,18 +67,13 @@ function openStream(base: string, token: string, agent: Agent, onTalk: (sender: 
     const call = request(`${base}${API_PREFIX}${LIVE_PATH}`, { agent, headers: { authorization: `Bearer ${token}` } }, (response) => {
       if (response.statusCode !== 200) return reject(new Error(`live: ${response.statusCode}`));
       response.setEncoding('utf8');
-      let buffer = '';
-      response.on('data', (chunk: string) => {
-        buffer += chunk;
-        let end;
-        while ((end = buffer.indexOf('\n\n')) !== -1) {
-          const line = buffer.slice(0, end);
-          buffer = buffer.slice(end + 2);
-          if (!line.startsWith('data: ')) continue;
-          const event = JSON.parse(line.slice(6)) as { kind: string; sender?: string };
-          if (event.kind === 'talk') onTalk(event.sender!);
-        }
+      const parser = createParser({
+        onEvent: ({ data }) => {
+          const event = parseLiveEvent(data);
+          if (event?.kind === 'talk') onTalk(event.sender);
+        },
       });
+      response.on('data', (chunk: string) => parser.feed(chunk));
       resolve(response);
     });
     call.on('error', reject);

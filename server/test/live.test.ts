@@ -6,6 +6,7 @@ import { spawn } from 'node:child_process';
 import { request, type ClientRequest, type IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
+import { createParser } from 'eventsource-parser';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LIVE_PATH, type LiveEvent, type SessionRow } from '../../protocol/index';
@@ -49,16 +50,9 @@ function open(at: string, token?: string): Promise<Stream | { status: number; bo
       }
       const events: LiveEvent[] = [];
       const waiting: { count: number; done: () => void }[] = [];
-      let buffer = '';
+      const parser = createParser({ onEvent: ({ data }) => void events.push(JSON.parse(data) as LiveEvent) });
       response.on('data', (chunk: string) => {
-        buffer += chunk;
-        let end;
-        while ((end = buffer.indexOf('\n\n')) !== -1) {
-          const block = buffer.slice(0, end);
-          buffer = buffer.slice(end + 2);
-          const data = block.split('\n').find((line) => line.startsWith('data: '));
-          if (data) events.push(JSON.parse(data.slice(6)) as LiveEvent);
-        }
+        parser.feed(chunk);
         for (const w of waiting.filter((w) => events.length >= w.count)) w.done();
       });
       resolve({
