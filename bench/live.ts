@@ -1,6 +1,7 @@
 /**
- * The live channel under load: one server process (SQLite, a fresh data folder) with 1,000 open
- * streams, one per user. Prints the server's memory before and after opening them, and the delay
+ * The live channel under load: one server process (SQLite in a fresh data folder, or the empty
+ * PostgreSQL database that BENCH_DATABASE_URL names, where events go through LISTEN/NOTIFY) with
+ * 1,000 open streams, one per user. Prints the server's memory before and after opening them, and the delay
  * from sending a private message to its event arriving on the receiver's stream (median and p99),
  * beside the round trip of add_talk.php itself. Asserts nothing.
  */
@@ -18,11 +19,13 @@ const SAMPLES = 500;
 /** Registrations in flight at once. */
 const BATCH = 50;
 const repo = fileURLToPath(new URL('..', import.meta.url));
+const databaseUrl = process.env.BENCH_DATABASE_URL ?? '';
 
+/** One client makes all the load from one address: the rate limits are off, as for any benchmark. */
 async function startServer(dataDir: string): Promise<{ base: string; pid: number; stop(): Promise<void> }> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: repo,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, DATABASE_URL: '', LOG_LEVEL: 'warn' },
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, DATABASE_URL: databaseUrl, LOG_LEVEL: 'warn', RATE_LIMITS: 'off' },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const base = await new Promise<string>((resolve, reject) => {
@@ -119,7 +122,7 @@ async function main(): Promise<void> {
     delays.sort((x, y) => x - y);
     roundTrips.sort((x, y) => x - y);
 
-    console.log(`live channel, one server process, SQLite, ${streams.length} open streams`);
+    console.log(`live channel, one server process, ${databaseUrl ? 'PostgreSQL (LISTEN/NOTIFY)' : 'SQLite'}, ${streams.length} open streams`);
     console.log(`  server memory: ${before.toFixed(1)} MiB before, ${after.toFixed(1)} MiB with the streams open: ${(((after - before) * 1024) / CONNECTIONS).toFixed(1)} KiB per stream`);
     console.log(`  message sent to its event received (${SAMPLES} messages): median ${ms(percentile(delays, 50))}, p99 ${ms(percentile(delays, 99))}`);
     console.log(`  add_talk.php round trip, for comparison: median ${ms(percentile(roundTrips, 50))}, p99 ${ms(percentile(roundTrips, 99))}`);
