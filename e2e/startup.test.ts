@@ -66,7 +66,8 @@ describe('first and second start', () => {
     await expect.poll(() => first.page.locator('#tab-button-tab1 img').getAttribute('src')).toMatch(/homesmile\.png$/);
     expect(await first.page.locator('#tab-button-tab3 img').getAttribute('src')).toMatch(/\/chat\.png$/);
     expect(await first.page.locator('ion-badge').count()).toBe(0);
-    await first.page.waitForLoadState('networkidle');
+    // the network never goes idle while the live channel is open: wait for the pictures instead
+    await expect.poll(() => first.page.locator('img').evaluateAll((images: HTMLImageElement[]) => images.every((image) => image.complete))).toBe(true);
     await screenshot(first.page, 'first-start');
 
     await first.page.locator('#tab-button-tab2').click();

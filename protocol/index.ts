@@ -353,3 +353,4 @@ export const endpoints = Object.fromEntries(
 
 export type RequestOf<E extends EndpointName> = Static<Schemas[E]['request']>;
 export type RowOf<E extends EndpointName> = Static<Schemas[E]['row']>;
+export * from './live';

@@ -11,6 +11,7 @@ import type {
   CropperPort,
   DevicePort,
   FileChooserPort,
+  LivePort,
   LoadingPort,
   Log,
   ModalPort,
@@ -33,6 +34,7 @@ export interface Platform {
   actionSheets: ActionSheetPort;
   files: FileChooserPort;
   cropper: CropperPort;
+  live: LivePort;
 }
 
 /** Everything a page gets: the three app-wide services, the backend, and the platform. */

@@ -10,6 +10,7 @@ import { browserTimers, consoleLog, fetchTransport, systemClock } from './platfo
 import { capacitorDevice, capacitorPosition, capacitorSystemUi } from './platform/capacitor';
 import { ionicModals } from './platform/ionic-modals';
 import { ionicActionSheets, ionicAlerts, ionicLoading } from './platform/ionic-overlays';
+import { lazyLiveChannel } from './platform/live-port';
 import { routerNavigation } from './platform/router-navigation';
 import { createAppRouter } from './router';
 import { registerServiceWorker } from './service-worker';
@@ -59,6 +60,7 @@ const context: AppContext = markRaw({
     // the picture adapters load with the first page that chooses or crops a picture
     files: { choose: async (accept) => (await pictureAdapters()).browserFileChooser.choose(accept) },
     cropper: { autoCrop: async (picture, settings) => (await pictureAdapters()).canvasCropper.autoCrop(picture, settings) },
+    live: lazyLiveChannel({ api, events: services.events, timers: browserTimers, log: consoleLog }),
   },
 });
 

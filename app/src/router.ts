@@ -4,7 +4,20 @@ import TabsView from './shell/tabs.vue';
 import Tab1View from './pages/directory/tab1.vue';
 
 /** Every route outside the tab bar that has a page; a route without a view fails the type check. */
-export type PageRoute = 'classify' | 'player' | 'createevent' | 'event' | 'eventlist' | 'image' | 'userdata' | 'register' | 'background' | 'fans';
+export type PageRoute =
+  | 'classify'
+  | 'player'
+  | 'createevent'
+  | 'event'
+  | 'eventlist'
+  | 'image'
+  | 'userdata'
+  | 'register'
+  | 'background'
+  | 'fans'
+  | 'notification'
+  | 'talk'
+  | 'talkframe';
 
 type LazyView = () => Promise<RouteComponent>;
 
@@ -21,6 +34,9 @@ const pageViews: Readonly<Record<PageRoute, LazyView>> = {
   register: () => import('./pages/profile/register.vue'),
   background: () => import('./pages/profile/background.vue'),
   fans: () => import('./pages/profile/fans.vue'),
+  notification: () => import('./pages/notifications/notification.vue'),
+  talk: () => import('./pages/messages/talk.vue'),
+  talkframe: () => import('./pages/messages/talkframe.vue'),
   createevent: () => import('./pages/square/createevent.vue'),
   event: () => import('./pages/square/event.vue'),
   eventlist: () => import('./pages/square/eventlist.vue'),

@@ -7,6 +7,7 @@ import cluster, { type Worker } from 'node:cluster';
 import type { AddressInfo } from 'node:net';
 import { buildServer } from './http/server';
 import { loadIdentity } from './identity';
+import { relayLiveEvents } from './live/index';
 import { settingsFrom, SettingsError, type Settings } from './settings';
 import { openStore } from './store/index';
 
@@ -59,6 +60,8 @@ async function superviseWorkers(settings: Settings): Promise<void> {
 
   let closing = false;
   let listening = 0;
+  // on SQLite the workers' live events reach each other through here (PostgreSQL carries its own)
+  if (settings.databaseUrl === null) relayLiveEvents();
   const fork = (): Worker => cluster.fork();
   cluster.on('listening', (_worker, address) => {
     listening += 1;

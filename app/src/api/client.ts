@@ -1,4 +1,5 @@
 import type { RequestOf, RowOf } from '../../../protocol';
+import { LIVE_PATH } from '../../../protocol/live';
 import { API_PREFIX, UPLOAD_PART, answerTests, type EndpointName, type UploadEndpoint } from '../../../protocol/answers';
 import type { HttpRequest, HttpTransport, Log } from '../platform/ports';
 import { accepts, answerRows, uploadSucceeded } from './rows';
@@ -95,6 +96,12 @@ export class BackendClient {
     form.append(UPLOAD_PART, data, fileName);
     const answer = await this.send(name, {}, () => ({ method: 'POST', headers: this.credential(), body: form }));
     return answer.ok && uploadSucceeded(answer.value);
+  }
+
+  /** Where the live channel opens and with which credential; undefined before the session has a token. */
+  liveRequest(): { url: string; headers: Record<string, string> } | undefined {
+    if (!this.token) return undefined;
+    return { url: `${this.base}${API_PREFIX}${LIVE_PATH}`, headers: this.credential() };
   }
 
   private credential(): Record<string, string> {

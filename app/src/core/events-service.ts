@@ -16,13 +16,17 @@ export type UserUpdate =
 
 export type UserUpdateId = UserUpdate['id'];
 
+import type { LiveEvent } from '../../../protocol/live';
+
 /** 6 comments and mentions, 7 likes, 8 private messages. */
 export type NotificationKind = 6 | 7 | 8;
 
 export type AppEvent =
   | { id: 'update_user'; option: UserUpdate }
   | { id: 'update_notification'; index: NotificationKind; count: number }
-  | { id: 'update_main_notification'; count: number };
+  | { id: 'update_main_notification'; count: number }
+  /** a change the server announced on the live channel while the app is open */
+  | { id: 'live'; change: LiveEvent };
 
 export type AppEventId = AppEvent['id'];
 

@@ -38,6 +38,12 @@ export class Navigator {
     this.navigation.navigate(this.addressOf(this.store.read_history().length - 1));
   }
 
+  /** Shows a page that reads no history entry (the conversation list); the history stays as it is. */
+  show(route: 'talk'): void {
+    if (!this.mayOpen()) return;
+    this.navigation.navigate(route);
+  }
+
   /** Shows one of the routes that take their parameters as the JSON text `member`; no history entry. */
   openWith<R extends MemberRoute>(route: R, member: RouteMembers[R]): void {
     if (!this.mayOpen()) return;

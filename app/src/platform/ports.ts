@@ -87,6 +87,14 @@ export interface NavigationPort {
   onReturn(listener: (route: string) => void): void;
 }
 
+/**
+ * The server's live channel. Started once the session has its token, it publishes every change the
+ * server announces as the event "live" on the event bus, and opens again whenever it broke.
+ */
+export interface LivePort {
+  start(): void;
+}
+
 /** A pull-to-refresh or infinite-scroll indicator, which the page closes when it is done. */
 export interface ProgressIndicator {
   complete(): void;

@@ -192,6 +192,45 @@ describe('the badge follows the message centre', () => {
   });
 });
 
+describe('the badge while the app is open', () => {
+  const unread = (types: number[]) => types.map((type, i) => ({ notificationid: `n${i}`, type, readed: 0 }));
+
+  it('starts the live channel with the session', async () => {
+    const s = await loggedIn();
+    expect(s.live.starts).toBe(1);
+  });
+
+  it('counts comments, likes and unread conversations anew when the server announces a change, without system messages', async () => {
+    const s = await loggedIn();
+    await s.backend.one('search_notification.php').respond(unread([6]));
+    await s.backend.one('search_talk_member_notification.php').respond([]);
+    s.ctx.events.publishSomeData({ id: 'live', change: { kind: 'talk', sender: 'x' } });
+    const [, notifications] = s.backend.to('search_notification.php');
+    const [, conversations] = s.backend.to('search_talk_member_notification.php');
+    expect([notifications!.body, conversations!.body]).toEqual([{ receiver: '1700000000000123' }, { member: '1700000000000123' }]);
+    await notifications!.respond(unread([6, 7, 8]));
+    expect(s.page.bridgeCounter).toBe(1);
+    await conversations!.respond([{ member: '1700000000000123', other: 'x', message: '', readed: 0, datetime: '' }]);
+    expect([s.page.bridgeCounter, s.page.bridgeVisible]).toEqual([3, true]);
+  });
+
+  it('keeps the badge when a recount fails or a later one overtook it', async () => {
+    const s = await loggedIn();
+    await s.backend.one('search_notification.php').respond(unread([6]));
+    await s.backend.one('search_talk_member_notification.php').respond([]);
+    s.ctx.events.publishSomeData({ id: 'live', change: { kind: 'notifications' } });
+    s.ctx.events.publishSomeData({ id: 'live', change: { kind: 'notifications' } });
+    const [, first, second] = s.backend.to('search_notification.php');
+    const [, firstTalk, secondTalk] = s.backend.to('search_talk_member_notification.php');
+    await second!.respond(unread([7, 7]));
+    await secondTalk!.fail();
+    expect(s.page.bridgeCounter).toBe(1);
+    await first!.respond(unread([7, 7, 7, 7]));
+    await firstTalk!.respond([]);
+    expect(s.page.bridgeCounter).toBe(1);
+  });
+});
+
 describe('system user interface', () => {
   it('hides the splash screen 5000 ms after ready, also when the backend never answers', async () => {
     const s = await started();

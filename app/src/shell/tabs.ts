@@ -1,6 +1,8 @@
 import type { RowOf } from '../../../protocol';
 import type { AppContext } from '../context';
 import { copyProfile } from '../core/session-profile';
+import { Generations } from '../core/generations';
+import { badgeTotal, countNotifications } from '../core/unread';
 
 /** Splash screen stays at most this long after the platform is ready, ms. */
 export const SPLASH_MS = 5000;
@@ -23,6 +25,8 @@ export class TabsPage {
   icon3 = false;
   icon4 = false;
 
+  private readonly recounts = new Generations();
+
   constructor(private readonly ctx: AppContext) {}
 
   /** Runs once, when the shell is first created. */
@@ -30,6 +34,7 @@ export class TabsPage {
     const { events, platform } = this.ctx;
     events.getObservable().subscribe((event) => {
       if (event.id === 'update_main_notification') this.setBadge(event.count);
+      else if (event.id === 'live') void this.recountUnread();
     });
 
     // Every call of the pages waits until this sign-in attempt has ended, answered or failed.
@@ -109,6 +114,7 @@ export class TabsPage {
   private startSession(row: RowOf<'login.php'>): void {
     this.ctx.calculateService.uid = String(row.uid);
     this.ctx.api.setToken(row.token);
+    this.ctx.platform.live.start();
   }
 
   /** A stored latitude within 0.1 degree of 0 is no real position and is ignored. */
@@ -151,6 +157,25 @@ export class TabsPage {
     const uid = store.uid!;
     void this.ctx.api.call('search_notification.php', { receiver: uid }).then((rows) => rows && this.addToBadge(rows.length));
     void this.ctx.api.call('search_talk_member_notification.php', { member: uid }).then((rows) => rows && this.addToBadge(rows.length));
+  }
+
+  /**
+   * While the app is open the server announces new messages and notifications: the badge becomes
+   * the message centre's total (comments, likes, unread conversations) counted anew. A count that
+   * failed, or that a later recount overtook, changes nothing.
+   */
+  private async recountUnread(): Promise<void> {
+    const store = this.ctx.calculateService;
+    if (!store.hasUid()) return;
+    const uid = store.uid!;
+    const recount = this.recounts.begin();
+    const [notifications, conversations] = await Promise.all([
+      this.ctx.api.call('search_notification.php', { receiver: uid }),
+      this.ctx.api.call('search_talk_member_notification.php', { member: uid }),
+    ]);
+    if (!notifications || !conversations || !recount.current) return;
+    const counts = countNotifications(notifications);
+    this.setBadge(badgeTotal(counts.at, counts.like, conversations.length));
   }
 
   private addToBadge(count: number): void {

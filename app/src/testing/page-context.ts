@@ -12,6 +12,7 @@ import type {
   DialogHandle,
   DialogKind,
   FileChooserPort,
+  LivePort,
   LoadingHandle,
   LoadingOptions,
   LoadingPort,
@@ -297,6 +298,14 @@ export class FakeCropper implements CropperPort {
   }
 }
 
+/** Counts the starts of the live channel; tests publish its events on the bus themselves. */
+export class FakeLive implements LivePort {
+  starts = 0;
+  start(): void {
+    this.starts++;
+  }
+}
+
 /** A data address of a JPEG with these bytes, as a crop result. */
 export const jpegDataUrl = (bytes: string): string => `data:image/jpeg;base64,${Buffer.from(bytes).toString('base64')}`;
 
@@ -314,6 +323,7 @@ export function fakeContext() {
   const actionSheets = new FakeActionSheets();
   const files = new FakeFileChooser();
   const cropper = new FakeCropper();
+  const live = new FakeLive();
   const deviceId = new Deferred<string>();
   const clock = { now: () => 1_700_000_000_000 + timers.now };
   // each draw another fraction, so that generated identifiers differ within one test
@@ -343,7 +353,8 @@ export function fakeContext() {
       actionSheets,
       files,
       cropper,
+      live,
     },
   };
-  return { ctx, backend, log, timers, systemUi, position, navigation, modals, loading, alerts, actionSheets, files, cropper, deviceId, settle };
+  return { ctx, backend, log, timers, systemUi, position, navigation, modals, loading, alerts, actionSheets, files, cropper, live, deviceId, settle };
 }

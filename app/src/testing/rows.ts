@@ -38,3 +38,24 @@ export const feedRows = (count: number, prefix = 'p', first = 0) =>
 /** One row per user who liked or commented on a post. */
 export const byUsers = (recommendid: string, uids: readonly string[]) =>
   uids.map((uid, i) => ({ uid, recommendid, reviewid: `r${i}`, at: '', message: '', datetime: '2026-12-01 10:00:00' }));
+
+/** A notification row as search_notification.php and search_notification_with_type.php answer it. */
+export function notificationRow(notificationid: string, fields: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    notificationid,
+    sender: `s-${notificationid}`,
+    receiver: 'me',
+    type: 7,
+    readed: 0,
+    placeid: `post-${notificationid}`,
+    pagetype: 3,
+    datetime: '2026-12-01 10:00:00',
+    message: '',
+    ...fields,
+  };
+}
+
+/** A conversation record of `member` with `other`. */
+export function talkMemberRow(member: string, other: string, fields: Record<string, unknown> = {}): Record<string, unknown> {
+  return { member, other, message: `你好 ${other}`, readed: 0, datetime: '2026-12-01 10:00:00', ...fields };
+}

@@ -34,12 +34,19 @@ async function bothExist(services: Services, { member, other }: { member: string
   return (await services.store.users.exists(member)) && (await services.store.users.exists(other));
 }
 
+/** A record written by the partner holds a new unread message for its owner, who hears of it live. */
+function tellPartner(services: Services, caller: string | null, record: TalkMemberRecord): void {
+  if (record.member !== caller) services.live.tell(record.member, { kind: 'conversations' });
+}
+
 export const messageHandlers: Handlers<MessageEndpoint> = {
   // A message, or a conversation record, that names a user who does not exist is not stored (zero rows).
   'add_talk.php': async ({ body, services }) => {
     const { sender, receiver, message } = body;
     if (!(await services.store.users.exists(receiver))) return [];
-    return [await services.store.talks.add({ sender, receiver, message, datetime: formatDatetime(services.now()) })];
+    const stored = await services.store.talks.add({ sender, receiver, message, datetime: formatDatetime(services.now()) });
+    services.live.tell(receiver, { kind: 'talk', sender });
+    return [stored];
   },
 
   'search_talk_with_uid.php': ({ body, services }) => services.store.talks.between(body.sender, body.receiver),
@@ -51,14 +58,18 @@ export const messageHandlers: Handlers<MessageEndpoint> = {
   'add_talk_member.php': async ({ body, caller, services }) => {
     if (!(await bothExist(services, body))) return [];
     const now = services.now();
-    return [await services.store.talkMembers.addIfMissing(recordToStore(body, caller, now), now.getTime())];
+    const stored = await services.store.talkMembers.addIfMissing(recordToStore(body, caller, now), now.getTime());
+    tellPartner(services, caller, stored);
+    return [stored];
   },
 
   // Also creates a missing record, e.g. after the partner cleared the conversation.
   'update_talk_member.php': async ({ body, caller, services }) => {
     if (!(await bothExist(services, body))) return [];
     const now = services.now();
-    return [await services.store.talkMembers.put(recordToStore(body, caller, now), now.getTime())];
+    const stored = await services.store.talkMembers.put(recordToStore(body, caller, now), now.getTime());
+    tellPartner(services, caller, stored);
+    return [stored];
   },
 
   'update_talk_member_state.php': async ({ body, services }) =>

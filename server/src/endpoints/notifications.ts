@@ -21,6 +21,12 @@ async function ownNotification(services: Services, caller: string | null, notifi
 
 const found = (record: NotificationRecord | undefined): NotificationRecord[] => (record === undefined ? [] : [record]);
 
+/** The receiver's unread counts change with the notification: their open apps hear of it. */
+function told(services: Services, record: NotificationRecord | undefined): NotificationRecord[] {
+  if (record !== undefined) services.live.tell(record.receiver, { kind: 'notifications' });
+  return found(record);
+}
+
 export const notificationHandlers: Handlers<NotificationEndpoint> = {
   // A notification to a user who does not exist is not stored (zero rows).
   'add_notification.php': async ({ body, services }) => {
@@ -42,6 +48,7 @@ export const notificationHandlers: Handlers<NotificationEndpoint> = {
     if (stored.sender !== body.sender) {
       throw new HttpError(409, `Notification ${body.notificationid} exists already: send a new identifier`);
     }
+    services.live.tell(stored.receiver, { kind: 'notifications' });
     return [stored];
   },
 
@@ -49,11 +56,11 @@ export const notificationHandlers: Handlers<NotificationEndpoint> = {
 
   'update_notification.php': async ({ body, caller, services }) => {
     if ((await ownNotification(services, caller, body.notificationid)) === undefined) return [];
-    return found(await services.store.notifications.markRead(body.notificationid));
+    return told(services, await services.store.notifications.markRead(body.notificationid));
   },
 
   'delete_notification.php': async ({ body, caller, services }) => {
     if ((await ownNotification(services, caller, body.notificationid)) === undefined) return [];
-    return found(await services.store.notifications.remove(body.notificationid));
+    return told(services, await services.store.notifications.remove(body.notificationid));
   },
 };

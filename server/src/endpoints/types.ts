@@ -1,6 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { EndpointName, RequestOf, RowOf } from '../../../protocol/index';
 import type { Identity } from '../identity';
+import type { LiveEvents } from '../live/index';
 import type { Settings } from '../settings';
 import type { Store } from '../store/index';
 import type { Clock } from '../time';
@@ -11,6 +12,8 @@ export interface Services {
   store: Store;
   identity: Identity;
   now: Clock;
+  /** tells users of changes while their app is open */
+  live: LiveEvents;
 }
 
 export interface Call<E extends EndpointName> {

@@ -11,6 +11,7 @@ import type { Handler, Services } from '../endpoints/types';
 import { loadIdentity } from '../identity';
 import type { Settings } from '../settings';
 import { openStore, type Store } from '../store/index';
+import { openLiveEvents, type LiveEvents } from '../live/index';
 import { systemClock, type Clock } from '../time';
 import { access, accessHooks } from './access';
 import { registerApp, sendAppFallback } from './app';
@@ -23,6 +24,7 @@ import { PICTURE_FOLDERS, registerPictures } from './pictures';
 import { rateClassOf, rateLimitedBy, registerRateLimits } from './rate-limits';
 import { RequestLog } from './request-log';
 import { storableText } from './text';
+import { registerLive } from './live';
 import { registerUploads } from './uploads';
 
 /** JSON bodies are small; pictures come as multipart uploads with their own limit. */
@@ -39,6 +41,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** The server's store, closed with the server. */
     store: Store;
+    /** The live connections of this process and the fan-out of events to them. */
+    live: LiveEvents;
   }
 }
 
@@ -73,6 +77,18 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
   app.decorateRequest('caller', null);
   app.addHook('onClose', () => store.close());
 
+  let live: LiveEvents;
+  try {
+    live = await openLiveEvents(settings.databaseUrl, app.log);
+  } catch (error) {
+    await app.close();
+    throw error;
+  }
+  app.decorate('live', live);
+  // open streams never go idle: they are ended first, so that closing does not wait for them
+  app.addHook('preClose', async () => live.hub.closeAll());
+  app.addHook('onClose', () => live.close());
+
   try {
     // Only JSON bodies are data calls.
     app.removeContentTypeParser('text/plain');
@@ -82,9 +98,10 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
     await registerRateLimits(app, settings.rateLimits, store.rateLimits, now);
     await registerCompression(app);
 
-    const services: Services = { settings, store, identity, now };
+    const services: Services = { settings, store, identity, now, live };
     for (const name of Object.keys(endpoints) as EndpointName[]) registerEndpoint(app, name, services);
     await registerUploads(app, services);
+    registerLive(app, services);
 
     await registerPictures(app, settings.dataDir);
     await registerApp(app, settings.appDir);

@@ -58,3 +58,4 @@ export async function findUser(ctx: AppContext, uid: string): Promise<UserName |
   // no avatar recorded: an empty address, which views show as the placeholder without asking for it
   return row && { profile: row.profile ? ctx.pictures.address('profiles', row.profile) : '', nickname: row.nickname, row };
 }
+

@@ -1,0 +1,45 @@
+/**
+ * The live channel: `GET /lumeo/live` with the bearer token opens a server-sent event stream on
+ * which the signed-in user hears which of their records changed. Only that user's events are
+ * written to it; closing it (either side) removes it from the hub.
+ */
+import type { OutgoingHttpHeaders } from 'node:http';
+import type { FastifyInstance } from 'fastify';
+import { API_PREFIX, LIVE_PATH } from '../../../protocol/index';
+import type { Services } from '../endpoints/types';
+import { accessHooks } from './access';
+
+/** A comment line this often keeps proxies and phones from dropping a quiet stream, ms. */
+export const KEEP_ALIVE_MS = 25_000;
+/** How long the browser waits before opening the stream again after it broke, ms. */
+const RETRY_MS = 3000;
+
+export function registerLive(app: FastifyInstance, services: Services): void {
+  const { hub } = services.live;
+  app.get(`/${API_PREFIX}${LIVE_PATH}`, { ...accessHooks('owner', services.store.sessions, services.now) }, (request, reply) => {
+    const uid = request.caller!;
+    reply.hijack();
+    const stream = reply.raw;
+    // headers set by earlier hooks (CORS, security headers) go out with the stream's own
+    stream.writeHead(200, {
+      ...(reply.getHeaders() as OutgoingHttpHeaders),
+      'content-type': 'text/event-stream; charset=utf-8',
+      'cache-control': 'no-store',
+      'x-content-type-options': 'nosniff',
+      // a reverse proxy must pass events on at once rather than buffer them
+      'x-accel-buffering': 'no',
+    });
+    stream.write(`retry: ${RETRY_MS}\n\n`);
+    const detach = hub.attach(uid, {
+      send: (data) => void stream.write(`data: ${data}\n\n`),
+      close: () => stream.end(),
+    });
+    const keepAlive = setInterval(() => stream.write(': keep-alive\n\n'), KEEP_ALIVE_MS);
+    request.raw.socket.setTimeout(0);
+    stream.on('close', () => {
+      clearInterval(keepAlive);
+      detach();
+    });
+    request.log.debug('live channel opened');
+  });
+}

@@ -1,0 +1,136 @@
+/**
+ * How an event reaches the process that holds the user's connection. With PostgreSQL every process
+ * listens on one notification channel (LISTEN/NOTIFY), so an event stored by any process reaches
+ * the connections of all of them. With SQLite, the processes of one machine are the workers of one
+ * cluster: a worker hands the event to the primary, which passes it to every worker
+ * (`relayLiveEvents`). A single process delivers directly.
+ */
+import cluster from 'node:cluster';
+import type { FastifyBaseLogger } from 'fastify';
+import pg from 'pg';
+import { parseLiveEvent, type LiveEvent } from '../../../protocol/index';
+
+/** The PostgreSQL notification channel of live events. */
+export const LIVE_CHANNEL = 'kestrova_live';
+/** The reconnection delay after the listening connection to PostgreSQL was lost, ms. */
+const RELISTEN_MS = 1000;
+
+export type Deliver = (uid: string, event: LiveEvent) => void;
+
+export interface LiveBroker {
+  /** Sends the event towards the user's connections, in whatever process they are; never throws. */
+  publish(uid: string, event: LiveEvent): void;
+  close(): Promise<void>;
+}
+
+interface Envelope {
+  uid: string;
+  event: LiveEvent;
+}
+
+/** What a cluster worker sends to the primary, and the primary to every worker. */
+interface ClusterMessage {
+  kestrovaLive: Envelope;
+}
+
+function readEnvelope(value: unknown): Envelope | undefined {
+  if (value === null || typeof value !== 'object') return undefined;
+  const { uid, event } = value as Record<string, unknown>;
+  const parsed = parseLiveEvent(JSON.stringify(event ?? null));
+  return typeof uid === 'string' && parsed ? { uid, event: parsed } : undefined;
+}
+
+export function localBroker(deliver: Deliver): LiveBroker {
+  return {
+    publish: (uid, event) => deliver(uid, event),
+    close: async () => {},
+  };
+}
+
+/** In a cluster worker: every event goes through the primary, which relays it to all workers. */
+export function clusterBroker(deliver: Deliver): LiveBroker {
+  const receive = (message: unknown) => {
+    if (message === null || typeof message !== 'object' || !('kestrovaLive' in message)) return;
+    const envelope = readEnvelope((message as ClusterMessage).kestrovaLive);
+    if (envelope) deliver(envelope.uid, envelope.event);
+  };
+  process.on('message', receive);
+  return {
+    publish: (uid, event) => {
+      const message: ClusterMessage = { kestrovaLive: { uid, event } };
+      process.send?.(message);
+    },
+    close: async () => void process.off('message', receive),
+  };
+}
+
+/** In the cluster's primary: passes every worker's live event on to all workers. */
+export function relayLiveEvents(): void {
+  cluster.on('message', (_from, message: unknown) => {
+    if (message === null || typeof message !== 'object' || !('kestrovaLive' in message)) return;
+    for (const worker of Object.values(cluster.workers ?? {})) worker?.send(message as ClusterMessage);
+  });
+}
+
+/**
+ * Every process listens on one channel with a connection of its own; a publication is one NOTIFY.
+ * While that connection is down the events are dropped (the app's pages still load on showing)
+ * and it is opened again after a short delay.
+ */
+export async function postgresBroker(databaseUrl: string, deliver: Deliver, log: FastifyBaseLogger): Promise<LiveBroker> {
+  let client: pg.Client | undefined;
+  let closed = false;
+  let retry: NodeJS.Timeout | undefined;
+
+  const listenLater = () => {
+    if (!closed) retry = setTimeout(() => void listen().catch(lost), RELISTEN_MS);
+  };
+  const lost = (error: unknown) => {
+    log.error({ err: error }, 'live events: the listening connection to PostgreSQL failed');
+    listenLater();
+  };
+
+  const listen = async (): Promise<void> => {
+    const next = new pg.Client({ connectionString: databaseUrl });
+    next.on('notification', (message) => {
+      if (message.channel !== LIVE_CHANNEL || message.payload === undefined) return;
+      let value: unknown;
+      try {
+        value = JSON.parse(message.payload);
+      } catch {
+        return;
+      }
+      const envelope = readEnvelope(value);
+      if (envelope) deliver(envelope.uid, envelope.event);
+    });
+    next.on('error', (error) => {
+      if (client !== next) return;
+      client = undefined;
+      void next.end().catch(() => {});
+      lost(error);
+    });
+    await next.connect();
+    await next.query(`LISTEN ${LIVE_CHANNEL}`);
+    if (closed) {
+      await next.end();
+      return;
+    }
+    client = next;
+  };
+  await listen();
+
+  return {
+    publish: (uid, event) => {
+      const envelope: Envelope = { uid, event };
+      client?.query('SELECT pg_notify($1, $2)', [LIVE_CHANNEL, JSON.stringify(envelope)]).catch((error: unknown) => {
+        log.error({ err: error }, 'live events: a notification could not be sent');
+      });
+    },
+    close: async () => {
+      closed = true;
+      clearTimeout(retry);
+      await client?.end();
+      client = undefined;
+    },
+  };
+}
