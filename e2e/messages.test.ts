@@ -1,6 +1,6 @@
 /**
- * Two phones on the real server, each its own user. A likes and comments on B's post and writes to
- * B; B's badge follows without a reload; B reads the message centre, the likes, the conversations
+ * Two phones on the real server, each its own user. A likes and comments on B's post on the post
+ * page and writes to B from B's expert page; B's badge follows without a reload; B reads the message centre, the likes, the conversations
  * and the chat, and answers; A's open chat shows the answer without leaving the page; B clears the
  * conversation. The steps run in order, each where the previous one left off.
  */
@@ -53,7 +53,7 @@ async function signedUp(nickname: string): Promise<Phone> {
   return { page, user: user!, errors };
 }
 
-/** A call with the user's own token, for what no page of the app does yet in this journey. */
+/** A call with the user's own token, for what the journey needs of the server beside the pages. */
 async function callAs<E extends EndpointName>(user: SessionRow, endpoint: E, body: RequestOf<E>): Promise<RowOf<E>[]> {
   const response = await fetch(`${product.base}${API_PREFIX}${endpoint}`, {
     method: 'POST',
@@ -77,12 +77,12 @@ async function settledScreenshot(page: Page, name: string) {
   await screenshot(page, name);
 }
 
-/** The composer, opened as the pages that offer it open it. */
-async function compose(page: Page, member: object, text: string) {
-  await page.goto(`${product.base}createevent?member=${encodeURIComponent(JSON.stringify(member))}`);
-  const area = page.locator('ion-textarea.text textarea');
-  await area.fill(text);
-  await page.getByRole('button', { name: '发布' }).click();
+/** Writes `text` in the composer that a page has just opened, and sends it. */
+async function composeOpened(page: Page, text: string) {
+  await eventually(() => page.url()).toMatch(/\/createevent\?member=/);
+  const composer = page.locator('.ion-page:not(.ion-page-hidden):has(.composer)').last();
+  await composer.locator('ion-textarea.text textarea').fill(text);
+  await composer.getByRole('button', { name: '发布' }).click();
 }
 
 /** A tap that opens a page, after the pause by which the app tells it from the second tap of a double tap. */
@@ -103,22 +103,39 @@ async function openTab3(page: Page) {
 }
 
 describe('two users', () => {
-  it('A likes and comments on B\'s post and writes to B; B\'s badge rises without a reload', async () => {
+  it('A likes and comments on B\'s post on its page and writes to B from B\'s expert page; B\'s badge rises without a reload', async () => {
     await callAs(b.user, 'create_event_without_placeid.php', { recommendid: POST, uid: b.user.uid, lat: 48.85, lng: 2.35, message: '周末去哪儿?' });
     expect(await badgeText(b.page)).toBe('');
     const reloads: string[] = [];
     b.page.on('framenavigated', (frame) => frame === b.page.mainFrame() && reloads.push(frame.url()));
 
-    // the like and its notification, as the post page sends them
-    await callAs(a.user, 'add_event_like.php', { uid: a.user.uid, recommendid: POST });
-    await callAs(a.user, 'add_notification.php', {
-      sender: a.user.uid, receiver: b.user.uid, type: 7, notificationid: '1766000000000222', readed: 0, placeid: POST, pagetype: 3,
-    });
+    // A finds the post on the square and opens it
+    await a.page.locator('#tab-button-tab2').click();
+    await opening(a.page.locator(`.post-card[data-post="${POST}"]`));
+    await eventually(() => a.page.url()).toMatch(/\/event$/);
+    const post = () => shown(a.page);
+    await eventually(() => post().locator('.eventer .nickname').textContent()).toBe('乙');
+
+    // the like sends its notification to the author
+    const [notification] = (await answerOf(a.page, 'add_notification.php', () => post().getByRole('img', { name: '赞' }).click())) as RowOf<'add_notification.php'>[];
+    expect(notification).toMatchObject({ sender: a.user.uid, receiver: b.user.uid, type: 7, placeid: POST, pagetype: 3 });
     await eventually(() => badgeText(b.page)).toBe('1');
 
-    await compose(a.page, { router: 'event', type: 6, recommendid: POST, at: b.user.uid, atname: '乙' }, '好地方!');
+    // a comment through the composer, back on the post page
+    await opening(post().getByRole('img', { name: '评论' }));
+    await composeOpened(a.page, '好地方!');
+    await eventually(() => a.page.url()).toMatch(/\/event$/);
+    await eventually(() => post().locator('.review .reply').allTextContents()).toEqual(['回复乙:好地方!']);
     await eventually(() => badgeText(b.page)).toBe('2');
-    await compose(a.page, { router: 'player', type: 4, at: b.user.uid, atname: '乙' }, '你好,\n请问周末有空吗?');
+
+    // B's expert page from the post's author, and a private message from there
+    await opening(post().locator('.eventer'));
+    await eventually(() => a.page.url()).toMatch(/\/player$/);
+    const expertPage = a.page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden):has(.identity)').last();
+    await eventually(() => expertPage.locator('.nickname').first().textContent()).toBe('乙');
+    await opening(expertPage.getByRole('button', { name: '私信' }));
+    await composeOpened(a.page, '你好,\n请问周末有空吗?');
+    await eventually(() => a.page.url()).toMatch(/\/player$/);
     await eventually(() => badgeText(b.page)).toBe('3');
     expect(reloads).toEqual([]);
   });
@@ -142,6 +159,9 @@ describe('two users', () => {
     expect(await note.locator('.unread').textContent()).toBe('1');
     await settledScreenshot(b.page, 'messages-likes');
     await opening(note.locator('.text'));
+    // a like of a post opens the post
+    await eventually(() => b.page.url()).toMatch(/\/event$/);
+    await eventually(() => shown(b.page).locator('.text').first().textContent()).toContain('周末去哪儿?');
     await eventually(() => badgeText(b.page)).toBe('2');
     const [like] = await callAs(b.user, 'search_notification_with_type.php', { receiver: b.user.uid, type: 7 });
     expect(like!.readed).toBe(1);
