@@ -1,6 +1,7 @@
 import type { AppContext } from '../../context';
 import type { ComposerMember, ComposerType } from '../../core/members';
 import type { CropSettings, LoadingHandle } from '../../platform/ports';
+import { send_notification } from '../shared/notifications';
 
 /** What the file chooser offers. */
 export const PICTURE_TYPES = 'image/png, image/jpeg';
@@ -251,17 +252,8 @@ export class CreateeventPage {
 
   /** The addressee hears of a comment or reply (also when it is the user): 3 opens the post, 4 the expert. */
   private notify(placeid: string, pagetype: 3 | 4): Promise<boolean> {
-    return this.step('notification', () =>
-      this.ctx.api.call('add_notification.php', {
-        sender: this.uid,
-        receiver: this.at,
-        type: 6,
-        notificationid: this.id('notification'),
-        readed: 0,
-        placeid,
-        pagetype,
-      }),
-    );
+    const notification = { receiver: this.at, type: 6, placeid, pagetype } as const;
+    return this.step('notification', () => send_notification(this.ctx, this.uid, this.id('notification'), notification));
   }
 
   /**
