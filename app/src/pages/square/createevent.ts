@@ -45,6 +45,11 @@ export function gridRows(pictures: readonly PictureCell[]): PictureCell[][] {
   return rows;
 }
 
+/** A crop result (a JPEG data address) as a file under a generated name, ready to upload. */
+export function croppedFile(store: { generate_random(): string }, address: string): File {
+  return new File([dataAddressBytes(address)], `${store.generate_random()}.jpg`, { type: 'image/jpeg' });
+}
+
 /** The bytes of a base64 data address. */
 export function dataAddressBytes(address: string): Uint8Array<ArrayBuffer> {
   const base64 = address.slice(address.indexOf(',') + 1);
@@ -130,7 +135,7 @@ export class CreateeventPage {
     if (this.smImageLists.length >= MAX_PICTURES) return;
     const store = this.ctx.calculateService;
     this.files.push(new File([full], `${store.generate_random()}.jpg`, { type: full.type }));
-    this.smfiles.push(new File([dataAddressBytes(crop)], `${store.generate_random()}.jpg`, { type: 'image/jpeg' }));
+    this.smfiles.push(croppedFile(store, crop));
     this.smImageLists.push({ image: crop, click: false });
     this.rowLists = gridRows(this.smImageLists);
   }
