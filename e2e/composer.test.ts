@@ -3,15 +3,13 @@
  * photo chosen through the file chooser, then feedback and a private message. What the server holds
  * afterwards is read back through its endpoints, its picture folder and the operator tool.
  */
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { RowOf } from '../protocol/index';
-import { callBackend, launchBrowser, operator, phone, screenshot, startProduct, watchErrors, type Product } from './harness';
-import { BLUE, colourAt, sidewaysPhoto, storedPicture } from './pictures';
+import { callBackend, choosePictures, launchBrowser, operator, phone, screenshot, signedIn, startProduct, watchErrors, type Product } from './harness';
+import { BLUE, colourAt, pictureFolder, plainPicture, sidewaysPhoto, storedPicture } from './pictures';
 
 let product: Product;
 let browser: Browser;
@@ -23,33 +21,23 @@ let pictures: string;
 
 /** Opens the composer by its address, as a link would; the app signs in on the way (registering the first time). */
 const openComposer = async (member: Record<string, unknown>) => {
-  const signedIn = page.waitForResponse(async (response) => {
-    if (!/\/lumeo\/(login|register)\.php$/.test(response.url())) return false;
-    const rows = (await response.json()) as RowOf<'login.php'>[];
-    if (rows[0]) me = rows[0];
-    return rows.length > 0;
-  });
+  const session = signedIn(page);
   await page.goto(`${product.base}createevent?member=${encodeURIComponent(JSON.stringify(member))}`);
-  await signedIn;
+  me = await session;
   await page.locator('ion-textarea textarea').waitFor();
 };
 
-const chooseFile = async (path: string) => {
-  const cells = page.locator('.grid .cell.picture');
-  const before = await cells.count();
-  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.locator('.grid .cell.plus').click()]);
-  await chooser.setFiles(path);
-  await expect.poll(() => cells.count()).toBe(before + 1);
-};
+const chooseFile = (path: string) => choosePictures(page, page.locator('.grid'), [path]);
 
 const publish = () => page.getByRole('button', { name: '发布' }).click();
 
 beforeAll(async () => {
   [product, browser] = await Promise.all([startProduct(), launchBrowser()]);
-  pictures = mkdtempSync(join(tmpdir(), 'kestrova-pictures-'));
-  writeFileSync(join(pictures, 'sideways.jpg'), await sidewaysPhoto());
-  writeFileSync(join(pictures, 'square.png'), await sharp({ create: { width: 200, height: 200, channels: 4, background: { ...BLUE, alpha: 1 } } }).png().toBuffer());
-  writeFileSync(join(pictures, 'wide.jpg'), await sharp({ create: { width: 1200, height: 500, channels: 3, background: { r: 250, g: 210, b: 0 } } }).jpeg().toBuffer());
+  pictures = await pictureFolder({
+    'sideways.jpg': sidewaysPhoto(),
+    'square.png': plainPicture(200, 200, { ...BLUE, alpha: 1 }, 'png'),
+    'wide.jpg': plainPicture(1200, 500, { r: 250, g: 210, b: 0 }, 'jpeg'),
+  });
   context = await phone(browser);
   page = await context.newPage();
   pageErrors = watchErrors(page);

@@ -8,7 +8,21 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { RowOf } from '../protocol/index';
 import { createCatalogue } from '../protocol/catalogue';
 import { OPEN_GUARD_MS } from '../app/src/core/navigation';
-import { callBackend, launchBrowser, phone, presentModal, screenshot, startProduct, watchErrors, type Product } from './harness';
+import {
+  backButton,
+  callBackend,
+  eventually,
+  launchBrowser,
+  phone,
+  picturesLoaded,
+  presentModal,
+  pullDown,
+  screenshot,
+  startProduct,
+  watchErrors,
+  wheelUntil,
+  type Product,
+} from './harness';
 
 type Expert = RowOf<'search_player_all.php'>;
 
@@ -49,14 +63,9 @@ afterAll(async () => {
   await product?.stop();
 });
 
-/** Polls until the expectation holds; the app's own delays are 2 s, answers come in milliseconds. */
-const eventually = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 10_000 });
-
 const home = () => page.locator('ion-content:has(.groups)');
 const category = () => page.locator('ion-content:has(.types)');
 const visibleTitle = () => page.locator('ion-title:visible');
-// Ionic moves a button's label to the native button inside it; roles leave out hidden pages.
-const backButton = () => page.getByRole('button', { name: '返回' });
 
 /** The nicknames shown in the left and the right column. */
 const columns = (content: Locator) =>
@@ -91,12 +100,6 @@ const shownCards = (content: Locator): Promise<ShownCard[]> =>
     }),
   );
 
-/** Whether every picture in the element has loaded as itself, not as the blank stand-in. */
-const picturesLoaded = (within: Locator) =>
-  within.locator('img').evaluateAll((images: HTMLImageElement[]) =>
-    images.every((image) => image.complete && image.naturalWidth > 0 && image.dataset.fallback === undefined),
-  );
-
 /** What the cards of these rows must show, from the server's rows and ratings and the catalogue. */
 async function expectedCards(rows: readonly Expert[]): Promise<ShownCard[]> {
   const ordered = [...rows.filter((_, p) => p % 2 === 0), ...rows.filter((_, p) => p % 2 === 1)];
@@ -117,34 +120,6 @@ async function expectedCards(rows: readonly Expert[]): Promise<ShownCard[]> {
 }
 
 const scrollTop = (content: Locator) => content.evaluate(async (el: HTMLIonContentElement) => (await el.getScrollElement()).scrollTop);
-
-/** Turns the mouse wheel over the content until `done` holds. */
-async function wheelUntil(content: Locator, deltaY: number, done: () => Promise<boolean>): Promise<void> {
-  const box = (await content.boundingBox())!;
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await eventually(async () => {
-    if (await done()) return true;
-    await page.mouse.wheel(0, deltaY);
-    return done();
-  }).toBe(true);
-}
-
-/** A finger drawn down the content from near its top, as a user pulls to refresh. */
-async function pullDown(content: Locator): Promise<void> {
-  const box = (await content.boundingBox())!;
-  const x = box.x + box.width / 2;
-  const from = box.y + 40;
-  const cdp = await context.newCDPSession(page);
-  try {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: from }] });
-    for (let step = 1; step <= 20; step++) {
-      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: from + step * 20 }] });
-    }
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  } finally {
-    await cdp.detach();
-  }
-}
 
 describe('the expert directory with the demo community', () => {
   it('fills both columns of the home tab after its first delay: nicknames, stars, country, tags', async () => {
@@ -167,13 +142,13 @@ describe('the expert directory with the demo community', () => {
 
   it('shows the other ten experts when scrolled to the bottom, and nothing more after them', async () => {
     const cardCount = () => home().locator('.expert-card').count();
-    await wheelUntil(home(), 2000, async () => (await cardCount()) === 30);
+    await wheelUntil(page, home(), 2000, async () => (await cardCount()) === 30);
     expect(await columns(home())).toEqual(byColumn(experts));
 
     // The indicator closes after its delay; a further trigger at the bottom adds nothing.
     const loading = home().locator('ion-infinite-scroll.infinite-scroll-loading');
     await eventually(() => loading.count()).toBe(0);
-    await wheelUntil(home(), 2000, async () => (await loading.count()) === 1);
+    await wheelUntil(page, home(), 2000, async () => (await loading.count()) === 1);
     await eventually(() => loading.count()).toBe(0);
     expect(await columns(home())).toEqual(byColumn(experts));
   });
@@ -205,9 +180,9 @@ describe('the expert directory with the demo community', () => {
     await eventually(() => page.locator('ion-modal').count()).toBe(0);
     await eventually(() => columns(home())).toEqual(byColumn(matching));
 
-    await wheelUntil(home(), -2000, async () => (await scrollTop(home())) === 0);
+    await wheelUntil(page, home(), -2000, async () => (await scrollTop(home())) === 0);
     const loads = loadsOfAll();
-    await pullDown(home());
+    await pullDown(page, home());
     await eventually(() => columns(home())).toEqual(byColumn(experts.slice(0, 20)));
     expect(loadsOfAll()).toBe(loads + 1);
     await eventually(() => page.locator('ion-refresher.refresher-active').count()).toBe(0);
@@ -248,7 +223,7 @@ describe('the expert directory with the demo community', () => {
     await category().locator('.expert-card', { hasText: rows[1]!.nickname }).click();
     await eventually(() => page.url()).toMatch(/\/player$/);
     await eventually(() => visibleTitle().textContent()).toBe(' 详细资料 ');
-    await backButton().click();
+    await backButton(page).click();
     await eventually(() => page.url()).toMatch(/\/classify$/);
     await eventually(() => visibleTitle().textContent()).toBe(group.name);
     expect(await columns(category())).toEqual(byColumn(rows));
@@ -263,7 +238,7 @@ describe('the expert directory with the demo community', () => {
     await eventually(() => visibleTitle().textContent()).toBe(group.name);
     expect(await columns(category())).toEqual(byColumn(rows));
 
-    await backButton().click();
+    await backButton(page).click();
     await eventually(() => page.url()).toMatch(/\/tabs\/tab1$/);
     await eventually(() => visibleTitle().textContent()).toBe(' 达人 ');
     expect(await columns(home())).toEqual(byColumn(experts.slice(0, 20)));
@@ -275,7 +250,7 @@ describe('the expert directory with the demo community', () => {
     await eventually(() => visibleTitle().textContent()).toBe(catalogue[other]!.name);
     expect(await category().locator('.types .tile span').allTextContents()).toEqual(catalogue[other]!.classify.map((c) => c.name));
     expect(await category().locator('.expert-card').count()).toBe(0);
-    await backButton().click();
+    await backButton(page).click();
     await eventually(() => visibleTitle().textContent()).toBe(' 达人 ');
   });
 
@@ -286,7 +261,7 @@ describe('the expert directory with the demo community', () => {
     await eventually(() => page.url()).toMatch(/\/player$/);
     await eventually(() => visibleTitle().textContent()).toBe(' 详细资料 ');
 
-    await backButton().click();
+    await backButton(page).click();
     await eventually(() => page.url()).toMatch(/\/tabs\/tab1$/);
     await eventually(() => visibleTitle().textContent()).toBe(' 达人 ');
     expect(await columns(home())).toEqual(byColumn(experts.slice(0, 20)));

@@ -4,7 +4,8 @@ import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
-import { chromium, devices, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, devices, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
+import { afterAll, beforeAll, expect } from 'vitest';
 import { API_PREFIX, type EndpointName, type RequestOf, type RowOf } from '../protocol/index';
 
 const repo = fileURLToPath(new URL('..', import.meta.url));
@@ -159,3 +160,100 @@ export async function presentModal(page: Page, open: () => Promise<unknown>) {
 }
 
 export const screenshot = (page: Page, name: string) => page.screenshot({ path: join(artifacts, `${name}.png`) });
+
+/** Starts the product and a browser before the file's tests and stops both after them; filled in once started. */
+export function withProduct(options: ProductOptions = {}): { product: Product; browser: Browser } {
+  const running = {} as { product: Product; browser: Browser };
+  beforeAll(async () => {
+    [running.product, running.browser] = await Promise.all([startProduct(options), launchBrowser()]);
+  });
+  afterAll(async () => {
+    await running.browser?.close();
+    await running.product?.stop();
+  });
+  return running;
+}
+
+/** Polls until the expectation holds; the app's own delays are 2 s, answers come in milliseconds. */
+export const eventually = <T>(read: () => T | Promise<T>, timeout = 10_000) => expect.poll(read, { timeout });
+
+/**
+ * The session the app signs in with on its way to the first page (registering the first time), once
+ * it has arrived. Call it before opening the page.
+ */
+export function signedIn(page: Page): Promise<RowOf<'login.php'>> {
+  let session: RowOf<'login.php'> | undefined;
+  const answered = page.waitForResponse(async (response) => {
+    if (!/\/lumeo\/(login|register)\.php$/.test(response.url())) return false;
+    const rows = (await response.json()) as RowOf<'login.php'>[];
+    session = rows[0];
+    return rows.length > 0;
+  });
+  return answered.then(() => session!);
+}
+
+/** Whether every picture in the element has loaded as itself, not as a stand-in (and there is one). */
+export const picturesLoaded = (within: Locator) =>
+  within.locator('img').evaluateAll((images: HTMLImageElement[]) =>
+    images.length > 0 && images.every((image) => image.complete && image.naturalWidth > 0 && image.dataset.fallback === undefined),
+  );
+
+/** Adds these files through the composer's file chooser, one after the other, each shown before the next. */
+export async function choosePictures(page: Page, composer: Locator, paths: readonly string[]): Promise<void> {
+  const cells = composer.locator('.cell.picture');
+  for (const path of paths) {
+    const before = await cells.count();
+    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), composer.locator('.cell.plus').click()]);
+    await chooser.setFiles(path);
+    await eventually(() => cells.count()).toBe(before + 1);
+  }
+}
+
+/** Turns the mouse wheel over the content until `done` holds. */
+export async function wheelUntil(page: Page, content: Locator, deltaY: number, done: () => Promise<boolean>, timeout?: number): Promise<void> {
+  const box = (await content.boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await eventually(async () => {
+    if (await done()) return true;
+    await page.mouse.wheel(0, deltaY);
+    return done();
+  }, timeout).toBe(true);
+}
+
+interface Point {
+  x: number;
+  y: number;
+}
+
+/** Drags with the mouse from one point by an offset, in small steps. */
+export async function mouseDrag(page: Page, from: Point, by: Point, steps = 8): Promise<void> {
+  await page.mouse.move(from.x, from.y);
+  await page.mouse.down();
+  await page.mouse.move(from.x + by.x, from.y + by.y, { steps });
+  await page.mouse.up();
+}
+
+/** A finger drawn from one point to another in 20 steps. */
+export async function touchDrag(page: Page, from: Point, to: Point): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [from] });
+    for (let step = 1; step <= 20; step++) {
+      const point = { x: from.x + ((to.x - from.x) * step) / 20, y: from.y + ((to.y - from.y) * step) / 20 };
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [point] });
+    }
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  } finally {
+    await cdp.detach();
+  }
+}
+
+/** A finger drawn 400 px down the content from near its top, as a user pulls to refresh. */
+export async function pullDown(page: Page, content: Locator): Promise<void> {
+  const box = (await content.boundingBox())!;
+  const x = box.x + box.width / 2;
+  await touchDrag(page, { x, y: box.y + 40 }, { x, y: box.y + 440 });
+}
+
+/** The back chevron (Ionic moves a button's label to the native button inside it; roles leave out hidden pages). */
+export const backButton = (page: Page) => page.getByRole('button', { name: '返回' });

@@ -7,16 +7,28 @@
  */
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createCatalogue } from '../protocol/catalogue';
 import type { RowOf } from '../protocol/index';
-import { buildApp, callBackend, launchBrowser, operator, phone, presentModal, screenshot, startProduct, watchErrors, type Product } from './harness';
-import { colourAt, sidewaysPhoto, storedPicture } from './pictures';
+import {
+  buildApp,
+  callBackend,
+  eventually,
+  launchBrowser,
+  mouseDrag,
+  operator,
+  phone,
+  presentModal,
+  screenshot,
+  signedIn,
+  startProduct,
+  watchErrors,
+  type Product,
+} from './harness';
+import { colourAt, pictureFolder, plainPicture, sidewaysPhoto, storedPicture } from './pictures';
 
 const NICKNAME = '里昂的小林';
 const DESCRIPTION = '家常川菜私厨\n周末可上门';
@@ -50,7 +62,6 @@ function startGeocoder(): Promise<string> {
   return new Promise((resolve) => geocoder.listen(0, '127.0.0.1', () => resolve(`http://127.0.0.1:${(geocoder.address() as AddressInfo).port}`)));
 }
 
-const eventually = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 10_000 });
 const visible = (selector: string) => page.locator(`${selector}:visible`);
 const row = (title: string) => page.locator('ion-item:visible').filter({ hasText: title });
 const button = (name: string) => page.getByRole('button', { name, exact: true });
@@ -91,24 +102,11 @@ async function choosePicture(target: Locator, file: string): Promise<Locator> {
   return frame;
 }
 
-/** Drags from one point to another with the mouse, in small steps. */
-async function drag(from: { x: number; y: number }, by: { x: number; y: number }): Promise<void> {
-  await page.mouse.move(from.x, from.y);
-  await page.mouse.down();
-  await page.mouse.move(from.x + by.x, from.y + by.y, { steps: 8 });
-  await page.mouse.up();
-}
-
 /** Opens the me tab by its address; the app signs in on the way (registering the first time). */
 async function openMeTab(): Promise<void> {
-  const signedIn = page.waitForResponse(async (response) => {
-    if (!/\/lumeo\/(login|register)\.php$/.test(response.url())) return false;
-    const rows = (await response.json()) as RowOf<'login.php'>[];
-    if (rows[0]) me = rows[0];
-    return rows.length > 0;
-  });
+  const session = signedIn(page);
   await page.goto(`${product.base}tabs/tab4`);
-  await signedIn;
+  me = await session;
   await eventually(() => visible('ion-title').first().textContent()).toBe(' 我的资料 ');
 }
 
@@ -123,9 +121,7 @@ beforeAll(async () => {
   browser = launched;
   appDir = await buildApp({ VITE_GEOCODER_BASE: `${geocoderOrigin}/` });
   product = await startProduct({ env: { APP_DIR: appDir, GEOCODER_ORIGIN: geocoderOrigin } });
-  pictures = mkdtempSync(join(tmpdir(), 'kestrova-pictures-'));
-  writeFileSync(join(pictures, 'sideways.jpg'), await sidewaysPhoto());
-  writeFileSync(join(pictures, 'wide.jpg'), await sharp({ create: { width: 1600, height: 900, channels: 3, background: { r: 40, g: 160, b: 90 } } }).jpeg().toBuffer());
+  pictures = await pictureFolder({ 'sideways.jpg': sidewaysPhoto(), 'wide.jpg': plainPicture(1600, 900, { r: 40, g: 160, b: 90 }, 'jpeg') });
   context = await phone(browser);
   page = await context.newPage();
   pageErrors = watchErrors(page);
@@ -192,9 +188,9 @@ describe('the me tab of a new user', () => {
     const start = (await frame.boundingBox())!;
     expect(Math.abs(start.width - start.height)).toBeLessThanOrEqual(1);
     // smaller from the lower right corner, then moved down a little
-    await drag({ x: start.x + start.width - 2, y: start.y + start.height - 2 }, { x: -60, y: -60 });
+    await mouseDrag(page, { x: start.x + start.width - 2, y: start.y + start.height - 2 }, { x: -60, y: -60 });
     const resized = (await frame.boundingBox())!;
-    await drag({ x: resized.x + resized.width / 2, y: resized.y + resized.height / 2 }, { x: 10, y: 40 });
+    await mouseDrag(page, { x: resized.x + resized.width / 2, y: resized.y + resized.height / 2 }, { x: 10, y: 40 });
     const moved = (await frame.boundingBox())!;
     expect([Math.round(moved.width), Math.round(moved.height)]).toEqual([Math.round(start.width - 60), Math.round(start.width - 60)]);
     expect(moved.y).toBeGreaterThan(resized.y + 20);

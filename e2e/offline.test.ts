@@ -1,28 +1,17 @@
 /** The installable app: its manifest, and the service worker that draws the first screen offline. */
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import { launchBrowser, phone, screenshot, startProduct, watchErrors, type Product } from './harness';
+import { expect, it } from 'vitest';
+import { phone, screenshot, watchErrors, withProduct } from './harness';
 
-let product: Product;
-let browser: Browser;
-
-beforeAll(async () => {
-  [product, browser] = await Promise.all([startProduct(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await product?.stop();
-});
+const running = withProduct();
 
 it('draws the first screen of a second visit without the network, and never answers backend calls from its cache', async () => {
-  const context = await phone(browser);
+  const context = await phone(running.browser);
   const page = await context.newPage();
-  await page.goto(product.base);
+  await page.goto(running.product.base);
   await expect.poll(() => page.locator('ion-title').first().textContent()).toBe(' 达人 ');
   await page.waitForFunction(async () => (await navigator.serviceWorker.ready) !== null && navigator.serviceWorker.controller !== null);
 
-  const manifest = await (await page.request.get(new URL('manifest.webmanifest', product.base).toString())).json();
+  const manifest = await (await page.request.get(new URL('manifest.webmanifest', running.product.base).toString())).json();
   expect(manifest).toMatchObject({ name: 'Kestrova', start_url: '/tabs/tab1', display: 'standalone' });
   expect(manifest.icons.map((icon: { sizes: string }) => icon.sizes)).toEqual(['192x192', '512x512']);
 
@@ -32,7 +21,7 @@ it('draws the first screen of a second visit without the network, and never answ
   page.on('response', (response) => {
     if (response.url().includes('/lumeo/')) backendAnswers.push(response.status());
   });
-  await page.goto(new URL('tabs/tab1', product.base).toString());
+  await page.goto(new URL('tabs/tab1', running.product.base).toString());
   await expect.poll(() => page.locator('ion-title').first().textContent()).toBe(' 达人 ');
   await expect.poll(() => page.locator('ion-tab-bar ion-label').allTextContents()).toEqual(['首页', '广场', '消息', '我的']);
   const drawn = (selector: string) =>

@@ -1,10 +1,26 @@
 /** Pictures for the journeys, and what the server made of them. */
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import sharp from 'sharp';
 import { expect } from 'vitest';
 import type { Product } from './harness';
 
 export const RED = { r: 230, g: 20, b: 20 };
 export const BLUE = { r: 20, g: 20, b: 230 };
+
+/** A fresh folder holding these pictures by file name, for a phone's file chooser; the caller removes it. */
+export async function pictureFolder(files: Record<string, Promise<Buffer>>): Promise<string> {
+  const folder = mkdtempSync(join(tmpdir(), 'kestrova-pictures-'));
+  for (const [name, bytes] of Object.entries(files)) writeFileSync(join(folder, name), await bytes);
+  return folder;
+}
+
+/** A picture of one colour (with an alpha channel when the colour has one). */
+export function plainPicture(width: number, height: number, background: { r: number; g: number; b: number; alpha?: number }, format: 'png' | 'jpeg'): Promise<Buffer> {
+  const image = sharp({ create: { width, height, channels: background.alpha === undefined ? 3 : 4, background } });
+  return (format === 'png' ? image.png() : image.jpeg()).toBuffer();
+}
 
 /**
  * A photo as a phone stores it when held upright: the pixels lie sideways (900 × 600, red left,

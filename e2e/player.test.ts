@@ -4,16 +4,29 @@
  * another expert opened from a recommendation's author and the two ways back, report and block.
  * One phone walks through it in order; every step starts where the previous one left off.
  */
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { rmSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import sharp from 'sharp';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { RowOf } from '../protocol/index';
 import { OPEN_GUARD_MS } from '../app/src/core/navigation';
-import { answerOf, callBackend, launchBrowser, operator, phone, presentModal, screenshot, startProduct, watchErrors, type Product } from './harness';
-import { sidewaysPhoto, storedPicture } from './pictures';
+import {
+  answerOf,
+  backButton,
+  callBackend,
+  choosePictures,
+  eventually,
+  launchBrowser,
+  operator,
+  phone,
+  picturesLoaded,
+  presentModal,
+  screenshot,
+  startProduct,
+  watchErrors,
+  type Product,
+} from './harness';
+import { pictureFolder, plainPicture, sidewaysPhoto, storedPicture } from './pictures';
 
 type Expert = RowOf<'search_player_all.php'>;
 
@@ -42,9 +55,7 @@ beforeAll(async () => {
     author = (await callBackend(product, 'search_register_with_uid.php', { uid: other.uid }))[0]!;
     break;
   }
-  pictures = mkdtempSync(join(tmpdir(), 'kestrova-pictures-'));
-  writeFileSync(join(pictures, 'sideways.jpg'), await sidewaysPhoto());
-  writeFileSync(join(pictures, 'square.png'), await sharp({ create: { width: 300, height: 300, channels: 3, background: { r: 250, g: 210, b: 0 } } }).png().toBuffer());
+  pictures = await pictureFolder({ 'sideways.jpg': sidewaysPhoto(), 'square.png': plainPicture(300, 300, { r: 250, g: 210, b: 0 }, 'png') });
   context = await phone(browser);
   page = await context.newPage();
   pageErrors = watchErrors(page);
@@ -60,22 +71,13 @@ afterAll(async () => {
   if (pictures) rmSync(pictures, { recursive: true, force: true });
 });
 
-const eventually = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 10_000 });
-
 /** The expert page being shown (Ionic keeps the pages below it hidden in the DOM). */
 const shown = () => page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden):has(.identity)').last();
 const shownNickname = () => shown().locator('.nickname').first().textContent();
 const recommendation = (text: string) => shown().locator('.recommendation', { hasText: text });
 /** A page opened right after the previous opening is taken for a double tap; a person waits longer. */
 const pause = () => page.waitForTimeout(OPEN_GUARD_MS);
-const backButton = () => page.getByRole('button', { name: '返回' });
 const composer = () => page.locator('ion-router-outlet > .ion-page:has(.composer)').last();
-
-/** Whether every picture in the element has loaded as itself, not as a stand-in. */
-const picturesLoaded = (within: Locator) =>
-  within.locator('img').evaluateAll((images: HTMLImageElement[]) =>
-    images.length > 0 && images.every((image) => image.complete && image.naturalWidth > 0 && image.dataset.fallback === undefined),
-  );
 
 /** Writes `text` in the composer, adds the pictures of these files through the file chooser, and sends it. */
 async function compose(text: string, files: string[] = []) {
@@ -83,11 +85,7 @@ async function compose(text: string, files: string[] = []) {
   // taps reach the composer once it has slid in over the expert page
   await eventually(() => shown().count()).toBe(0);
   await composer().locator('ion-textarea textarea').fill(text);
-  for (const [i, file] of files.entries()) {
-    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), composer().locator('.cell.plus').click()]);
-    await chooser.setFiles(join(pictures, file));
-    await eventually(() => composer().locator('.cell.picture').count()).toBe(i + 1);
-  }
+  await choosePictures(page, composer(), files.map((file) => join(pictures, file)));
   await composer().getByRole('button', { name: '发布' }).click();
   await eventually(() => page.url()).toMatch(/\/player$/);
 }
@@ -197,7 +195,7 @@ describe('an expert page', () => {
     await authorAvatar().click();
     await eventually(() => page.url()).toMatch(/\/player\/2$/);
     await eventually(shownNickname).toBe(author.nickname);
-    await backButton().last().click();
+    await backButton(page).last().click();
     await eventually(() => page.url()).toMatch(/\/player$/);
     await eventually(shownNickname).toBe(expert.nickname);
 
@@ -238,10 +236,10 @@ describe('an expert page', () => {
     await eventually(() => page.locator('ion-action-sheet button').allTextContents()).toEqual(['举报用户', '解除屏蔽']);
     await page.locator('ion-action-sheet button', { hasText: '解除屏蔽' }).click();
     await answerOf(page, 'delete_blacklist.php', () => page.locator('ion-alert button', { hasText: '解除' }).last().click());
-    await backButton().last().click();
+    await backButton(page).last().click();
     await eventually(shownNickname).toBe(expert.nickname);
 
-    await backButton().last().click();
+    await backButton(page).last().click();
     await eventually(() => page.url()).toMatch(/\/tabs\/tab1$/);
   });
 });

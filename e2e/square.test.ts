@@ -11,7 +11,7 @@ import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { RowOf } from '../protocol/index';
 import { OPEN_GUARD_MS } from '../app/src/core/navigation';
-import { callBackend, launchBrowser, phone, screenshot, startProduct, watchErrors, type Product } from './harness';
+import { callBackend, choosePictures, eventually as poll, launchBrowser, mouseDrag, phone, pullDown, screenshot, startProduct, watchErrors, wheelUntil, type Product } from './harness';
 
 type Post = RowOf<'search_event_all.php'>;
 
@@ -55,7 +55,9 @@ afterAll(async () => {
   await product?.stop();
 });
 
-const eventually = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 15_000 });
+/** The square's pages load more pictures than the others: a longer wait. */
+const SLOW = 15_000;
+const eventually = <T>(read: () => T | Promise<T>) => poll(read, SLOW);
 const square = (page: Page) => page.locator('ion-content.square');
 const cards = (page: Page) => square(page).locator('.post-card');
 const firstLines = (page: Page) => cards(page).evaluateAll((all) => all.map((card) => card.querySelector('.line')?.textContent ?? ''));
@@ -71,44 +73,17 @@ function stored<T>(query: string, ...params: unknown[]): T[] {
   }
 }
 
-async function wheelUntil(page: Page, content: Locator, deltaY: number, done: () => Promise<boolean>): Promise<void> {
-  const box = (await content.boundingBox())!;
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await eventually(async () => {
-    if (await done()) return true;
-    await page.mouse.wheel(0, deltaY);
-    return done();
-  }).toBe(true);
-}
-
-/** A finger drawn from one point to another in 20 steps. */
-async function drag(page: Page, from: { x: number; y: number }, to: { x: number; y: number }): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  try {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [from] });
-    for (let step = 1; step <= 20; step++) {
-      const point = { x: from.x + ((to.x - from.x) * step) / 20, y: from.y + ((to.y - from.y) * step) / 20 };
-      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [point] });
-    }
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  } finally {
-    await cdp.detach();
-  }
-}
-
-async function pullDown(page: Page, content: Locator): Promise<void> {
-  await wheelUntil(page, content, -3000, async () =>
-    content.evaluate(async (el: HTMLIonContentElement) => (await el.getScrollElement()).scrollTop === 0),
-  );
-  const box = (await content.boundingBox())!;
-  const x = box.x + box.width / 2;
-  await drag(page, { x, y: box.y + 40 }, { x, y: box.y + 440 });
+/** Scrolls the content to its top, then pulls to refresh. */
+async function pullToRefresh(page: Page, content: Locator): Promise<void> {
+  const atTop = () => content.evaluate(async (el: HTMLIonContentElement) => (await el.getScrollElement()).scrollTop === 0);
+  await wheelUntil(page, content, -3000, atTop, SLOW);
+  await pullDown(page, content);
 }
 
 /** Pulls to refresh until the cards show the first lines `expected`: a pull on a page still sliding in may not take. */
 async function refreshUntil(page: Page, expected: string[]): Promise<void> {
   await eventually(async () => {
-    await pullDown(page, square(page));
+    await pullToRefresh(page, square(page));
     await page.waitForTimeout(500);
     return (await firstLines(page)).slice(0, expected.length);
   }).toEqual(expected);
@@ -144,7 +119,7 @@ describe('the square with the demo community', () => {
   });
 
   it('shows the next 20 cards when scrolled to the bottom', async () => {
-    await wheelUntil(author, square(author), 3000, async () => (await cards(author).count()) >= 40);
+    await wheelUntil(author, square(author), 3000, async () => (await cards(author).count()) >= 40, SLOW);
     expect(await firstLines(author)).toEqual(feed.slice(0, 40).map(firstLine));
   });
 
@@ -158,7 +133,7 @@ describe('the square with the demo community', () => {
     await author.keyboard.type(keyword);
     await author.keyboard.press('Enter');
     await eventually(() => firstLines(author)).toEqual(matching.slice(0, 20).map(firstLine));
-    await pullDown(author, square(author));
+    await pullToRefresh(author, square(author));
     await eventually(() => firstLines(author)).toEqual(feed.slice(0, 20).map(firstLine));
   });
 
@@ -166,12 +141,7 @@ describe('the square with the demo community', () => {
     await author.getByRole('button', { name: '发布' }).click();
     await eventually(() => author.url()).toMatch(/\/createevent/);
     await author.locator('ion-textarea textarea').fill(TEXT);
-    for (let n = 0; n < 2; n++) {
-      const chooser = author.waitForEvent('filechooser');
-      await author.locator('.cell.plus').click();
-      await (await chooser).setFiles(pictureFile);
-      await eventually(() => author.locator('.cell img[src^="data:"]').count()).toBe(n + 1);
-    }
+    await choosePictures(author, author.locator('.grid'), [pictureFile, pictureFile]);
     await author.locator('ion-header:visible').getByRole('button', { name: '发布' }).click();
     await eventually(() => author.url()).toMatch(/\/tabs\/tab2$/);
     await refreshUntil(author, [TEXT.split('\n')[0]!]);
@@ -237,10 +207,7 @@ describe('the square with the demo community', () => {
     ).toBe(true);
     const box = (await reader.locator('.slides').boundingBox())!;
     const middle = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
-    await reader.mouse.move(box.x + box.width * 0.8, middle.y);
-    await reader.mouse.down();
-    await reader.mouse.move(box.x + box.width * 0.1, middle.y, { steps: 10 });
-    await reader.mouse.up();
+    await mouseDrag(reader, { x: box.x + box.width * 0.8, y: middle.y }, { x: -box.width * 0.7, y: 0 }, 10);
     await eventually(() => reader.locator('.slides .swiper-slide-active').evaluate((el) => [...el.parentElement!.children].indexOf(el))).toBe(1);
     // a double tap zooms in, as two fingers spread would
     await reader.waitForTimeout(500);

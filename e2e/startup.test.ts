@@ -1,20 +1,10 @@
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, phone, screenshot, startProduct, type Product } from './harness';
+import type { BrowserContext, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { phone, screenshot, withProduct } from './harness';
 
-let product: Product;
-let browser: Browser;
-
-beforeAll(async () => {
-  [product, browser] = await Promise.all([startProduct(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await product?.stop();
-});
+const running = withProduct();
 
 interface Answer {
   endpoint: string;
@@ -29,7 +19,7 @@ async function openApp(context: BrowserContext): Promise<{ page: Page; answers: 
     const match = /\/lumeo\/([a-z_]+\.php)$/.exec(response.url());
     if (match) answers.push({ endpoint: match[1]!, body: await response.json().catch(() => undefined) });
   });
-  await page.goto(product.base);
+  await page.goto(running.product.base);
   return { page, answers };
 }
 
@@ -40,7 +30,7 @@ const firstRow = (answers: Answer[], endpoint: string) =>
   (answers.find((a) => a.endpoint === endpoint)?.body as { uid: string; token?: string }[])[0]!;
 
 const userCount = () => {
-  const db = new Database(join(product.dataDir, 'kestrova.sqlite3'), { readonly: true });
+  const db = new Database(join(running.product.dataDir, 'kestrova.sqlite3'), { readonly: true });
   try {
     return (db.prepare('select count(*) as n from users').get() as { n: number }).n;
   } finally {
@@ -50,7 +40,7 @@ const userCount = () => {
 
 describe('first and second start', () => {
   it('a new phone registers once, a reload logs in as the same user, another phone is another user', async () => {
-    const context = await phone(browser);
+    const context = await phone(running.browser);
     const first = await openApp(context);
 
     await answered(first.answers, 'register.php');
@@ -85,20 +75,20 @@ describe('first and second start', () => {
     expect(second.answers.some((a) => a.endpoint === 'register.php')).toBe(false);
 
     // another phone
-    const other = await openApp(await phone(browser));
+    const other = await openApp(await phone(running.browser));
     await answered(other.answers, 'register.php');
     expect(firstRow(other.answers, 'register.php').uid).not.toBe(registered.uid);
     expect(userCount()).toBe(2);
   });
 
   it('the message tab shows unread notifications plus unread conversations, and no badge at 0', async () => {
-    const context = await phone(browser);
+    const context = await phone(running.browser);
     const first = await openApp(context);
     await answered(first.answers, 'register.php');
     const uid = firstRow(first.answers, 'register.php').uid;
     await first.page.close();
 
-    const db = new Database(join(product.dataDir, 'kestrova.sqlite3'));
+    const db = new Database(join(running.product.dataDir, 'kestrova.sqlite3'));
     const now = '2026-12-22 10:00:00';
     const notify = db.prepare(
       'insert into notifications (notificationid, sender, receiver, type, readed, placeid, pagetype, datetime) values (?, ?, ?, ?, ?, ?, ?, ?)',

@@ -3,17 +3,18 @@ import type { Pictures } from '../api/pictures';
 import type { CalculateService } from './calculate-service';
 import type { UserUpdate } from './events-service';
 
-/** Copies the user's own record into the session store (start-up and the me tab's reload). */
+/** Copies the user's own record into the session store (start-up and the me tab's reload), field by field as saved. */
 export function copyProfile(store: CalculateService, pictures: Pictures, row: UserRow): void {
-  store.nickname = row.nickname;
-  store.aboardcountry = row.aboardcountry;
-  store.aboardcity = row.aboardcity;
-  store.profile = pictures.address('profiles', row.profile);
-  store.description = row.description;
-  store.background = pictures.address('backgrounds', row.background);
-  store.classify1 = row.classify1;
-  store.classify2 = row.classify2;
-  store.classify3 = row.classify3;
+  const { nickname, aboardcountry, aboardcity, profile, description, classify1, classify2, classify3, background } = row;
+  const fields: UserUpdate[] = [
+    { id: 1, nickname },
+    { id: 5, aboardcountry, aboardcity },
+    { id: 8, profile },
+    { id: 9, description },
+    { id: 10, classify1, classify2, classify3 },
+    { id: 11, background },
+  ];
+  for (const field of fields) storeUserUpdate(store, pictures, field);
 }
 
 /**

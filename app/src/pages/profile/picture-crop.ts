@@ -2,7 +2,7 @@ import type { PictureFolder } from '../../../../protocol/answers';
 import { pictureFolders } from '../../../../protocol/answers';
 import type { AppContext } from '../../context';
 import type { CropSettings } from '../../platform/ports';
-import { dataAddressBytes, PICTURE_TYPES, UPLOADING } from '../square/createevent';
+import { croppedFile, PICTURE_TYPES, UPLOADING } from '../square/createevent';
 
 /** The avatar: a square, 256 px wide. */
 export const AVATAR_CROP: CropSettings = { aspectRatio: 1, width: 256, quality: 92 };
@@ -50,8 +50,7 @@ export class PictureCrop {
   /** Every crop result of the cropping view, as a JPEG data address. */
   profileImageCropped(data: string): void {
     this.profileCroppedImage = data;
-    const name = `${this.ctx.calculateService.generate_random()}.jpg`;
-    this.smImage = new File([dataAddressBytes(data)], name, { type: 'image/jpeg' });
+    this.smImage = croppedFile(this.ctx.calculateService, data);
   }
 
   /** " 确定 " */

@@ -1,10 +1,10 @@
 import type { AppContext } from '../../context';
-
-/** What a notification tells: 6 a comment or a reply to one, 7 a like. */
-export type PostNotification = 6 | 7;
+import { add_notification } from './notifications';
 
 /** The page a post's notification opens: the post page. */
 const POST_PAGE = 3;
+/** The notification of a like. */
+const LIKE = 7;
 
 /** Who liked or commented on a post, as the count and the current user's own flag of a card or page. */
 export function tally(rows: readonly { uid: string }[], current: string | undefined): { count: number; mine: boolean } {
@@ -24,7 +24,7 @@ export class PostActions {
     if (!store.hasUid() || !recommendid) return false;
     const rows = await this.ctx.api.call('add_event_like.php', { uid: store.uid!, recommendid });
     if (!rows) return false;
-    void this.notify(author, 7, recommendid);
+    void add_notification(this.ctx, { receiver: author, type: LIKE, placeid: recommendid, pagetype: POST_PAGE });
     return true;
   }
 
@@ -32,21 +32,6 @@ export class PostActions {
     const store = this.ctx.calculateService;
     if (!store.hasUid() || !recommendid) return false;
     return (await this.ctx.api.call('delete_event_like.php', { uid: store.uid!, recommendid })) !== undefined;
-  }
-
-  /** Tells `receiver` of a comment or like on the post; the answer is not waited for by anyone. */
-  async notify(receiver: string, type: PostNotification, placeid: string): Promise<void> {
-    const store = this.ctx.calculateService;
-    if (!store.hasUid() || !receiver || !placeid) return;
-    await this.ctx.api.call('add_notification.php', {
-      sender: store.uid!,
-      receiver,
-      type,
-      notificationid: store.generate_random(),
-      readed: 0,
-      placeid,
-      pagetype: POST_PAGE,
-    });
   }
 
   /** Deletes the user's own post with its pictures; answers whether the server answered at all. */

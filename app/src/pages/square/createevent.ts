@@ -1,6 +1,7 @@
 import type { AppContext } from '../../context';
 import type { ComposerMember, ComposerType } from '../../core/members';
 import type { CropSettings, LoadingHandle } from '../../platform/ports';
+import { send_notification } from '../shared/notifications';
 
 /** What the file chooser offers. */
 export const PICTURE_TYPES = 'image/png, image/jpeg';
@@ -42,6 +43,11 @@ export function gridRows(pictures: readonly PictureCell[]): PictureCell[][] {
   else if (n % 3 === 1) rows.at(-1)!.push(plus_option, white_option);
   else rows.at(-1)!.push(plus_option);
   return rows;
+}
+
+/** A crop result (a JPEG data address) as a file under a generated name, ready to upload. */
+export function croppedFile(store: { generate_random(): string }, address: string): File {
+  return new File([dataAddressBytes(address)], `${store.generate_random()}.jpg`, { type: 'image/jpeg' });
 }
 
 /** The bytes of a base64 data address. */
@@ -129,7 +135,7 @@ export class CreateeventPage {
     if (this.smImageLists.length >= MAX_PICTURES) return;
     const store = this.ctx.calculateService;
     this.files.push(new File([full], `${store.generate_random()}.jpg`, { type: full.type }));
-    this.smfiles.push(new File([dataAddressBytes(crop)], `${store.generate_random()}.jpg`, { type: 'image/jpeg' }));
+    this.smfiles.push(croppedFile(store, crop));
     this.smImageLists.push({ image: crop, click: false });
     this.rowLists = gridRows(this.smImageLists);
   }
@@ -251,17 +257,8 @@ export class CreateeventPage {
 
   /** The addressee hears of a comment or reply (also when it is the user): 3 opens the post, 4 the expert. */
   private notify(placeid: string, pagetype: 3 | 4): Promise<boolean> {
-    return this.step('notification', () =>
-      this.ctx.api.call('add_notification.php', {
-        sender: this.uid,
-        receiver: this.at,
-        type: 6,
-        notificationid: this.id('notification'),
-        readed: 0,
-        placeid,
-        pagetype,
-      }),
-    );
+    const notification = { receiver: this.at, type: 6, placeid, pagetype } as const;
+    return this.step('notification', () => send_notification(this.ctx, this.uid, this.id('notification'), notification));
   }
 
   /**
