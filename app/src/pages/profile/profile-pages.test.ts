@@ -147,7 +147,9 @@ describe('profile overview', () => {
   function overview(fields: Record<string, unknown> = {}) {
     const s = signedIn();
     Object.assign(s.ctx.calculateService, { nickname: '小林', aboardcountry: '', aboardcity: '', ...fields });
-    return { ...s, page: new UserdataPage(s.ctx) };
+    const page = new UserdataPage(s.ctx);
+    page.init();
+    return { ...s, page };
   }
 
   it.each([
@@ -160,6 +162,13 @@ describe('profile overview', () => {
 
   it('shows one space for a user without a place', () => {
     expect(overview().page.aboard).toBe(' ');
+  });
+
+  it('stops listening to the editor once it has ended', () => {
+    const s = overview();
+    s.page.end();
+    s.ctx.events.publishSomeData({ id: 'update_user', option: { id: 1, nickname: '新名字' } });
+    expect(s.page.nickname).toBe('小林');
   });
 
   it('writes the editor\'s saves into the session and shows them', () => {

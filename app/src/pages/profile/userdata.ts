@@ -30,17 +30,24 @@ export class UserdataPage {
   classify2: number | string = 0;
   classify3: number | string = 0;
   classifystring = '';
-  private readonly unsubscribe: Unsubscribe;
+  private unsubscribe: Unsubscribe | undefined;
 
   constructor(private readonly ctx: AppContext) {
     this.get_user_info();
-    this.unsubscribe = ctx.events.getObservable().subscribe((event) => {
+  }
+
+  /**
+   * Subscribed here, not in the constructor: a view calls `init` on the page it shows, so the
+   * handler writes where the view sees it.
+   */
+  init(): void {
+    this.unsubscribe = this.ctx.events.getObservable().subscribe((event) => {
       if (event.id === 'update_user') this.userUpdated(event.option);
     });
   }
 
   end(): void {
-    this.unsubscribe();
+    this.unsubscribe?.();
   }
 
   get_user_info(): void {
