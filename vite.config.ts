@@ -5,13 +5,14 @@ import { precompress } from './scripts/precompress.ts';
 import { serviceWorker } from './scripts/service-worker.ts';
 
 const ionicComponent = /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]+\.js$/;
-// Ionic components used as plain custom elements, so that they load after the first screen or with
-// the lazily loaded page that defines them (`defineCustomElement` from @ionic/core, see
-// app/src/views/lazy-elements.ts): through @ionic/vue's wrappers their code would join the first
-// screen, which shares that one module. Templates bind them with `:prop` and `@ionEvent`; every other
+// Ionic components (and ionicons' ion-icon) used as plain custom elements, so that they load after
+// the first screen or with the lazily loaded page that defines them (`defineCustomElement`, see
+// app/src/views/lazy-elements.ts and app/src/views/icon-element.ts): through @ionic/vue's wrappers
+// their code would join the first screen, which shares that one module. Templates bind them with `:prop` and `@ionEvent`; every other
 // tag is a Vue component.
 const PLAIN_ELEMENTS = new Set([
   'ion-footer',
+  'ion-icon',
   'ion-infinite-scroll',
   'ion-infinite-scroll-content',
   'ion-input',

@@ -36,6 +36,8 @@ async function firstScreenFiles(url: string) {
     const files: { url: string; type: string; sent: number; raw: number; gzip: number }[] = [];
     const pending: Promise<void>[] = [];
     page.on('response', (response) => {
+      // The live event stream stays open for as long as the page does: it has no body to wait for.
+      if (response.headers()['content-type']?.startsWith('text/event-stream')) return;
       pending.push(
         (async () => {
           const body = await response.body().catch(() => Buffer.alloc(0));

@@ -34,6 +34,8 @@ export class PagedList<T> {
   shown: T[] = [];
   /** The current load has had its first answer (rows or none); until then a view may draw placeholders. */
   answered = false;
+  /** A load has been sent at least once, answered or not. */
+  requested = false;
 
   private readonly generations = new Generations();
   private generation = this.generations.begin();
@@ -59,6 +61,7 @@ export class PagedList<T> {
     this.offset = 0;
     this.shown = [];
     this.answered = false;
+    this.requested = true;
     return this.generation;
   }
 

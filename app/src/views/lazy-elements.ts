@@ -5,9 +5,12 @@
  * elements (`PLAIN_ELEMENTS` in vite.config.ts) and their events keep Ionic's names
  * (`@ionRefresh`, `@ionInfinite`). A lazily loaded view may also define one itself, as the search dialog does.
  */
+import { watch } from 'vue';
+
 type Definition = () => Promise<{ defineCustomElement(): void }>;
 
 export const LAZY_ELEMENTS = {
+  'ion-icon': async () => ({ defineCustomElement: (await import('./icon-element')).defineIconElement }),
   'ion-infinite-scroll': () => import('@ionic/core/components/ion-infinite-scroll.js'),
   'ion-infinite-scroll-content': () => import('@ionic/core/components/ion-infinite-scroll-content.js'),
   'ion-refresher': () => import('@ionic/core/components/ion-refresher.js'),
@@ -22,12 +25,15 @@ export async function defineElements(...tags: LazyElement[]): Promise<void> {
   for (const module of modules) module.defineCustomElement();
 }
 
-/** Defines the elements once the page has loaded and the browser is idle: after the first screen. */
-export function defineAfterFirstScreen(...tags: LazyElement[]): void {
-  const define = () => {
-    const idle = globalThis.requestIdleCallback ?? ((run: () => void) => setTimeout(run, 200));
-    idle(() => void defineElements(...tags), { timeout: 3000 });
-  };
-  if (document.readyState === 'complete') define();
-  else addEventListener('load', define, { once: true });
+/** Defines the elements once `ready` is true: controls of something the first screen does not draw yet. */
+export function defineWhen(ready: () => boolean, ...tags: LazyElement[]): void {
+  if (ready()) {
+    void defineElements(...tags);
+    return;
+  }
+  const stop = watch(ready, (now) => {
+    if (!now) return;
+    stop();
+    void defineElements(...tags);
+  });
 }

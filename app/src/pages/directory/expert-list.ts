@@ -77,6 +77,11 @@ export class ExpertList {
     return this.list.answered;
   }
 
+  /** Whether a search has been sent yet, answered or not. */
+  get requested(): boolean {
+    return this.list.requested;
+  }
+
   get leftNotes(): ExpertCard[] {
     return this.inColumn(0);
   }

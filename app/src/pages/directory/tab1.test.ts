@@ -39,6 +39,20 @@ describe('the first load', () => {
     expect(page.experts.answered).toBe(true);
   });
 
+  it('counts the list as requested, for its pull-to-refresh and paging, from the first search on, also when it fails', async () => {
+    const s = fakeContext();
+    const page = new Tab1Page(s.ctx);
+    page.init();
+    page.willEnter();
+    s.timers.advance(FIRST_LOAD_MS - 1);
+    expect(page.experts.requested).toBe(false);
+    s.timers.advance(1);
+    expect(page.experts.requested).toBe(true);
+    await s.backend.one('search_player_all.php').fail();
+    expect(page.experts.requested).toBe(true);
+    expect(page.experts.answered).toBe(false);
+  });
+
   it('asks for all experts 2000 ms after initialisation, with an empty body, and not again on later showings', async () => {
     const s = fakeContext();
     const page = new Tab1Page(s.ctx);
