@@ -17,6 +17,7 @@ const PLAIN_ELEMENTS = new Set([
   'ion-infinite-scroll-content',
   'ion-input',
   'ion-item',
+  'ion-label',
   'ion-list',
   'ion-list-header',
   'ion-radio',
