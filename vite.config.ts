@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { precompress } from './scripts/precompress.ts';
 import { serviceWorker } from './scripts/service-worker.ts';
 
-const ionicComponent = /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]+\.js$/;
+const ionicModule = /[\\/]@ionic[\\/]core[\\/]components[\\/][^\\/]+\.js$/;
 // Ionic components (and ionicons' ion-icon) used as plain custom elements, so that they load after
 // the first screen or with the lazily loaded page that defines them (`defineCustomElement`, see
 // app/src/views/lazy-elements.ts and app/src/views/icon-element.ts): through @ionic/vue's wrappers
@@ -42,9 +42,10 @@ export default defineConfig({
     manifest: true,
     rolldownOptions: {
       treeshake: {
-        // Ionic's component modules only define their element when asked to; without this hint every
-        // component would ship with the first screen, used or not.
-        moduleSideEffects: (id: string) => !ionicComponent.test(id),
+        // Ionic's component modules only define their element when asked to, and its shared modules
+        // (page transitions, gestures, menus, ...) only export: without this hint everything that
+        // @ionic/core's index re-exports would ship with the first screen, used or not.
+        moduleSideEffects: (id: string) => !ionicModule.test(id),
       },
     },
   },

@@ -23,7 +23,7 @@ it('draws the first screen of a second visit without the network, and never answ
   });
   await page.goto(new URL('tabs/tab1', running.product.base).toString());
   await expect.poll(() => page.locator('ion-title').first().textContent()).toBe(' 达人 ');
-  await expect.poll(() => page.locator('ion-tab-bar ion-label').allTextContents()).toEqual(['首页', '广场', '消息', '我的']);
+  await expect.poll(() => page.locator('ion-tab-bar .tab-label').allTextContents()).toEqual(['首页', '广场', '消息', '我的']);
   const drawn = (selector: string) =>
     page.locator(selector).evaluateAll((images: HTMLImageElement[]) => images.length > 0 && images.every((image) => image.complete && image.naturalWidth > 0));
   await expect.poll(() => drawn('.banner-frame img')).toBe(true);
