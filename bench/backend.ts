@@ -194,7 +194,7 @@ async function main(): Promise<void> {
 async function startProcesses(dataDir: string, workers: number): Promise<{ lookup: string; stop(): Promise<void> }> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: fileURLToPath(new URL('..', import.meta.url)),
-    env: { ...process.env, DATA_DIR: dataDir, APP_DIR: join(dataDir, 'no-app'), PORT: '0', WORKERS: String(workers), DATABASE_URL: '' },
+    env: { ...process.env, DATA_DIR: dataDir, APP_DIR: join(dataDir, 'no-app'), PORT: '0', WORKERS: String(workers), DATABASE_URL: '', RATE_LIMITS: 'off' },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const exited = new Promise((resolve) => child.once('exit', resolve));

@@ -1,11 +1,11 @@
 /**
- * Security headers on every answer (@fastify/helmet): the app page, the endpoints and the pictures.
+ * Security headers on every answer (helmet): the app page, the endpoints and the pictures.
  * The Content-Security-Policy lets the app's pages load only their own scripts, call only this
  * server and the reverse-geocoding service, and show pictures from here, from data: and blob:
  * addresses (the composer's cropped pictures) and from the outside picture host. Ionic's
  * components style their shadow DOM inline, which needs style-src 'unsafe-inline'.
  */
-import helmet from '@fastify/helmet';
+import helmet from 'helmet';
 import type { FastifyInstance } from 'fastify';
 import type { Settings } from '../settings';
 
@@ -26,8 +26,10 @@ export function contentSecurityPolicy(settings: Pick<Settings, 'geocoderOrigin' 
   };
 }
 
-export async function registerSecurityHeaders(app: FastifyInstance, settings: Settings): Promise<void> {
-  await app.register(helmet, {
+export function registerSecurityHeaders(app: FastifyInstance, settings: Settings): void {
+  // Built once: the Fastify plugin builds helmet anew for every request, which cost about a tenth
+  // of a lookup's time.
+  const setHeaders = helmet({
     contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(settings) },
     // The origin only, never the page's address: the geocoding service asks to know the app calling it.
     referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
@@ -37,4 +39,5 @@ export async function registerSecurityHeaders(app: FastifyInstance, settings: Se
     // HTTPS is the business of the proxy that terminates it, which knows whether every subdomain has it.
     strictTransportSecurity: false,
   });
+  app.addHook('onRequest', (request, reply, done) => setHeaders(request.raw, reply.raw, () => done()));
 }

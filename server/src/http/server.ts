@@ -93,7 +93,7 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
     // Only JSON bodies are data calls.
     app.removeContentTypeParser('text/plain');
     app.setErrorHandler(errorHandler(JSON_BODY_LIMIT));
-    await registerSecurityHeaders(app, settings);
+    registerSecurityHeaders(app, settings);
     registerCors(app, settings.allowedOrigins);
     await registerRateLimits(app, settings.rateLimits, store.rateLimits, now);
     await registerCompression(app);
