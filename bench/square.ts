@@ -12,8 +12,8 @@ import { createServer, request as forward, type IncomingMessage, type ServerResp
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser } from 'playwright-core';
-import { launchBrowser, phone } from '../e2e/harness';
+import type { Browser, Request } from 'playwright-core';
+import { launchBrowser, phone, signedIn } from '../e2e/harness';
 import { injectClient, type ProtocolClient } from '../scripts/demo/client';
 import { POSTS } from '../scripts/demo/community';
 import { buildServer } from '../server/src/http/server';
@@ -23,6 +23,8 @@ const SIZES = [1000, 10_000];
 const USERS = 50;
 const BATCH = 100;
 const RUNS = 5;
+/** The start-up is over once no request has begun or ended for this long, ms. */
+const QUIET_MS = 300;
 const FOLLOW_UPS = ['search_register_with_uid.php', 'search_event_like.php', 'search_event_images.php', 'search_event_review.php'];
 
 let idCounter = 0;
@@ -106,10 +108,24 @@ async function openSquare(browser: Browser, base: string): Promise<{ ms: number;
   page.on('response', (response) => {
     if (counting && FOLLOW_UPS.some((endpoint) => response.url().endsWith(endpoint))) answered++;
   });
+  // Requests under way, but for the live stream, which stays open for as long as the page does.
+  const underWay = new Set<Request>();
+  let lastChange = performance.now();
+  const track = (done: boolean) => (request: Request) => {
+    if (request.url().includes('/lumeo/live')) return;
+    if (done) underWay.delete(request);
+    else underWay.add(request);
+    lastChange = performance.now();
+  };
+  page.on('request', track(false));
+  page.on('requestfinished', track(true));
+  page.on('requestfailed', track(true));
+  const signIn = signedIn(page);
   await page.goto(base);
   await page.locator('ion-tab-button', { hasText: '广场' }).waitFor();
   // signed in: the shell's start-up calls are done before the tap
-  await page.waitForLoadState('networkidle');
+  await signIn;
+  while (underWay.size > 0 || performance.now() - lastChange < QUIET_MS) await page.waitForTimeout(20);
   counting = true;
   const started = performance.now();
   await page.locator('ion-tab-button', { hasText: '广场' }).click();
