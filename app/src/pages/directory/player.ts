@@ -4,9 +4,9 @@ import { Generations, type Generation } from '../../core/generations';
 import { Toggles } from '../../core/taps';
 import { ratingDialog } from '../dialogs/rating';
 import { UserActions } from '../dialogs/user-actions';
-import { setExpertLiked, setThreadLiked } from '../shared/likes';
-import { add_notification } from '../shared/notifications';
-import { findUser, followState, includesCurrentUser, setFollowed, type FollowState } from '../shared/relations';
+import { setExpertLiked, setThreadLiked } from '../common/likes';
+import { add_notification } from '../common/notifications';
+import { findUser, followState, includesCurrentUser, setFollowed, type FollowState } from '../common/relations';
 import { averageRating, categoryTags, type CategoryTag } from './expert-list';
 import { linesOf, RecommendationList, type Recommendation, type Reply } from './recommendations';
 

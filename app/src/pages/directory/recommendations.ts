@@ -3,7 +3,7 @@ import type { AppContext } from '../../context';
 import type { StarClass } from '../../core/calculations';
 import type { Generation } from '../../core/generations';
 import { PagedList } from '../../core/paged-list';
-import { findUser, includesCurrentUser } from '../shared/relations';
+import { findUser, includesCurrentUser } from '../common/relations';
 
 export interface Picture {
   imageid: string;

@@ -1,7 +1,7 @@
 import type { AppContext } from '../../context';
 import type { Unsubscribe } from '../../core/events-service';
 import { PagedList } from '../../core/paged-list';
-import { findUser } from '../shared/relations';
+import { findUser } from '../common/relations';
 
 export interface ConversationNote {
   /** the partner */

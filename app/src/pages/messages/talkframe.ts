@@ -4,7 +4,7 @@ import type { Unsubscribe } from '../../core/events-service';
 import { Generations } from '../../core/generations';
 import { Toggles } from '../../core/taps';
 import { UserActions } from '../dialogs/user-actions';
-import { findUser, followState, isFollowing, setFollowed, type FollowState } from '../shared/relations';
+import { findUser, followState, isFollowing, setFollowed, type FollowState } from '../common/relations';
 
 export const CLEAR_LABEL = '删除聊天记录';
 /** How long the scroll to the newest message takes, ms. */

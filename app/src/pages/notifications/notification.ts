@@ -2,7 +2,7 @@ import type { RowOf } from '../../../../protocol';
 import type { AppContext } from '../../context';
 import type { HistoryEntry, NotificationListIndex } from '../../core/calculate-service';
 import { PagedList } from '../../core/paged-list';
-import { findUser } from '../shared/relations';
+import { findUser } from '../common/relations';
 
 export const DELETE_LABEL = '删除提示';
 export const DELETED_MARK = '(已删除)';

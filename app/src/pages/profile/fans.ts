@@ -2,7 +2,7 @@ import type { AppContext } from '../../context';
 import type { RelationsMember } from '../../core/members';
 import { Toggles } from '../../core/taps';
 import { UserActions } from '../dialogs/user-actions';
-import { setFollowed } from '../shared/relations';
+import { setFollowed } from '../common/relations';
 
 export type RelationsType = RelationsMember['type'];
 

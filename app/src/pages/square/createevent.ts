@@ -1,7 +1,7 @@
 import type { AppContext } from '../../context';
 import type { ComposerMember, ComposerType } from '../../core/members';
 import type { CropSettings, LoadingHandle } from '../../platform/ports';
-import { send_notification } from '../shared/notifications';
+import { send_notification } from '../common/notifications';
 
 /** What the file chooser offers. */
 export const PICTURE_TYPES = 'image/png, image/jpeg';

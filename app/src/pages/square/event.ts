@@ -2,8 +2,8 @@ import type { AppContext } from '../../context';
 import { Generations, type Generation } from '../../core/generations';
 import { Toggles } from '../../core/taps';
 import { UserActions } from '../dialogs/user-actions';
-import { PostActions, tally } from '../shared/post-actions';
-import { isFollowing, setFollowed } from '../shared/relations';
+import { PostActions, tally } from '../common/post-actions';
+import { isFollowing, setFollowed } from '../common/relations';
 import { avatarOf, lines, pictureLayout, type CardPicture } from './post-cards';
 
 export const DELETE_LABEL = '删除日志';

@@ -5,7 +5,7 @@ import type { AppContext } from '../../context';
 import type { Generation } from '../../core/generations';
 import { PagedList } from '../../core/paged-list';
 import type { ProgressIndicator } from '../../platform/ports';
-import { tally } from '../shared/post-actions';
+import { tally } from '../common/post-actions';
 
 export interface CardPicture {
   imageid: string;
