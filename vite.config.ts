@@ -8,8 +8,8 @@ const ionicModule = /[\\/]@ionic[\\/]core[\\/]components[\\/][^\\/]+\.js$/;
 // Ionic components (and ionicons' ion-icon) used as plain custom elements, so that they load after
 // the first screen or with the lazily loaded page that defines them (`defineCustomElement`, see
 // app/src/views/lazy-elements.ts and app/src/views/icon-element.ts): through @ionic/vue's wrappers
-// their code would join the first screen, which shares that one module. Templates bind them with `:prop` and `@ionEvent`; every other
-// tag is a Vue component.
+// their code would join the first screen, which shares that one module. Templates bind them with
+// `:prop` and `@ionEvent`; every other tag is a Vue component.
 const PLAIN_ELEMENTS = new Set([
   'ion-footer',
   'ion-icon',
