@@ -233,6 +233,9 @@ describe('the expert directory with the demo community', () => {
     await page.waitForTimeout(OPEN_GUARD_MS);
     await category().locator('.expert-card', { hasText: rows[0]!.nickname }).click();
     await eventually(() => page.url()).toMatch(/\/player$/);
+    // Back once the opening has ended (the category page hidden): Ionic's outlet ignores a back
+    // that comes while the page opened is still waiting for its animation to start.
+    await eventually(() => category().isVisible()).toBe(false);
     await page.goBack();
     await eventually(() => page.url()).toMatch(/\/classify$/);
     await eventually(() => visibleTitle().textContent()).toBe(group.name);

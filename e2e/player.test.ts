@@ -72,7 +72,8 @@ afterAll(async () => {
 });
 
 /** The expert page being shown (Ionic keeps the pages below it hidden in the DOM). */
-const shown = () => page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden):has(.identity)').last();
+const showing = () => page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden):has(.identity)');
+const shown = () => showing().last();
 const shownNickname = () => shown().locator('.nickname').first().textContent();
 const recommendation = (text: string) => shown().locator('.recommendation', { hasText: text });
 /** A page opened right after the previous opening is taken for a double tap; a person waits longer. */
@@ -202,6 +203,9 @@ describe('an expert page', () => {
     await pause();
     await authorAvatar().click();
     await eventually(shownNickname).toBe(author.nickname);
+    // Back once the opening has ended (the page below hidden): Ionic's outlet ignores a back that
+    // comes while the page opened is still waiting for its animation to start.
+    await eventually(() => showing().count()).toBe(1);
     await page.goBack();
     await eventually(() => page.url()).toMatch(/\/player$/);
     await eventually(shownNickname).toBe(expert.nickname);
