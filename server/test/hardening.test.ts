@@ -307,13 +307,8 @@ describe('temporary files of interrupted uploads', () => {
 // ---- headers -----------------------------------------------------------------------------------
 
 describe('security headers', () => {
-  it.each([
-    ['the app page', () => server.app.inject({ method: 'GET', url: '/tabs/tab1' })],
-    ['an endpoint', () => server.call('search_event_all.php', {})],
-    ['an error', () => server.call('load_blacklist.php', { uid: user.uid })],
-    ['a picture', async () => server.app.inject({ method: 'GET', url: `/lumeo/uploads/${(await uploads()).find((name) => !name.startsWith('.'))}` })],
-  ])('are sent with %s', async (_case, request) => {
-    const response = await request();
+  it("are helmet's full set with the app's policy on the app page", async () => {
+    const response = await server.app.inject({ method: 'GET', url: '/tabs/tab1' });
     expect(response.headers['content-security-policy']).toBe(
       "default-src 'self';script-src 'self';style-src 'self' 'unsafe-inline';" +
         "img-src 'self' data: blob: pics.example.org *.pics.example.org;connect-src 'self' https://geo.example.org;" +
@@ -323,6 +318,23 @@ describe('security headers', () => {
       'referrer-policy': 'strict-origin-when-cross-origin',
       'x-frame-options': 'DENY',
       'x-content-type-options': 'nosniff',
+      'cross-origin-opener-policy': 'same-origin',
     });
+  });
+
+  it.each([
+    ['an endpoint', () => server.call('search_event_all.php', {})],
+    ['an error', () => server.call('load_blacklist.php', { uid: user.uid })],
+    ['an unknown endpoint', () => server.app.inject({ method: 'POST', url: '/lumeo/nothing.php', payload: {} })],
+    ['a picture', async () => server.app.inject({ method: 'GET', url: `/lumeo/uploads/${(await uploads()).find((name) => !name.startsWith('.'))}` })],
+  ])('allow nothing to run or frame %s', async (_case, request) => {
+    const response = await request();
+    expect(response.headers).toMatchObject({
+      'content-security-policy': "default-src 'none';frame-ancestors 'none'",
+      'referrer-policy': 'no-referrer',
+      'x-frame-options': 'DENY',
+      'x-content-type-options': 'nosniff',
+    });
+    expect(response.headers['cross-origin-opener-policy']).toBeUndefined();
   });
 });

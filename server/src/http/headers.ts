@@ -1,13 +1,29 @@
 /**
- * Security headers on every answer (helmet): the app page, the endpoints and the pictures.
- * The Content-Security-Policy lets the app's pages load only their own scripts, call only this
- * server and the reverse-geocoding service, and show pictures from here, from data: and blob:
- * addresses (the composer's cropped pictures) and from the outside picture host. Ionic's
- * components style their shadow DOM inline, which needs style-src 'unsafe-inline'.
+ * Security headers on every answer.
+ *
+ * The app's files get helmet's full set. Their Content-Security-Policy lets the app's pages load
+ * only their own scripts, call only this server and the reverse-geocoding service, and show
+ * pictures from here, from data: and blob: addresses (the composer's cropped pictures) and from the
+ * outside picture host. Ionic's components style their shadow DOM inline, which needs style-src
+ * 'unsafe-inline'.
+ *
+ * Everything under the API prefix (JSON answers, errors, the live stream and the uploaded
+ * pictures) is data, never a page that runs: it gets the short set usual for an API, a policy
+ * that allows nothing and no framing, no sniffing and no referrer. The document-only headers of
+ * the full set would triple the size of a small answer's headers, which cost a lookup about a
+ * sixth of its throughput.
  */
 import helmet from 'helmet';
 import type { FastifyInstance } from 'fastify';
+import { API_PREFIX } from '../../../protocol/index';
 import type { Settings } from '../settings';
+
+export const DATA_HEADERS = {
+  'content-security-policy': "default-src 'none';frame-ancestors 'none'",
+  'referrer-policy': 'no-referrer',
+  'x-content-type-options': 'nosniff',
+  'x-frame-options': 'DENY',
+} as const;
 
 export function contentSecurityPolicy(settings: Pick<Settings, 'geocoderOrigin' | 'pictureHost'>) {
   const { geocoderOrigin, pictureHost } = settings;
@@ -39,5 +55,13 @@ export function registerSecurityHeaders(app: FastifyInstance, settings: Settings
     // HTTPS is the business of the proxy that terminates it, which knows whether every subdomain has it.
     strictTransportSecurity: false,
   });
-  app.addHook('onRequest', (request, reply, done) => setHeaders(request.raw, reply.raw, () => done()));
+  const dataPrefix = `/${API_PREFIX}`;
+  app.addHook('onRequest', (request, reply, done) => {
+    if (request.url.startsWith(dataPrefix)) {
+      reply.headers(DATA_HEADERS);
+      done();
+    } else {
+      setHeaders(request.raw, reply.raw, () => done());
+    }
+  });
 }
