@@ -125,26 +125,38 @@ export function accessHooks(
   now: Clock,
 ): { onRequest?: onRequestHookHandler; preHandler?: preHandlerHookHandler } {
   if (rule === 'device') return {};
-  const authenticate = async (request: FastifyRequest, reply: FastifyReply) => {
-    const header = request.headers.authorization;
-    const match = BEARER.exec(header ?? '');
-    const uid = match ? await sessions.findUid(tokenHash(match[1]!), now().getTime()) : undefined;
-    if (uid !== undefined) {
-      request.caller = uid;
-      // Every later line about this request names its user by the public uid.
-      request.log = reply.log = request.log.child({ uid });
-      return;
-    }
-    // A public read is answered to anyone; a stale token there only means no one is signed in.
-    if (rule === 'public') return;
-    return reply
+  const refuse = (reply: FastifyReply, tokenSent: boolean) =>
+    void reply
       .code(401)
       .header('www-authenticate', 'Bearer')
       .send({
-        error: match
+        error: tokenSent
           ? 'The token is invalid or has expired: log in again with login.php'
           : 'Authorization required: send "Authorization: Bearer <token>" with the token from login.php',
       });
+  // Callback style, so that a public read without a token costs no promise; an answer here ends
+  // the request without `done`.
+  const authenticate: onRequestHookHandler = (request, reply, done) => {
+    const match = BEARER.exec(request.headers.authorization ?? '');
+    if (match === null) {
+      // A public read is answered to anyone.
+      if (rule === 'public') done();
+      else refuse(reply, false);
+      return;
+    }
+    sessions.findUid(tokenHash(match[1]!), now().getTime()).then((uid) => {
+      if (uid !== undefined) {
+        request.caller = uid;
+        // Every later line about this request names its user by the public uid.
+        request.log = reply.log = request.log.child({ uid });
+        done();
+      } else if (rule === 'public') {
+        // A stale token on a public read only means no one is signed in.
+        done();
+      } else {
+        refuse(reply, true);
+      }
+    }, done);
   };
   if (rule === 'public' || rule === 'owner') return { onRequest: authenticate };
   const fields: readonly string[] = typeof rule === 'string' ? [rule] : rule;

@@ -26,12 +26,15 @@ export function coercion(schema: TObject): preValidationHookHandler {
     const convert = conversionFor(property);
     return convert ? [[field, convert] as const] : [];
   });
-  return async (request) => {
+  // Callback style: every call passes through, and an async hook costs a promise each time.
+  return (request, _reply, done) => {
     const body = request.body;
-    if (typeof body !== 'object' || body === null || Array.isArray(body)) return;
-    const fields = body as Record<string, unknown>;
-    for (const [field, convert] of conversions) {
-      if (Object.hasOwn(fields, field)) fields[field] = convert(fields[field]);
+    if (typeof body === 'object' && body !== null && !Array.isArray(body)) {
+      const fields = body as Record<string, unknown>;
+      for (const [field, convert] of conversions) {
+        if (Object.hasOwn(fields, field)) fields[field] = convert(fields[field]);
+      }
     }
+    done();
   };
 }

@@ -13,13 +13,12 @@ export function storableText(schema: TObject): preValidationHookHandler {
   const textFields = Object.entries(schema.properties)
     .filter(([, property]) => property.type === 'string')
     .map(([field]) => field);
-  return async (request: FastifyRequest, reply: FastifyReply) => {
+  // Callback style, as every call passes through: an answer here ends the request without `done`.
+  return (request: FastifyRequest, reply: FastifyReply, done) => {
     const body = request.body;
-    if (typeof body !== 'object' || body === null || Array.isArray(body)) return;
-    const fields = body as Record<string, unknown>;
+    const fields = typeof body === 'object' && body !== null && !Array.isArray(body) ? (body as Record<string, unknown>) : {};
     const field = textFields.find((name) => typeof fields[name] === 'string' && UNSTORABLE.test(fields[name]));
-    if (field !== undefined) {
-      return reply.code(400).send({ error: `Field "${field}" must be text without NUL characters or unpaired surrogates` });
-    }
+    if (field === undefined) done();
+    else void reply.code(400).send({ error: `Field "${field}" must be text without NUL characters or unpaired surrogates` });
   };
 }
