@@ -10,6 +10,7 @@ import pg from 'pg';
 import { blacklistsRepository } from './blacklists';
 import { followsRepository } from './follows';
 import { migrationProvider } from './migrations/index';
+import { runPreparedOn } from './prepared';
 import { notificationsRepository } from './notifications';
 import { playerLikesRepository } from './player-likes';
 import { ratingsRepository } from './ratings';
@@ -75,7 +76,9 @@ export interface Store {
 
 export async function openStore(options: StoreOptions): Promise<Store> {
   const kind: DatabaseKind = options.databaseUrl === null ? 'sqlite' : 'postgres';
-  const db = new Kysely<Database>({ dialect: await dialect(options) });
+  const { dialect, sqliteDatabase } = await connect(options);
+  const db = new Kysely<Database>({ dialect });
+  if (sqliteDatabase !== undefined) runPreparedOn(db, sqliteDatabase);
   try {
     await migrate(db, kind);
   } catch (error) {
@@ -108,9 +111,9 @@ export async function openStore(options: StoreOptions): Promise<Store> {
   };
 }
 
-async function dialect(options: StoreOptions): Promise<Dialect> {
+async function connect(options: StoreOptions): Promise<{ dialect: Dialect; sqliteDatabase?: SQLite.Database }> {
   if (options.databaseUrl !== null) {
-    return new PostgresDialect({ pool: new pg.Pool({ connectionString: options.databaseUrl, max: options.poolSize ?? 10 }) });
+    return { dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: options.databaseUrl, max: options.poolSize ?? 10 }) }) };
   }
   await mkdir(options.dataDir, { recursive: true });
   const database = new SQLite(join(options.dataDir, SQLITE_FILE));
@@ -119,7 +122,7 @@ async function dialect(options: StoreOptions): Promise<Dialect> {
   database.pragma('synchronous = NORMAL');
   database.pragma('foreign_keys = ON');
   database.pragma('busy_timeout = 5000');
-  return new SqliteDialect({ database: withStatementCache(database) });
+  return { dialect: new SqliteDialect({ database: withStatementCache(database) }), sqliteDatabase: database };
 }
 
 /** Prepared statements kept per SQL text; beyond this many the oldest is dropped. */

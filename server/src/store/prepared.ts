@@ -3,9 +3,22 @@
  * compiling a query costs more than running one of the hot indexed lookups on SQLite (a lookup
  * answers about half again as many requests per second without it), and a lookup's SQL never
  * changes, only its values.
+ *
+ * On SQLite the compiled query then runs as a statement of the database itself, outside the query
+ * builder: its connection queue and the driver's row objects cost about a sixth of such a lookup's
+ * time. A read waits its turn in that queue only while a transaction is open on the connection, so
+ * that it never sees a transaction's writes before they are committed.
  */
+import type SQLite from 'better-sqlite3';
 import { CompiledQuery, type Compilable, type Kysely } from 'kysely';
 import type { Database } from './schema';
+
+const sqliteDatabases = new WeakMap<Kysely<Database>, SQLite.Database>();
+
+/** Prepared queries of `db` run as statements of `database`, the SQLite database it writes to. */
+export function runPreparedOn(db: Kysely<Database>, database: SQLite.Database): void {
+  sqliteDatabases.set(db, database);
+}
 
 /** Stands in for the n-th value while the query is compiled; no real value looks like this. */
 const placeholder = (n: number) => `\u0000prepared value ${n}\u0000`;
@@ -24,8 +37,28 @@ export function preparedQuery<Values extends readonly unknown[], Row>(
   // For each bound parameter: the index of the value it takes, or -1 for a constant of the query.
   const sources = parameters.map((parameter) => placeholders.indexOf(parameter as string));
   if (placeholders.some((_, n) => !sources.includes(n))) throw new Error(`a value of the prepared query is not bound: ${sql}`);
+  const bind = (values: Values) => parameters.map((parameter, i) => (sources[i]! >= 0 ? values[sources[i]!] : parameter));
+  const throughBuilder = async (values: Values) => (await db.executeQuery(CompiledQuery.raw(sql, bind(values)) as CompiledQuery<Row>)).rows;
+  const database = sqliteDatabases.get(db);
+  if (database === undefined) return (...values) => throughBuilder(values);
+
+  // Prepared at the first call, when the store's tables exist.
+  let statement: { run(values: unknown[]): Row[] } | undefined;
+  const prepare = () => {
+    const prepared = database.prepare(sql).raw(true);
+    const columns = prepared.columns().map((column) => column.name);
+    return {
+      run: (values: unknown[]) =>
+        prepared.all(values).map((cells) => {
+          const row: Record<string, unknown> = {};
+          for (let i = 0; i < columns.length; i++) row[columns[i]!] = (cells as unknown[])[i];
+          return row as Row;
+        }),
+    };
+  };
   return async (...values) => {
-    const bound = parameters.map((parameter, i) => (sources[i]! >= 0 ? values[sources[i]!] : parameter));
-    return (await db.executeQuery(CompiledQuery.raw(sql, bound) as CompiledQuery<Row>)).rows;
+    if (database.inTransaction) return throughBuilder(values);
+    statement ??= prepare();
+    return statement.run(bind(values));
   };
 }
