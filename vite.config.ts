@@ -11,6 +11,8 @@ const ionicModule = /[\\/]@ionic[\\/]core[\\/]components[\\/][^\\/]+\.js$/;
 // their code would join the first screen, which shares that one module. Templates bind them with
 // `:prop` and `@ionEvent`; every other tag is a Vue component.
 const PLAIN_ELEMENTS = new Set([
+  'ion-button',
+  'ion-buttons',
   'ion-footer',
   'ion-icon',
   'ion-infinite-scroll',
