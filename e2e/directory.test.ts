@@ -19,6 +19,7 @@ import {
   pullDown,
   screenshot,
   startProduct,
+  touchDrag,
   watchErrors,
   wheelUntil,
   type Product,
@@ -273,5 +274,30 @@ describe('the expert directory with the demo community', () => {
     // The back chevrons went back, not forward: the system back button now leaves the app.
     await page.goBack();
     expect(page.url()).toBe('about:blank');
+  });
+
+  it('refreshes on a first pull begun on the banner, which becomes the carousel once the finger is off', async () => {
+    // Another phone, so that this touch is the first the banner gets.
+    const other = await phone(browser);
+    try {
+      const fresh = await other.newPage();
+      const errors = watchErrors(fresh);
+      let loads = 0;
+      fresh.on('request', (request) => void (request.url().endsWith('/search_player_all.php') && loads++));
+      await fresh.goto(product.base);
+      const content = fresh.locator('ion-content:has(.groups)');
+      await eventually(() => content.locator('.expert-card').count()).toBe(20);
+      expect(loads).toBe(1);
+
+      const banner = (await content.locator('.banner-frame').boundingBox())!;
+      const x = banner.x + banner.width / 2;
+      await touchDrag(fresh, { x, y: banner.y + 20 }, { x, y: banner.y + 420 });
+      await eventually(() => loads).toBe(2);
+      await eventually(() => content.locator('.expert-card').count()).toBe(20);
+      await eventually(() => content.locator('.banner-frame .swiper-slide img').count()).toBe(3);
+      expect(errors).toEqual([]);
+    } finally {
+      await other.close();
+    }
   });
 });
