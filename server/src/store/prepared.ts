@@ -42,23 +42,21 @@ export function preparedQuery<Values extends readonly unknown[], Row>(
   const database = sqliteDatabases.get(db);
   if (database === undefined) return (...values) => throughBuilder(values);
 
-  // Prepared at the first call, when the store's tables exist.
-  let statement: { run(values: unknown[]): Row[] } | undefined;
-  const prepare = () => {
-    const prepared = database.prepare(sql).raw(true);
-    const columns = prepared.columns().map((column) => column.name);
-    return {
-      run: (values: unknown[]) =>
-        prepared.all(values).map((cells) => {
-          const row: Record<string, unknown> = {};
-          for (let i = 0; i < columns.length; i++) row[columns[i]!] = (cells as unknown[])[i];
-          return row as Row;
-        }),
-    };
+  // Prepared at the first call, when the store's tables exist. Rows come as arrays of cells and
+  // are made into records here, which is cheaper than the driver's own row objects.
+  let statement: SQLite.Statement<unknown[], unknown[]> | undefined;
+  let columns: string[] = [];
+  const toRow = (cells: unknown[]) => {
+    const row: Record<string, unknown> = {};
+    for (let i = 0; i < columns.length; i++) row[columns[i]!] = cells[i];
+    return row as Row;
   };
   return async (...values) => {
     if (database.inTransaction) return throughBuilder(values);
-    statement ??= prepare();
-    return statement.run(bind(values));
+    if (statement === undefined) {
+      statement = database.prepare<unknown[], unknown[]>(sql).raw(true);
+      columns = statement.columns().map((column) => column.name);
+    }
+    return statement.all(bind(values)).map(toRow);
   };
 }
