@@ -11,6 +11,7 @@ const ionicModule = /[\\/]@ionic[\\/]core[\\/]components[\\/][^\\/]+\.js$/;
 // their code would join the first screen, which shares that one module. Templates bind them with
 // `:prop` and `@ionEvent`; every other tag is a Vue component.
 const PLAIN_ELEMENTS = new Set([
+  'ion-badge',
   'ion-button',
   'ion-buttons',
   'ion-footer',
@@ -48,6 +49,10 @@ export default defineConfig({
         // (page transitions, gestures, menus, ...) only export: without this hint everything that
         // @ionic/core's index re-exports would ship with the first screen, used or not.
         moduleSideEffects: (id: string) => !ionicModule.test(id),
+        // Capacitor's core registers its own plugins (cookies, HTTP, system bars, web view) when it
+        // loads. A registration only makes a proxy that nothing reads until the plugin is called, so
+        // the ones the app never calls can go (1.4 KB gzip of the first screen).
+        manualPureFunctions: ['registerPlugin'],
       },
     },
   },
