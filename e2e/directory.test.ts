@@ -89,7 +89,7 @@ const shownCards = (content: Locator): Promise<ShownCard[]> =>
   content.locator('.columns .expert-card').evaluateAll((cards) =>
     cards.map((card) => {
       const avatar = card.querySelector<HTMLImageElement>('.avatar')!;
-      const stars = [...card.querySelectorAll('.stars ion-icon')];
+      const stars = [...card.querySelectorAll('.stars .star-icon')];
       return {
         nickname: card.querySelector('.nickname')!.textContent ?? '',
         country: card.querySelector('.country')?.textContent ?? '',

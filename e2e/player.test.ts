@@ -104,7 +104,7 @@ describe('an expert page', () => {
     const ratings = await callBackend(product, 'search_player_rating.php', { playerid: expert.uid });
     const average = ratings.length ? Math.round((ratings.reduce((sum, r) => sum + Number(r.rating), 0) * 10) / ratings.length) / 10 : 0;
     await eventually(() => shown().locator('.rating .average').textContent()).toBe(String(average));
-    expect(await shown().locator('.rating ion-icon.star_red_class').count()).toBe(Math.floor(average));
+    expect(await shown().locator('.rating .star-icon.star_red_class').count()).toBe(Math.floor(average));
     const recommends = await callBackend(product, 'search_player_recommend.php', { playerid: expert.uid });
     await eventually(() => shown().locator('.heading').textContent()).toBe(` 精选评论 (${recommends.length}) `);
     await eventually(() => picturesLoaded(shown().locator('.recommendation').first().locator('.top'))).toBe(true);
@@ -166,7 +166,7 @@ describe('an expert page', () => {
     const mine = recommendation('师傅手艺很好');
     await eventually(() => mine.locator('.text div').allTextContents()).toEqual(['师傅手艺很好', '推荐！']);
     // the author's own rating of the expert is the recommendation's stars
-    expect(await mine.locator('.stars ion-icon.star_red_class').count()).toBe(2);
+    expect(await mine.locator('.stars .star-icon.star_red_class').count()).toBe(2);
     await eventually(() => picturesLoaded(mine.locator('.pictures'))).toBe(true);
     const shownPictures = await mine.locator('.pictures img').evaluateAll((images: HTMLImageElement[]) => images.map((image) => image.src));
     expect(shownPictures).toHaveLength(2);

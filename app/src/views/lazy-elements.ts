@@ -10,10 +10,7 @@ import { watch } from 'vue';
 type Definition = () => Promise<{ defineCustomElement(): void }>;
 
 export const LAZY_ELEMENTS = {
-  // Through our module: importing ionicons' own module here led the bundler to put its shared
-  // helpers into the icon's chunk, which the first screen then loaded for them.
   'ion-badge': () => import('@ionic/core/components/ion-badge.js'),
-  'ion-icon': async () => ({ defineCustomElement: (await import('./icon-element')).defineIconElement }),
   'ion-infinite-scroll': () => import('@ionic/core/components/ion-infinite-scroll.js'),
   'ion-infinite-scroll-content': () => import('@ionic/core/components/ion-infinite-scroll-content.js'),
   'ion-refresher': () => import('@ionic/core/components/ion-refresher.js'),

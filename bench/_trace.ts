@@ -1,0 +1,15 @@
+import { writeFileSync } from 'node:fs';
+import { chromium, devices } from 'playwright-core';
+import { chromiumPath, startProduct } from '../e2e/harness';
+const product = await startProduct({ demo: true });
+const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu'] });
+const context = await browser.newContext({ ...devices['Pixel 7'], serviceWorkers: 'block' });
+const page = await context.newPage();
+const cdp = await context.newCDPSession(page);
+await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+await browser.startTracing(page, { path: '/tmp/trace.json', categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'blink.user_timing', 'v8.execute'] });
+await page.goto(`${product.base}tabs/tab1`, { waitUntil: 'load' });
+await page.waitForTimeout(4000);
+await browser.stopTracing();
+console.log(await page.evaluate(`document.querySelectorAll('ion-icon').length + ' icons, ' + document.querySelectorAll('.expert-card, expert-card').length`));
+await browser.close(); await product.stop();
