@@ -93,10 +93,20 @@ async function measure(url: string, body: string, seconds: number, connections =
   });
 }
 
+/**
+ * The rate limits stay on, as in production, so that their counting is measured; they are raised so
+ * far that the one client loading the server from one address, under one name, is never refused.
+ */
+const COUNTED_NOT_REFUSED = {
+  RATE_LIMITS: 'on',
+  RATE_LIMIT_READS: '1000000',
+  RATE_LIMIT_WRITES: '1000000',
+  RATE_LIMIT_REGISTRATIONS: '1000000',
+};
+
 async function main(): Promise<void> {
   const dataDir = await mkdtemp(join(tmpdir(), 'kestrova-bench-'));
-  // One client hammers from one address: the rate limits are off, as for any benchmark.
-  const settings = settingsFrom({ DATA_DIR: dataDir, APP_DIR: join(dataDir, 'no-app'), PORT: '0', LOG_LEVEL: 'info', RATE_LIMITS: 'off' });
+  const settings = settingsFrom({ DATA_DIR: dataDir, APP_DIR: join(dataDir, 'no-app'), PORT: '0', LOG_LEVEL: 'info', ...COUNTED_NOT_REFUSED });
   // Request lines are formatted as in production, then dropped.
   const app = await buildServer(settings, { logStream: { write: () => {} } });
   const bare = createServer();
@@ -194,7 +204,7 @@ async function main(): Promise<void> {
 async function startProcesses(dataDir: string, workers: number): Promise<{ lookup: string; stop(): Promise<void> }> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: fileURLToPath(new URL('..', import.meta.url)),
-    env: { ...process.env, DATA_DIR: dataDir, APP_DIR: join(dataDir, 'no-app'), PORT: '0', WORKERS: String(workers), DATABASE_URL: '', RATE_LIMITS: 'off' },
+    env: { ...process.env, DATA_DIR: dataDir, APP_DIR: join(dataDir, 'no-app'), PORT: '0', WORKERS: String(workers), DATABASE_URL: '', ...COUNTED_NOT_REFUSED },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const exited = new Promise((resolve) => child.once('exit', resolve));

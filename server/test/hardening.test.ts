@@ -213,7 +213,7 @@ describe('rate limits', () => {
   beforeAll(async () => {
     limited = await startTestServer({
       now: () => new Date(clock),
-      env: { RATE_LIMIT_WRITES: '3', RATE_LIMIT_REGISTRATIONS: '3', RATE_LIMIT_NOTIFICATIONS: '1' },
+      env: { RATE_LIMIT_READS: '5', RATE_LIMIT_WRITES: '3', RATE_LIMIT_REGISTRATIONS: '3', RATE_LIMIT_NOTIFICATIONS: '1' },
     });
     caller = await limited.register();
   });
@@ -271,6 +271,41 @@ describe('rate limits', () => {
     } finally {
       await second.close();
     }
+  });
+
+  const blacklist = (app: typeof limited.app, session: SessionRow) =>
+    app.inject({
+      method: 'POST',
+      url: '/lumeo/load_blacklist.php',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${session.token}` },
+      payload: { uid: session.uid },
+    });
+
+  it('counts reads exactly in one process, without counter headers below the limit', async () => {
+    clock = Date.UTC(2025, 6, 6, 10, 0, 0);
+    const reader = await limited.register();
+    const answers = [];
+    for (let i = 0; i < 6; i++) answers.push(await blacklist(limited.app, reader));
+    expect(answers.map((answer) => answer.statusCode)).toEqual([200, 200, 200, 200, 200, 429]);
+    expect(Object.keys(answers[0]!.headers).filter((name) => name.startsWith('x-ratelimit'))).toEqual([]);
+    expect(answers[5]!.headers['retry-after']).toBe('60');
+    clock += MINUTE;
+    expect((await blacklist(limited.app, reader)).statusCode).toBe(200);
+  });
+
+  it("shares read counts between processes: a process's first read of a window sees what the others wrote", async () => {
+    clock = Date.UTC(2025, 6, 7, 10, 0, 0);
+    const reader = await limited.register();
+    const second = await buildServer(limited.settings, { now: () => new Date(clock), logStream: { write: () => {} } });
+    const statuses = [];
+    try {
+      for (let i = 0; i < 4; i++) statuses.push((await blacklist(second, reader)).statusCode);
+    } finally {
+      // closing writes the reads it counted since its last write
+      await second.close();
+    }
+    for (let i = 0; i < 2; i++) statuses.push((await blacklist(limited.app, reader)).statusCode);
+    expect(statuses).toEqual([200, 200, 200, 200, 200, 429]);
   });
 
   it('are all off with RATE_LIMITS=off', async () => {
