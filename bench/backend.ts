@@ -167,7 +167,7 @@ async function main(): Promise<void> {
       ]);
     }
     printTable(['endpoint', 'req/s', 'p50 ms', 'p97.5 ms', 'p99 ms', 'bare req/s', 'ratio'], rows);
-    process.stdout.write(`${CONNECTIONS} connections, ${SECONDS} s per measurement, SQLite, request logging on (discarded)\n`);
+    process.stdout.write(`${CONNECTIONS} connections, ${SECONDS} s per measurement, SQLite, request logging on (discarded), rate limits on (raised)\n`);
 
     const lookupUrl = `http://127.0.0.1:${port}/lumeo/search_register_with_uid.php`;
     const lookupBody = JSON.stringify(targets['search_register_with_uid.php']);
