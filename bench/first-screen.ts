@@ -24,6 +24,8 @@ const dist = join(repo, 'dist', 'app');
 /** The expert list waits this long before its first call: everything before it is the first screen. */
 const FIRST_SCREEN_MS = 1800;
 const TABS = ['home', 'compass', 'chat', 'profile'];
+/** Lighthouse's score moves by a few points from run to run on one machine: the median of these. */
+const LIGHTHOUSE_RUNS = 3;
 
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
 
@@ -116,6 +118,13 @@ async function serveStatic(root: string): Promise<{ url: string; close(): void }
   return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`, close: () => server.close() };
 }
 
+type Audit = Awaited<ReturnType<typeof runLighthouse>>;
+
+/** The run of median performance score, whose other figures are then shown with it. */
+function median(runs: Audit[]): Audit {
+  return [...runs].sort((a, b) => a.performance - b.performance || a.lcp - b.lcp)[Math.floor(runs.length / 2)]!;
+}
+
 async function runLighthouse(url: string) {
   const chrome = await chromeLauncher.launch({ chromePath: chromiumPath(), chromeFlags: ['--headless=new', '--no-sandbox', '--disable-gpu'] });
   try {
@@ -153,9 +162,16 @@ async function main(): Promise<void> {
     await buildPlainPage(folder);
     const plain = await serveStatic(join(folder, 'out'));
     try {
-      const ours = await runLighthouse(home);
-      const theirs = await runLighthouse(plain.url);
-      process.stdout.write(`\nLighthouse ${'mobile'}: home tab on the demo beside a plain Vue page of the same content\n`);
+      // one run at a time, alternating, so that a slow moment of the machine weighs on both pages
+      const runs: { ours: Audit[]; theirs: Audit[] } = { ours: [], theirs: [] };
+      for (let i = 0; i < LIGHTHOUSE_RUNS; i++) {
+        runs.ours.push(await runLighthouse(home));
+        runs.theirs.push(await runLighthouse(plain.url));
+      }
+      const ours = median(runs.ours);
+      const theirs = median(runs.theirs);
+      process.stdout.write(`\nLighthouse mobile, the median of ${LIGHTHOUSE_RUNS} runs each: home tab on the demo beside a plain Vue page of the same content\n`);
+      process.stdout.write(`  home tab performance in each run: ${runs.ours.map((run) => run.performance).join(', ')}\n`);
       process.stdout.write(`  home tab    performance ${ours.performance}, accessibility ${ours.accessibility}, FCP ${ours.fcp.toFixed(0)} ms, LCP ${ours.lcp.toFixed(0)} ms, TBT ${ours.tbt.toFixed(0)} ms\n`);
       process.stdout.write(`  plain page  performance ${theirs.performance}, accessibility ${theirs.accessibility}, FCP ${theirs.fcp.toFixed(0)} ms, LCP ${theirs.lcp.toFixed(0)} ms, TBT ${theirs.tbt.toFixed(0)} ms\n`);
       process.stdout.write(`  LCP ratio (home ÷ plain) ${(ours.lcp / theirs.lcp).toFixed(2)}\n`);
