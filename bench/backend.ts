@@ -35,6 +35,11 @@ const PROCESSES = 4;
 /** Threads that make the load on several processes. */
 const LOAD_THREADS = 6;
 const SECONDS = 5;
+/**
+ * Each endpoint and the bare server are measured in turn this many times, SECONDS each, and the
+ * round of median ratio is shown: the machine's speed drifts by a fifth within a minute here.
+ */
+const ROUNDS = 3;
 
 const random = seededRandom(7);
 let idCounter = 0;
@@ -144,18 +149,24 @@ async function main(): Promise<void> {
       const url = `http://127.0.0.1:${port}/lumeo/${name}`;
       const body = JSON.stringify(request);
       const answer = await client.call(name as EndpointName, request as never);
-      process.stdout.write(`measuring ${name} (${answer.length} rows) and the bare server, ${SECONDS} s each\n`);
+      process.stdout.write(`measuring ${name} (${answer.length} rows) and the bare server in turn, ${ROUNDS} × ${SECONDS} s each\n`);
       await measure(url, body, WARM_UP_SECONDS);
-      const ours = await measure(url, body, SECONDS);
-      const theirs = await measure(`http://127.0.0.1:${barePort}/`, body, SECONDS);
-      for (const [label, result] of [
-        [name, ours],
-        ['bare server', theirs],
-      ] as const) {
-        if (result.errors + result.timeouts + result.non2xx > 0) {
-          problems.push(`${label}: ${result.errors} errors, ${result.timeouts} timeouts, ${result.non2xx} non-2xx answers`);
+      const rounds = [];
+      for (let round = 0; round < ROUNDS; round++) {
+        const ours = await measure(url, body, SECONDS);
+        const theirs = await measure(`http://127.0.0.1:${barePort}/`, body, SECONDS);
+        for (const [label, result] of [
+          [name, ours],
+          ['bare server', theirs],
+        ] as const) {
+          if (result.errors + result.timeouts + result.non2xx > 0) {
+            problems.push(`${label}: ${result.errors} errors, ${result.timeouts} timeouts, ${result.non2xx} non-2xx answers`);
+          }
         }
+        rounds.push({ ours, theirs, ratio: ours.requests.average / theirs.requests.average });
       }
+      rounds.sort((a, b) => a.ratio - b.ratio);
+      const { ours, theirs } = rounds[Math.floor(ROUNDS / 2)]!;
       rows.push([
         name,
         ours.requests.average.toFixed(0),
@@ -164,9 +175,10 @@ async function main(): Promise<void> {
         String(ours.latency.p99),
         theirs.requests.average.toFixed(0),
         (ours.requests.average / theirs.requests.average).toFixed(2),
+        rounds.map((entry) => entry.ratio.toFixed(2)).join(' '),
       ]);
     }
-    printTable(['endpoint', 'req/s', 'p50 ms', 'p97.5 ms', 'p99 ms', 'bare req/s', 'ratio'], rows);
+    printTable(['endpoint', 'req/s', 'p50 ms', 'p97.5 ms', 'p99 ms', 'bare req/s', 'ratio', 'ratio of each round'], rows);
     process.stdout.write(`${CONNECTIONS} connections, ${SECONDS} s per measurement, SQLite, request logging on (discarded), rate limits on (raised)\n`);
 
     const lookupUrl = `http://127.0.0.1:${port}/lumeo/search_register_with_uid.php`;
