@@ -98,17 +98,16 @@ class ReadCounts {
     const at = this.now().getTime();
     const batch: { tally: Tally; hits: Hits }[] = [];
     for (const [key, tally] of this.tallies) {
-      if (tally.unwritten > 0) {
+      // hits of a window that is over count for nothing any more
+      if (at >= tally.windowStart + tally.windowMs) this.tallies.delete(key);
+      else if (tally.unwritten > 0) {
         batch.push({ tally, hits: { key, windowMs: tally.windowMs, count: tally.unwritten } });
         tally.unwritten = 0;
-      } else if (at >= tally.windowStart + tally.windowMs) this.tallies.delete(key);
+      }
     }
     if (batch.length === 0) return;
     try {
-      const counts = await this.counters.hitAll(
-        batch.map((entry) => entry.hits),
-        at,
-      );
+      const counts = await this.counters.hitAll(batch.map((entry) => entry.hits), at);
       batch.forEach(({ tally, hits }, i) => {
         // the window the database keeps is the one every process counts in
         if (this.tallies.get(hits.key) !== tally) return;
