@@ -6,8 +6,8 @@
  * every machine on one PostgreSQL database counts against the same limits. Writes are counted
  * there one by one; reads are counted by each process and written together (ReadCounts).
  *
- * Over the limit, a call is answered 429 with `Retry-After` (seconds) and a JSON error; every
- * answer below it carries the x-ratelimit-limit, -remaining and -reset headers.
+ * Over the limit, a call is answered 429 with `Retry-After` (seconds) and a JSON error; answers
+ * below it carry no counter headers.
  */
 import rateLimit, { normalizeIP, type FastifyRateLimitStore, type RateLimitOptions } from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
@@ -31,7 +31,7 @@ const LONGEST_WINDOW = Math.max(...Object.values(WINDOWS));
 /** How often the counters of past windows are dropped. */
 const SWEEP_EVERY = 10 * MINUTE;
 /** How often a process writes the reads it counted since its last write, ms. */
-export const READ_SYNC_MS = 250;
+const READ_SYNC_MS = 250;
 /** How the keys of the reads class begin (see rateLimitedBy). */
 const READS_KEY = `${'reads' satisfies RateClass}:`;
 
