@@ -13,12 +13,18 @@ function indicator() {
   return { state, complete: () => void state.closed++ };
 }
 
-/** A home tab that is initialised and shown, with the first load of all experts answered by `count` experts. */
-async function shown(count = 3) {
+/** A home tab that is initialised and shown, its first load still to come. */
+function opened() {
   const s = fakeContext();
   const page = new Tab1Page(s.ctx);
   page.init();
   page.willEnter();
+  return { ...s, page };
+}
+
+/** A home tab that is initialised and shown, with the first load of all experts answered by `count` experts. */
+async function shown(count = 3) {
+  const { page, ...s } = opened();
   s.timers.advance(FIRST_LOAD_MS);
   await s.backend.one('search_player_all.php').respond(expertRows(count, 'all'));
   return { ...s, page };
@@ -28,10 +34,7 @@ const shownUids = (page: Tab1Page) => [...page.experts.leftNotes, ...page.expert
 
 describe('the first load', () => {
   it('leaves the list unanswered, for placeholder cards, until the first answer comes, even an empty one', async () => {
-    const s = fakeContext();
-    const page = new Tab1Page(s.ctx);
-    page.init();
-    page.willEnter();
+    const { page, ...s } = opened();
     expect(page.experts.answered).toBe(false);
     s.timers.advance(FIRST_LOAD_MS);
     expect(page.experts.answered).toBe(false);
@@ -40,10 +43,7 @@ describe('the first load', () => {
   });
 
   it('counts the list as requested, for its pull-to-refresh and paging, from the first search on, also when it fails', async () => {
-    const s = fakeContext();
-    const page = new Tab1Page(s.ctx);
-    page.init();
-    page.willEnter();
+    const { page, ...s } = opened();
     s.timers.advance(FIRST_LOAD_MS - 1);
     expect(page.experts.requested).toBe(false);
     s.timers.advance(1);
@@ -54,10 +54,7 @@ describe('the first load', () => {
   });
 
   it('asks for all experts 2000 ms after initialisation, with an empty body, and not again on later showings', async () => {
-    const s = fakeContext();
-    const page = new Tab1Page(s.ctx);
-    page.init();
-    page.willEnter();
+    const { page, ...s } = opened();
     s.timers.advance(FIRST_LOAD_MS - 1);
     expect(s.backend.requests).toEqual([]);
     s.timers.advance(1);
