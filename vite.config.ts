@@ -3,41 +3,16 @@ import vue from '@vitejs/plugin-vue';
 import { fileURLToPath } from 'node:url';
 import { precompress } from './scripts/precompress.ts';
 import { serviceWorker } from './scripts/service-worker.ts';
+import { isCustomElement, noMarkupFromData } from './scripts/plain-elements.ts';
+import { contentPolicyMeta } from './scripts/content-policy.ts';
 
 const ionicModule = /[\\/]@ionic[\\/]core[\\/]components[\\/][^\\/]+\.js$/;
-// Ionic components (and ionicons' ion-icon) used as plain custom elements, so that they load after
-// the first screen or with the lazily loaded page that defines them (`defineCustomElement`, see
-// app/src/views/lazy-elements.ts and app/src/views/icon-element.ts): through @ionic/vue's wrappers
-// their code would join the first screen, which shares that one module. Templates bind them with
-// `:prop` and `@ionEvent`; every other tag is a Vue component.
-const PLAIN_ELEMENTS = new Set([
-  'ion-badge',
-  'ion-button',
-  'ion-buttons',
-  'ion-footer',
-  'ion-icon',
-  'ion-infinite-scroll',
-  'ion-infinite-scroll-content',
-  'ion-input',
-  'ion-item',
-  'ion-label',
-  'ion-list',
-  'ion-list-header',
-  'ion-radio',
-  'ion-radio-group',
-  'ion-refresher',
-  'ion-refresher-content',
-  'ion-searchbar',
-  'ion-skeleton-text',
-  'ion-textarea',
-]);
 const backend = process.env.DEV_BACKEND ?? 'http://127.0.0.1:8080';
 
 export default defineConfig({
   root: fileURLToPath(new URL('./app', import.meta.url)),
   base: '/',
-  // the visible cropper's elements (cropperjs) are custom elements too
-  plugins: [vue({ template: { compilerOptions: { isCustomElement: (tag) => PLAIN_ELEMENTS.has(tag) || tag.startsWith('cropper-') } } }), serviceWorker(), precompress()],
+  plugins: [vue({ template: { compilerOptions: { isCustomElement, nodeTransforms: [noMarkupFromData] } } }), contentPolicyMeta(), serviceWorker(), precompress()],
   build: {
     outDir: fileURLToPath(new URL('./dist/app', import.meta.url)),
     emptyOutDir: true,

@@ -38,7 +38,9 @@ export function precompress(): Plugin {
     configResolved(config) {
       outDir = config.build.outDir;
     },
-    async closeBundle() {
+    async closeBundle(error?: Error) {
+      // a failed build wrote nothing to compress, and its own error is the one to show
+      if (error) return;
       const count = await precompressFolder(outDir);
       this.info(`${count} text files precompressed (brotli, gzip)`);
     },

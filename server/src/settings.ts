@@ -5,6 +5,7 @@
 import { isIP } from 'node:net';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { DEFAULT_GEOCODER_ORIGIN } from '../../protocol/content-policy';
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 export type LogLevel = (typeof LOG_LEVELS)[number];
@@ -146,7 +147,7 @@ export function settingsFrom(env: Environment, cwd: string = process.cwd()): Set
     else fail('TRUST_PROXY', proxy, 'expected comma-separated addresses or CIDR ranges like 10.0.0.0/8', null);
   }
 
-  const geocoderOrigin = origin('GEOCODER_ORIGIN', 'https://nominatim.openstreetmap.org');
+  const geocoderOrigin = origin('GEOCODER_ORIGIN', DEFAULT_GEOCODER_ORIGIN);
   const rawPictureHost = value('PICTURE_HOST');
   let pictureHost: string | null = null;
   if (rawPictureHost !== undefined) {

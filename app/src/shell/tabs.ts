@@ -13,9 +13,9 @@ type TabNumber = 1 | 2 | 3 | 4;
  * The tab shell: the four tabs, the unread badge of the message tab, and the start of a session
  * (device identifier, login or registration, profile copy, position, blacklist, unread counts).
  *
- * The device identifier is the phone's secret: it goes only to login.php and register.php. The
- * session's `uid` is the public identifier the backend answers with, and its token authorises every
- * later call.
+ * The device identifier is the phone's secret: it goes only to login.php and register.php, and
+ * no field or closure keeps it after sign-in. The session's `uid` is the public identifier the
+ * backend answers with, and its token authorises every later call.
  */
 export class TabsPage {
   bridgeCounter = 0;
@@ -76,8 +76,13 @@ export class TabsPage {
 
   private async login(deviceId: string): Promise<void> {
     if (!deviceId) return;
-    // a token lost later (expired, the server's data restored) is renewed the same way
-    this.ctx.api.setRenewal(async () => (await this.signIn(deviceId)) !== undefined);
+    // A token lost later (expired, the server's data restored) is renewed the same way. The
+    // identifier is asked of the device again then rather than kept: after sign-in the app holds
+    // only the token.
+    this.ctx.api.setRenewal(async () => {
+      const again = await this.ctx.platform.device.getId().catch(() => '');
+      return again !== '' && (await this.signIn(again)) !== undefined;
+    });
     const rows = await this.ctx.api.call('login.php', { uid: deviceId });
     if (!rows) return;
     const row = rows[0];

@@ -1,11 +1,8 @@
 /**
  * Security headers on every answer.
  *
- * The app's files get helmet's full set. Their Content-Security-Policy lets the app's pages load
- * only their own scripts, call only this server and the reverse-geocoding service, and show
- * pictures from here, from data: and blob: addresses (the composer's cropped pictures) and from the
- * outside picture host. Ionic's components style their shadow DOM inline, which needs style-src
- * 'unsafe-inline'.
+ * The app's files get helmet's full set, with the app's Content-Security-Policy
+ * (protocol/content-policy.ts), which the build also writes into index.html.
  *
  * Everything under the API prefix (JSON answers, errors, the live stream and the uploaded
  * pictures) is data, never a page that runs: it gets the short set usual for an API, a policy
@@ -16,6 +13,7 @@
 import helmet from 'helmet';
 import type { FastifyInstance } from 'fastify';
 import { API_PREFIX } from '../../../protocol/index';
+import { contentPolicy } from '../../../protocol/content-policy';
 import type { Settings } from '../settings';
 
 export const DATA_HEADERS = {
@@ -25,28 +23,11 @@ export const DATA_HEADERS = {
   'x-frame-options': 'DENY',
 } as const;
 
-export function contentSecurityPolicy(settings: Pick<Settings, 'geocoderOrigin' | 'pictureHost'>) {
-  const { geocoderOrigin, pictureHost } = settings;
-  return {
-    'default-src': ["'self'"],
-    'script-src': ["'self'"],
-    'style-src': ["'self'", "'unsafe-inline'"],
-    // The picture host's subdomains count as the host, as the app's picture addresses do.
-    'img-src': ["'self'", 'data:', 'blob:', ...(pictureHost === null ? [] : [pictureHost, `*.${pictureHost}`])],
-    'connect-src': ["'self'", geocoderOrigin],
-    'font-src': ["'self'", 'data:'],
-    'object-src': ["'none'"],
-    'base-uri': ["'self'"],
-    'form-action': ["'self'"],
-    'frame-ancestors': ["'none'"],
-  };
-}
-
 export function registerSecurityHeaders(app: FastifyInstance, settings: Settings): void {
   // Built once: the Fastify plugin builds helmet anew for every request, which cost about a tenth
   // of a lookup's time.
   const setHeaders = helmet({
-    contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(settings) },
+    contentSecurityPolicy: { useDefaults: false, directives: contentPolicy(settings) },
     // The origin only, never the page's address: the geocoding service asks to know the app calling it.
     referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
     xFrameOptions: { action: 'deny' },

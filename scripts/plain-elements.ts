@@ -1,0 +1,79 @@
+/**
+ * Ionic components (and ionicons' ion-icon) used as plain custom elements, so that they load after
+ * the first screen or with the lazily loaded page that defines them (`defineCustomElement`, see
+ * app/src/views/lazy-elements.ts and app/src/views/icon-element.ts): through @ionic/vue's wrappers
+ * their code would join the first screen, which shares that one module. Templates bind them with
+ * `:prop` and `@ionEvent`; every other tag is a Vue component.
+ *
+ * The templates' rule against markup from data lives here too (`noMarkupFromData`).
+ */
+import type { ElementNode, NodeTransform, TemplateChildNode } from '@vue/compiler-core';
+
+export const PLAIN_ELEMENTS: ReadonlySet<string> = new Set([
+  'ion-badge',
+  'ion-button',
+  'ion-buttons',
+  'ion-footer',
+  'ion-icon',
+  'ion-infinite-scroll',
+  'ion-infinite-scroll-content',
+  'ion-input',
+  'ion-item',
+  'ion-label',
+  'ion-list',
+  'ion-list-header',
+  'ion-radio',
+  'ion-radio-group',
+  'ion-refresher',
+  'ion-refresher-content',
+  'ion-searchbar',
+  'ion-skeleton-text',
+  'ion-textarea',
+]);
+
+/** Tags the template compiler leaves to the browser: the plain Ionic elements and the visible cropper's. */
+export const isCustomElement = (tag: string): boolean => PLAIN_ELEMENTS.has(tag) || tag.startsWith('cropper-');
+
+// The template compiler's node kinds (NodeTypes and ElementTypes of @vue/compiler-core).
+const ELEMENT = 1;
+const TEXT = 2;
+const COMMENT = 3;
+const INTERPOLATION = 5;
+const DIRECTIVE = 7;
+const PLAIN_TAG = 0;
+
+/** Properties that parse what they are given as markup. */
+const MARKUP_PROPERTIES = new Set(['innerHTML', 'outerHTML']);
+
+/**
+ * A template transform that refuses, at build time, every way a template could turn data into markup:
+ *
+ * - `v-html`, and binding `innerHTML` or `outerHTML`, anywhere;
+ * - text with an interpolation as the only content of a plain Ionic element (or `v-text` on one).
+ *   Vue sets such text as the element's `textContent`, and Ionic's scoped elements replace that
+ *   setter with one that parses the text as HTML (their slot handling calls `insertAdjacentHTML`),
+ *   so a nickname such as `<img src=x onerror=...>` would run. Put the text in a native element
+ *   inside (`<ion-label><span>{{ name }}</span></ion-label>`), whose text stays text.
+ */
+export const noMarkupFromData: NodeTransform = (node, context) => {
+  if (node.type !== ELEMENT) return;
+  const element = node as ElementNode;
+  const refuse = (what: string) => {
+    const error = new SyntaxError(`<${element.tag}>: ${what}; data must never become markup`);
+    context.onError(Object.assign(error, { code: 0, loc: element.loc }));
+  };
+  for (const prop of element.props) {
+    if (prop.type !== DIRECTIVE) continue;
+    const argument = prop.arg && 'content' in prop.arg ? prop.arg.content : undefined;
+    if (prop.name === 'html') refuse('v-html');
+    else if (prop.name === 'bind' && argument !== undefined && MARKUP_PROPERTIES.has(argument)) refuse(`a bound ${argument}`);
+    else if (prop.name === 'text' && PLAIN_ELEMENTS.has(element.tag)) refuse('v-text on a plain Ionic element');
+  }
+  if (element.tagType === PLAIN_TAG && PLAIN_ELEMENTS.has(element.tag) && interpolatedTextOnly(element.children)) {
+    refuse('text with an interpolation as the whole content of a plain Ionic element; wrap it in a <span>');
+  }
+};
+
+const interpolatedTextOnly = (children: readonly TemplateChildNode[]) =>
+  children.some((child) => child.type === INTERPOLATION) &&
+  children.every((child) => child.type === TEXT || child.type === COMMENT || child.type === INTERPOLATION);
