@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
-import { chromium, devices, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
+import { chromium, devices, type Browser, type BrowserContext, type BrowserContextOptions, type Locator, type Page } from 'playwright-core';
 import { afterAll, beforeAll, expect } from 'vitest';
 import { API_PREFIX, type EndpointName, type RequestOf, type RowOf } from '../protocol/index';
 
@@ -86,12 +86,13 @@ export async function launchBrowser(): Promise<Browser> {
 }
 
 /** A phone-sized browser profile; each one is another device. */
-export function phone(browser: Browser): Promise<BrowserContext> {
+export function phone(browser: Browser, options: BrowserContextOptions = {}): Promise<BrowserContext> {
   return browser.newContext({
     ...devices['Pixel 7'],
     locale: 'zh-CN',
     geolocation: { latitude: 48.8566, longitude: 2.3522 },
     permissions: ['geolocation'],
+    ...options,
   });
 }
 

@@ -232,6 +232,10 @@ describe('picture addresses', () => {
     expect(pictures.address(folder, value)).toBe(address);
   });
 
+  it('an avatar of a user without one is no address, so that no request asks for the folder itself', () => {
+    expect([pictures.avatar(''), pictures.avatar(null), pictures.avatar('a.jpg')]).toEqual(['', '', 'https://app.example/lumeo/profiles/a.jpg']);
+  });
+
   it('without an outside host every value is a file name', () => {
     expect(new Pictures(BASE, '').address('uploads', 'https://pics.example.org/1.jpg')).toBe(
       'https://app.example/lumeo/uploads/https%3A%2F%2Fpics.example.org%2F1.jpg',

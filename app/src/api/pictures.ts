@@ -21,6 +21,11 @@ export class Pictures {
     return `${this.base}${API_PREFIX}${folder}/${encodeURIComponent(text)}`;
   }
 
+  /** A user's avatar, or "" for a user without one: the view shows its placeholder rather than ask for a file that is not there. */
+  avatar(profile: string | null | undefined): string {
+    return profile ? this.address('profiles', profile) : '';
+  }
+
   private isOutsideAddress(value: string): boolean {
     if (!this.outsideHost) return false;
     let url: URL;

@@ -56,6 +56,6 @@ export async function findUser(ctx: AppContext, uid: string): Promise<UserName |
   const rows = await ctx.api.call('search_register_with_uid.php', { uid });
   const row = rows?.[0];
   // no avatar recorded: an empty address, which views show as the placeholder without asking for it
-  return row && { profile: row.profile ? ctx.pictures.address('profiles', row.profile) : '', nickname: row.nickname, row };
+  return row && { profile: ctx.pictures.avatar(row.profile), nickname: row.nickname, row };
 }
 

@@ -125,7 +125,7 @@ export class ExpertList {
       uid: String(row.uid ?? ''),
       nickname: row.nickname,
       aboardcountry: row.aboardcountry,
-      profile: this.ctx.pictures.address('profiles', row.profile),
+      profile: this.ctx.pictures.avatar(row.profile),
       description: row.description,
       classifylist: categoryTags(store, [row.classify1, row.classify2, row.classify3]),
       rating: 0,

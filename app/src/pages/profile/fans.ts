@@ -91,7 +91,7 @@ export class FansPage {
     const row = this.fans[position];
     if (!user || !row) return;
     row.nickname = user.nickname;
-    row.profile = this.ctx.pictures.address('profiles', user.profile);
+    row.profile = this.ctx.pictures.avatar(user.profile);
   }
 
   /** Marks the fans whom the user follows. */

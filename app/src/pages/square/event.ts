@@ -4,7 +4,7 @@ import { Toggles } from '../../core/taps';
 import { UserActions } from '../dialogs/user-actions';
 import { PostActions, tally } from '../common/post-actions';
 import { isFollowing, setFollowed } from '../common/relations';
-import { avatarOf, lines, pictureLayout, type CardPicture } from './post-cards';
+import { lines, pictureLayout, type CardPicture } from './post-cards';
 
 export const DELETE_LABEL = '删除日志';
 export const REPLY_LABEL = '回复';
@@ -154,7 +154,7 @@ export class EventPage {
   private async profileOf(uid: string): Promise<{ profile: string; nickname: string } | undefined> {
     if (!uid) return undefined;
     const user = (await this.ctx.api.call('search_register_with_uid.php', { uid }))?.[0];
-    return user && { profile: avatarOf(this.ctx.pictures, user.profile), nickname: user.nickname };
+    return user && { profile: this.ctx.pictures.avatar(user.profile), nickname: user.nickname };
   }
 
   private setFollowed(following: boolean): void {

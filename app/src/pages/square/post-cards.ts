@@ -55,9 +55,6 @@ export function postCard(row: PostFields): PostCard {
   };
 }
 
-/** The address of an avatar; "" for a user without one, who keeps the placeholder. */
-export const avatarOf = (pictures: Pictures, profile: string): string => (profile ? pictures.address('profiles', profile) : '');
-
 /** How a card's pictures stand: one wide, two side by side, or three to a row. */
 export type PictureLayout = 'one' | 'two' | 'rows';
 
@@ -176,7 +173,7 @@ export class PostCards {
       void this.list.followUp(position, api.call('search_register_with_uid.php', { uid: shown.uid }), into((rows) => {
         const author = rows[0];
         if (!author) return;
-        shown.profile = avatarOf(pictures, author.profile);
+        shown.profile = pictures.avatar(author.profile);
         shown.nickname = author.nickname;
         if (author.lat !== null && author.lng !== null) {
           shown.distance = String(Math.round(store.get_distance(geolocation.latitude, geolocation.longitude, author.lat, author.lng)));
