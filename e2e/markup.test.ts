@@ -136,6 +136,12 @@ describe.each(MODES)('stored markup stays text ($mode)', ({ mode, native }) => {
     expect(await page.evaluate(() => (window as unknown as { planted?: number }).planted)).toBeUndefined();
   }
 
+  /** A screenshot once the page transition (about 500 ms) is over. */
+  async function settledScreenshot(name: string): Promise<void> {
+    await page.waitForTimeout(800);
+    await screenshot(page, name);
+  }
+
   async function opening(target: Locator): Promise<void> {
     await page.waitForTimeout(OPEN_GUARD_MS);
     await target.click();
@@ -153,7 +159,7 @@ describe.each(MODES)('stored markup stays text ($mode)', ({ mode, native }) => {
     await opening(card);
     await eventually(() => page.url()).toMatch(/\/player$/);
     await showsAsText(shown(), '昵称', '国家', '城市', '简介', '第二行', '推荐', '回复');
-    await screenshot(page, `markup-${mode}-player`);
+    await settledScreenshot(`markup-${mode}-player`);
     await back();
   });
 
@@ -191,7 +197,7 @@ describe.each(MODES)('stored markup stays text ($mode)', ({ mode, native }) => {
     await back();
     await opening(meTab.locator('.count').filter({ hasText: '粉丝' }));
     await showsAsText(shown(), '昵称');
-    await screenshot(page, `markup-${mode}-fans`);
+    await settledScreenshot(`markup-${mode}-fans`);
     await back();
     await opening(meTab.locator('.count').filter({ hasText: '关注' }));
     await showsAsText(shown(), '昵称');

@@ -1,5 +1,5 @@
 /**
- * Ionic's buttons as plain custom elements (`PLAIN_ELEMENTS` in vite.config.ts), defined when the
+ * Ionic's buttons as plain custom elements (`PLAIN_ELEMENTS` in scripts/plain-elements.ts), defined when the
  * first view that shows one loads. Through @ionic/vue's wrappers their code would ship with the
  * first screen, whose one toolbar button is our own.
  */

@@ -2,7 +2,7 @@
  * Ionic components that the first screen does not need, used as plain custom elements and defined
  * later. Everything imported from `@ionic/vue` ships with the first screen (it is one module), so
  * these come from `@ionic/core/components` instead; the build compiles their tags as custom
- * elements (`PLAIN_ELEMENTS` in vite.config.ts) and their events keep Ionic's names
+ * elements (`PLAIN_ELEMENTS` in scripts/plain-elements.ts) and their events keep Ionic's names
  * (`@ionRefresh`, `@ionInfinite`). A lazily loaded view may also define one itself, as the search dialog does.
  */
 import { watch } from 'vue';
