@@ -8,7 +8,7 @@ import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { API_PREFIX, type EndpointName, type RequestOf, type RowOf, type SessionRow } from '../protocol/index';
 import { OPEN_GUARD_MS } from '../app/src/core/navigation';
-import { answerOf, callBackend, launchBrowser, phone, screenshot, startProduct, watchErrors, type Product } from './harness';
+import { answerOf, callBackend, launchBrowser, phone, pullDown, screenshot, startProduct, watchErrors, type Product } from './harness';
 
 let product: Product;
 let browser: Browser;
@@ -149,6 +149,16 @@ describe('two users', () => {
       ['私信', '1'],
     ]);
     await settledScreenshot(b.page, 'messages-centre');
+  });
+
+  it('B pulls the message centre to refresh: the counts are asked again and the spinner closes', async () => {
+    const centre = b.page.locator('ion-content.centre');
+    const asked = b.page.waitForRequest((request) => request.url().endsWith('/lumeo/search_notification.php'));
+    await b.page.waitForTimeout(600);
+    await pullDown(b.page, centre);
+    await asked;
+    await eventually(() => b.page.locator('ion-refresher.refresher-active').count()).toBe(0);
+    expect((await centreRows(b.page)).map(([, count]) => count)).toEqual(['', '1', '1', '1']);
   });
 
   it('B\'s likes list shows A\'s like unread; opening it marks it read and the badge falls', async () => {

@@ -1,11 +1,11 @@
 import { compile } from '@vue/compiler-dom';
 import { describe, expect, it } from 'vitest';
-import { isCustomElement, noMarkupFromData } from './plain-elements';
+import { ionicEventNames, isCustomElement, noMarkupFromData } from './plain-elements';
 
 /** The messages of the errors the template compiler reports for `template` with the build's options. */
 function refusals(template: string): string[] {
   const errors: string[] = [];
-  compile(template, { isCustomElement, nodeTransforms: [noMarkupFromData], onError: (error) => void errors.push(error.message) });
+  compile(template, { isCustomElement, nodeTransforms: [noMarkupFromData, ionicEventNames], onError: (error) => void errors.push(error.message) });
   return errors;
 }
 
@@ -30,6 +30,22 @@ describe('templates never turn data into markup', () => {
     ['an interpolation in a native element', '<h2 class="nickname">{{ row.nickname }}</h2>'],
     ['v-text on a native element', '<span v-text="row.nickname" />'],
     ['props of a plain element', '<ion-searchbar :value="keyword" :placeholder="hint" />'],
+  ])('accepts %s', (_case, template) => {
+    expect(refusals(template)).toEqual([]);
+  });
+});
+
+describe('listeners of plain Ionic elements hear Ionic\'s events', () => {
+  it('refuses an event name that Vue would listen for with dashes', () => {
+    expect(refusals('<ion-refresher @ion-refresh="refresh($event)" />')).toEqual([
+      expect.stringContaining('write @ionRefresh'),
+    ]);
+  });
+
+  it.each([
+    ['Ionic\'s own name', '<ion-refresher @ionRefresh="refresh($event)" />'],
+    ['a native event', '<ion-item @click="open()" />'],
+    ['a component\'s event', '<ion-modal @ion-modal-did-present="shown()" />'],
   ])('accepts %s', (_case, template) => {
     expect(refusals(template)).toEqual([]);
   });

@@ -5,7 +5,8 @@
  * their code would join the first screen, which shares that one module. Templates bind them with
  * `:prop` and `@ionEvent`; every other tag is a Vue component.
  *
- * The templates' rule against markup from data lives here too (`noMarkupFromData`).
+ * The templates' rules for them live here too: no markup from data (`noMarkupFromData`) and
+ * Ionic's events by their own names (`ionicEventNames`).
  */
 import type { ElementNode, NodeTransform, TemplateChildNode } from '@vue/compiler-core';
 
@@ -77,3 +78,22 @@ export const noMarkupFromData: NodeTransform = (node, context) => {
 const interpolatedTextOnly = (children: readonly TemplateChildNode[]) =>
   children.some((child) => child.type === INTERPOLATION) &&
   children.every((child) => child.type === TEXT || child.type === COMMENT || child.type === INTERPOLATION);
+
+/**
+ * Refuses a listener of a plain Ionic element written `@ion-refresh`: Vue listens for the event
+ * "ion-refresh" then, while Ionic sends "ionRefresh", so the handler would never run. Written
+ * `@ionRefresh`, with a capital, Vue keeps the event's name as it stands.
+ */
+export const ionicEventNames: NodeTransform = (node, context) => {
+  if (node.type !== ELEMENT) return;
+  const element = node as ElementNode;
+  if (!PLAIN_ELEMENTS.has(element.tag)) return;
+  for (const prop of element.props) {
+    if (prop.type !== DIRECTIVE || prop.name !== 'on' || !prop.arg || !('content' in prop.arg)) continue;
+    const name = prop.arg.content;
+    if (!name.startsWith('ion-')) continue;
+    const camelCase = name.replace(/-(\w)/g, (_dash, letter: string) => letter.toUpperCase());
+    const error = new SyntaxError(`<${element.tag}>: @${name} never hears Ionic's event; write @${camelCase}`);
+    context.onError(Object.assign(error, { code: 0, loc: prop.loc }));
+  }
+};
