@@ -216,7 +216,8 @@ describe('an expert page', () => {
   it('reports the expert from the header and blocks an author from a recommendation\'s sheet', async () => {
     await shown().getByRole('button', { name: '更多' }).first().click();
     await presentModal(page, () => page.locator('ion-action-sheet button', { hasText: '举报用户' }).click());
-    await page.locator('ion-radio').nth(4).click();
+    // the reason's text chooses it, not only the circle
+    await page.locator('ion-modal ion-item', { hasText: '侵权' }).getByText('侵权').click();
     await page.locator('ion-modal ion-textarea textarea').fill('盗用了我的照片');
     await screenshot(page, 'report-dialog');
     await page.getByRole('button', { name: '提交' }).click();
@@ -230,6 +231,7 @@ describe('an expert page', () => {
     expect(blocked[0]).toMatchObject({ uid: me, uid2: author.uid });
     const reports = await operator(product, ['reports']);
     expect(reports).toContain('侵权');
+    expect(reports).not.toMatch(/reason\W+\(none\)/);
     expect(reports).toContain('盗用了我的照片');
 
     // on the blocked author's own page the sheet offers to unblock
