@@ -26,11 +26,35 @@ describe('rating dialog', () => {
     ['3 as a number', 3, 3, 'update_player_rating.php'],
     ['3 as text', '3', 3, 'update_player_rating.php'],
     ['the text "0", a rating that exists', '0', 0, 'update_player_rating.php'],
-  ])('opened with %s shows %d stars and saves by %s', async (_, rating, red, endpoint) => {
+  ])('opened with %s shows %d stars and saves a star given by %s', async (_, rating, red, endpoint) => {
     const s = opened({ rating });
     expect(s.page.star).toEqual(stars(red));
+    s.page.update_rating(2);
     void s.page.save_rating();
-    expect(s.backend.one(endpoint).body).toEqual({ uid: '17', playerid: '42', rating: red });
+    expect(s.backend.one(endpoint).body).toEqual({ uid: '17', playerid: '42', rating: 2 });
+  });
+
+  it.each([
+    ['none', 0],
+    ['a stored 0', '0'],
+  ])('waits for a star: opened with %s, "发表" sends nothing until one is tapped', (_, rating) => {
+    const s = opened({ rating });
+    expect(s.page.canSave).toBe(false);
+    void s.page.save_rating();
+    expect(s.backend.requests).toEqual([]);
+    s.page.update_rating(1);
+    expect(s.page.canSave).toBe(true);
+  });
+
+  it('sends once while a save is under way, and again after it failed', async () => {
+    const s = opened();
+    s.page.update_rating(3);
+    void s.page.save_rating();
+    void s.page.save_rating();
+    expect(s.page.canSave).toBe(false);
+    expect(s.backend.to('add_player_rating.php')).toHaveLength(1);
+    await s.backend.one('add_player_rating.php').fail();
+    expect(s.page.canSave).toBe(true);
   });
 
   it('fills stars 1 to k on a tap, saves the stars chosen and closes with them on an answer with rows', async () => {

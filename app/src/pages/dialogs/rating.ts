@@ -26,6 +26,7 @@ export class RatingPage {
   readonly type: 0 | 1;
   readonly index: string;
   readonly playerid: string;
+  private saving = false;
 
   constructor(
     private readonly ctx: AppContext,
@@ -46,10 +47,23 @@ export class RatingPage {
     this.star = this.ctx.calculateService.set_star(k);
   }
 
+  /**
+   * "发表" waits for a star: a rating of none stored as 0 would pull the expert's average down
+   * with a mark nobody gave. It also waits for a save under way, so that a second tap sends nothing.
+   */
+  get canSave(): boolean {
+    return this.rating >= 1 && !this.saving;
+  }
+
   /** "发表" */
   async save_rating(): Promise<void> {
-    if (this.index !== 'player') return;
-    await (this.type === 1 ? this.send('update_player_rating.php') : this.send('add_player_rating.php'));
+    if (this.index !== 'player' || !this.canSave) return;
+    this.saving = true;
+    try {
+      await (this.type === 1 ? this.send('update_player_rating.php') : this.send('add_player_rating.php'));
+    } finally {
+      this.saving = false;
+    }
   }
 
   closeModal(apply: boolean): void {
