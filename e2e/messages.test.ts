@@ -216,6 +216,22 @@ describe('two users', () => {
     await eventually(async () => (await callAs(a.user, 'search_talk_member_notification.php', { member: a.user.uid })).length).toBe(0);
   });
 
+  it('B opens a long conversation at its newest message', async () => {
+    for (let n = 1; n <= 34; n++) await callAs(a.user, 'add_talk.php', { sender: a.user.uid, receiver: b.user.uid, message: `第${n}条` });
+    await shown(b.page).getByRole('button', { name: '返回' }).click();
+    await eventually(() => b.page.url()).toMatch(/\/talk$/);
+    await opening(shown(b.page).locator('.conversation'));
+    const newest = shown(b.page).locator('.message').last();
+    await eventually(() => newest.textContent()).toContain('第34条');
+    await eventually(() =>
+      newest.evaluate((bubble) => {
+        const { top, bottom } = bubble.getBoundingClientRect();
+        return top >= 0 && bottom <= window.innerHeight;
+      }),
+    ).toBe(true);
+    await settledScreenshot(b.page, 'messages-long-chat');
+  });
+
   it('B clears the conversation: B\'s list is empty, A keeps it', async () => {
     await shown(b.page).getByRole('button', { name: '更多' }).click();
     await b.page.locator('ion-action-sheet button', { hasText: '删除聊天记录' }).click();

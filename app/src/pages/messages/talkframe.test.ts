@@ -36,7 +36,7 @@ describe('showing the chat', () => {
     expect(s.page.playerid).toBe('p');
   });
 
-  it('shows right, left and right bubbles, a message of two lines as two paragraphs, and does not scroll', async () => {
+  it('shows right, left and right bubbles, a message of two lines as two paragraphs, and opens at the newest at once', async () => {
     const s = chatWith('p');
     await s.backend.one('search_talk_with_uid.php').respond([
       talk('me', 'p', '你好', '2026-12-01 10:00:00'),
@@ -48,7 +48,7 @@ describe('showing the chat', () => {
       [2, '2026-12-01 10:01:00', ['在吗', '', '明天见']],
       [1, '2026-12-01 10:02:00', ['好']],
     ]);
-    expect(s.scrolls).toEqual([]);
+    expect(s.scrolls).toEqual([0]);
   });
 
   it.each([
@@ -87,6 +87,8 @@ describe('sending', () => {
     const s = chatWith('p');
     await s.backend.one('search_talk_with_uid.php').respond([]);
     s.backend.requests.length = 0;
+    // the opening's own scroll to the newest message
+    s.scrolls.length = 0;
     s.page.textarea = text;
     const sending = s.page.send_message();
     return { ...s, sending };
@@ -142,7 +144,7 @@ describe('the partner\'s message while the chat is shown', () => {
     expect(s.backend.to('update_talk_member_state.php')).toHaveLength(2);
     await s.backend.to('search_talk_with_uid.php')[1]!.respond([talk('me', 'p', '在吗'), talk('p', 'me', '在')]);
     expect(bubbles(s.page).map((b) => b[0])).toEqual([1, 2]);
-    expect(s.scrolls).toEqual([SCROLL_MS]);
+    expect(s.scrolls).toEqual([0, SCROLL_MS]);
   });
 
   it('marks the conversation read again when the partner writes the record after the message', () => {

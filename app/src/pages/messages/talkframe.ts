@@ -81,7 +81,8 @@ export class TalkframePage {
     this.update_talk_member_state();
     void this.get_subscribe();
     void this.get_profile_nickname();
-    void this.get_talk_with_uid();
+    // a conversation opens at its newest message, at once
+    void this.get_talk_with_uid().then((loaded) => loaded && this.area?.scrollToBottom(0));
   }
 
   willLeave(): void {
