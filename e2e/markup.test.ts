@@ -20,6 +20,8 @@ const text = (where: string) => `${where}${MARKUP}`;
 const POST = '1766000000000201';
 const MY_POST = '1766000000000202';
 const RECOMMENDATION = '1766000000000203';
+/** An address too long for a line, with nowhere to break it. */
+const LONG_ADDRESS = `https://example.org/${'a'.repeat(300)}`;
 
 let product: Product;
 let browser: Browser;
@@ -32,11 +34,11 @@ beforeAll(async () => {
   const uid = other!.uid;
   await call(other, 'update_register_nickname.php', { uid, nickname: text('昵称') });
   await call(other, 'update_register_aboard.php', { uid, aboardcountry: text('国家'), aboardcity: text('城市'), countrycode: 'fr' });
-  await call(other, 'update_register_description.php', { uid, description: `${text('简介')}\n${text('第二行')}` });
+  await call(other, 'update_register_description.php', { uid, description: `${text('简介')}\n${text('第二行')}\n${LONG_ADDRESS}` });
   // an expert, so that the home tab lists the card
   await call(other, 'update_register_classify.php', { uid, classify1: 3, classify2: 0, classify3: 0 });
   await call(other, 'create_event_without_placeid.php', { recommendid: POST, uid, lat: 48.85, lng: 2.35, message: text('帖子') });
-  await call(other, 'add_event_review.php', { uid, recommendid: POST, reviewid: '1766000000000211', at: '', message: text('评论') });
+  await call(other, 'add_event_review.php', { uid, recommendid: POST, reviewid: '1766000000000211', at: '', message: `${text('评论')}\n评论的第二行` });
   await call(other, 'add_player_recommend.php', { uid, recommendid: RECOMMENDATION, playerid: uid, message: text('推荐') });
   await call(other, 'add_player_review.php', { uid, recommendid: RECOMMENDATION, reviewid: '1766000000000212', at: uid, message: text('回复') });
 }, 60_000);
@@ -159,6 +161,12 @@ describe.each(MODES)('stored markup stays text ($mode)', ({ mode, native }) => {
     await opening(card);
     await eventually(() => page.url()).toMatch(/\/player$/);
     await showsAsText(shown(), '昵称', '国家', '城市', '简介', '第二行', '推荐', '回复');
+    // the long address breaks instead of widening the page
+    const scroller = await shown().locator('ion-content').evaluateHandle((content: HTMLIonContentElement) => content.getScrollElement());
+    expect(await scroller.evaluate((element) => element.scrollWidth - element.clientWidth)).toBe(0);
+    // the followed expert's filled button keeps the size of the button beside it
+    const heights = await shown().locator('.actions ion-button').evaluateAll((buttons) => buttons.map((b) => b.getBoundingClientRect().height));
+    expect(heights).toEqual([heights[0], heights[0]]);
     await settledScreenshot(`markup-${mode}-player`);
     await back();
   });
@@ -170,6 +178,8 @@ describe.each(MODES)('stored markup stays text ($mode)', ({ mode, native }) => {
     await opening(card);
     await eventually(() => page.url()).toMatch(/\/event$/);
     await showsAsText(shown(), '昵称', '帖子', '评论');
+    // a comment keeps its line breaks
+    expect(await shown().locator('.reply').innerText()).toContain(`${text('评论')}\n评论的第二行`);
     await back();
   });
 

@@ -149,7 +149,7 @@ describe('an expert page', () => {
   it('changes the rating through the dialog, which opens with the stars given', async () => {
     await pause();
     await presentModal(page, () => shown().locator('.footer').getByRole('button', { name: '评分' }).click());
-    await eventually(() => page.locator('ion-modal .stars ion-icon.star_red_class').count()).toBe(4);
+    await eventually(() => page.locator('ion-modal .stars .star_red_class ion-icon').count()).toBe(4);
     await page.getByRole('button', { name: '2星' }).click();
     const saved = (await answerOf(page, 'update_player_rating.php', () => page.getByRole('button', { name: '发表' }).click())) as RowOf<'update_player_rating.php'>[];
     expect(saved[0]).toMatchObject({ uid: me, playerid: expert.uid, rating: 2 });

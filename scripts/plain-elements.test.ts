@@ -1,11 +1,11 @@
 import { compile } from '@vue/compiler-dom';
 import { describe, expect, it } from 'vitest';
-import { ionicEventNames, isCustomElement, noMarkupFromData } from './plain-elements';
+import { ionicEventNames, ionicHostClasses, isCustomElement, noMarkupFromData } from './plain-elements';
 
 /** The messages of the errors the template compiler reports for `template` with the build's options. */
 function refusals(template: string): string[] {
   const errors: string[] = [];
-  compile(template, { isCustomElement, nodeTransforms: [noMarkupFromData, ionicEventNames], onError: (error) => void errors.push(error.message) });
+  compile(template, { isCustomElement, nodeTransforms: [noMarkupFromData, ionicEventNames, ionicHostClasses], onError: (error) => void errors.push(error.message) });
   return errors;
 }
 
@@ -46,6 +46,22 @@ describe('listeners of plain Ionic elements hear Ionic\'s events', () => {
     ['Ionic\'s own name', '<ion-refresher @ionRefresh="refresh($event)" />'],
     ['a native event', '<ion-item @click="open()" />'],
     ['a component\'s event', '<ion-modal @ion-modal-did-present="shown()" />'],
+  ])('accepts %s', (_case, template) => {
+    expect(refusals(template)).toEqual([]);
+  });
+});
+
+describe('plain Ionic elements keep the classes Ionic gives them', () => {
+  it.each([
+    ['a bound class', '<ion-button class="follow" :class="state" />'],
+    ['a bound class list', '<ion-icon :class="[\'star\', starClass]" />'],
+  ])('refuses %s', (_case, template) => {
+    expect(refusals(template)).toEqual([expect.stringContaining('bind a data attribute instead')]);
+  });
+
+  it.each([
+    ['a fixed class with a bound data attribute', '<ion-button class="follow" :data-state="state" />'],
+    ['a bound class on a native element around it', '<span :class="starClass"><ion-icon :icon="star" /></span>'],
   ])('accepts %s', (_case, template) => {
     expect(refusals(template)).toEqual([]);
   });

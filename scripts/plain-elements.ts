@@ -5,8 +5,8 @@
  * their code would join the first screen, which shares that one module. Templates bind them with
  * `:prop` and `@ionEvent`; every other tag is a Vue component.
  *
- * The templates' rules for them live here too: no markup from data (`noMarkupFromData`) and
- * Ionic's events by their own names (`ionicEventNames`).
+ * The templates' rules for them live here too: no markup from data (`noMarkupFromData`), Ionic's
+ * events by their own names (`ionicEventNames`) and no bound class on them (`ionicHostClasses`).
  */
 import type { ElementNode, NodeTransform, TemplateChildNode } from '@vue/compiler-core';
 
@@ -94,6 +94,23 @@ export const ionicEventNames: NodeTransform = (node, context) => {
     if (!name.startsWith('ion-')) continue;
     const camelCase = name.replace(/-(\w)/g, (_dash, letter: string) => letter.toUpperCase());
     const error = new SyntaxError(`<${element.tag}>: @${name} never hears Ionic's event; write @${camelCase}`);
+    context.onError(Object.assign(error, { code: 0, loc: prop.loc }));
+  }
+};
+
+/**
+ * Refuses a bound `class` on a plain Ionic element. Vue writes the whole class attribute at every
+ * change and so drops the classes Ionic keeps on its element (its size, fill and mode): a follow
+ * button lost its small size once followed. Bind a data attribute for the state instead
+ * (`:data-state`), and style by it.
+ */
+export const ionicHostClasses: NodeTransform = (node, context) => {
+  if (node.type !== ELEMENT) return;
+  const element = node as ElementNode;
+  if (!PLAIN_ELEMENTS.has(element.tag)) return;
+  for (const prop of element.props) {
+    if (prop.type !== DIRECTIVE || prop.name !== 'bind' || !prop.arg || !('content' in prop.arg) || prop.arg.content !== 'class') continue;
+    const error = new SyntaxError(`<${element.tag}>: a bound class drops the classes Ionic keeps on the element; bind a data attribute instead`);
     context.onError(Object.assign(error, { code: 0, loc: prop.loc }));
   }
 };

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createCatalogue } from '../../../protocol/catalogue';
-import { generate_random, get_classify_name, get_date, get_distance, set_star } from './calculations';
+import { displayName, generate_random, get_classify_name, get_date, get_distance, set_star } from './calculations';
 
 describe('get_classify_name', () => {
   const catalogue = createCatalogue();
@@ -17,6 +17,17 @@ describe('get_classify_name', () => {
     ['abc', ''],
   ])('%j gives %j', (n, name) => {
     expect(get_classify_name(catalogue, n)).toBe(name);
+  });
+});
+
+describe('displayName', () => {
+  it.each<[string | null, string | number, string]>([
+    ['小明', '1766000000000123', '小明'],
+    ['', '1766000000000123', '用户0123'],
+    ['   ', 1766000000000123, '用户0123'],
+    [null, '42', '用户42'],
+  ])('%j of %j is shown as %j', (nickname, uid, shown) => {
+    expect(displayName(nickname, uid)).toBe(shown);
   });
 });
 

@@ -1,5 +1,6 @@
 import type { UserRow } from '../../../../protocol';
 import type { AppContext } from '../../context';
+import { displayName } from '../../core/calculations';
 
 export const FOLLOW_LABEL = '关注';
 export const FOLLOWED_LABEL = '已关注';
@@ -56,6 +57,6 @@ export async function findUser(ctx: AppContext, uid: string): Promise<UserName |
   const rows = await ctx.api.call('search_register_with_uid.php', { uid });
   const row = rows?.[0];
   // no avatar recorded: an empty address, which views show as the placeholder without asking for it
-  return row && { profile: ctx.pictures.avatar(row.profile), nickname: row.nickname, row };
+  return row && { profile: ctx.pictures.avatar(row.profile), nickname: displayName(row.nickname, row.uid), row };
 }
 

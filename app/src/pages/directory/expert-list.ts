@@ -1,7 +1,7 @@
 import type { RequestOf, UserRow } from '../../../../protocol';
 import type { AppContext } from '../../context';
 import type { CalculateService } from '../../core/calculate-service';
-import type { StarClass } from '../../core/calculations';
+import { displayName, type StarClass } from '../../core/calculations';
 import { PagedList } from '../../core/paged-list';
 import type { ProgressIndicator } from '../../platform/ports';
 
@@ -123,7 +123,7 @@ export class ExpertList {
     const store = this.ctx.calculateService;
     return {
       uid: String(row.uid ?? ''),
-      nickname: row.nickname,
+      nickname: displayName(row.nickname, row.uid),
       aboardcountry: row.aboardcountry,
       profile: this.ctx.pictures.avatar(row.profile),
       description: row.description,

@@ -1,5 +1,6 @@
 import type { AppContext } from '../../context';
 import type { RelationsMember } from '../../core/members';
+import { displayName } from '../../core/calculations';
 import { Toggles } from '../../core/taps';
 import { UserActions } from '../dialogs/user-actions';
 import { setFollowed } from '../common/relations';
@@ -90,7 +91,7 @@ export class FansPage {
     const user = rows?.[0];
     const row = this.fans[position];
     if (!user || !row) return;
-    row.nickname = user.nickname;
+    row.nickname = displayName(user.nickname, user.uid);
     row.profile = this.ctx.pictures.avatar(user.profile);
   }
 

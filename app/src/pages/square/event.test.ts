@@ -43,6 +43,15 @@ describe('loading a post', () => {
     ]);
   });
 
+  it('names a commenter and the user answered who have no nickname by their identifier, never blank', async () => {
+    const s = await opened();
+    await s.backend.one('search_event_review.php').respond([review('r1', '1766000000000456', '1766000000000789')]);
+    const [, commenter, answered] = s.backend.to('search_register_with_uid.php');
+    await commenter!.respond([expertRow('1766000000000456', { nickname: '' })]);
+    await answered!.respond([expertRow('1766000000000789', { nickname: '' })]);
+    expect(s.page.display.reviews.map((r) => [r.nickname, r.atname])).toEqual([['用户0456', '用户0789']]);
+  });
+
   it('shows the author as not followed when the follow lookup fails', async () => {
     const s = await opened();
     await s.backend.one('get_subscribe_with_uid.php').fail();

@@ -3,7 +3,7 @@ import { Generations, type Generation } from '../../core/generations';
 import { Toggles } from '../../core/taps';
 import { UserActions } from '../dialogs/user-actions';
 import { PostActions, tally } from '../common/post-actions';
-import { isFollowing, setFollowed } from '../common/relations';
+import { findUser, isFollowing, setFollowed } from '../common/relations';
 import { lines, pictureLayout, type CardPicture } from './post-cards';
 
 export const DELETE_LABEL = '删除日志';
@@ -95,7 +95,7 @@ export class EventPage {
   }
 
   private async get_eventer(showing: Generation): Promise<void> {
-    const author = await this.profileOf(this.eventer.uid);
+    const author = await findUser(this.ctx, this.eventer.uid);
     if (!author || !showing.current) return;
     this.eventer.profile = author.profile;
     this.eventer.nickname = author.nickname;
@@ -130,13 +130,13 @@ export class EventPage {
     this.display.reviews = reviews;
     if (tally(rows, this.ctx.calculateService.uid).mine) this.display.recommended = true;
     reviews.forEach((review, t) => {
-      void this.profileOf(review.uid).then((user) => {
+      void findUser(this.ctx, review.uid).then((user) => {
         const shown = this.display.reviews[t];
         if (!user || !showing.current || !shown) return;
         shown.profile = user.profile;
         shown.nickname = user.nickname;
       });
-      void this.profileOf(review.at).then((user) => {
+      void findUser(this.ctx, review.at).then((user) => {
         const shown = this.display.reviews[t];
         if (user && showing.current && shown) shown.atname = user.nickname;
       });
@@ -148,13 +148,6 @@ export class EventPage {
     const rows = await this.ctx.api.call('search_event_images.php', { recommendid: this.display.recommendid });
     if (!rows || !showing.current) return;
     this.display.images = rows.map((row) => ({ imageid: String(row.imageid), image: this.ctx.pictures.address('uploads', row.image) }));
-  }
-
-  /** A user's avatar address and nickname; undefined without an identifier or a row. */
-  private async profileOf(uid: string): Promise<{ profile: string; nickname: string } | undefined> {
-    if (!uid) return undefined;
-    const user = (await this.ctx.api.call('search_register_with_uid.php', { uid }))?.[0];
-    return user && { profile: this.ctx.pictures.avatar(user.profile), nickname: user.nickname };
   }
 
   private setFollowed(following: boolean): void {

@@ -3,6 +3,7 @@ import type { EventRow } from '../../../../protocol';
 import type { Pictures } from '../../api/pictures';
 import type { AppContext } from '../../context';
 import type { Generation } from '../../core/generations';
+import { displayName } from '../../core/calculations';
 import { PagedList } from '../../core/paged-list';
 import type { ProgressIndicator } from '../../platform/ports';
 import { tally } from '../common/post-actions';
@@ -174,7 +175,7 @@ export class PostCards {
         const author = rows[0];
         if (!author) return;
         shown.profile = pictures.avatar(author.profile);
-        shown.nickname = author.nickname;
+        shown.nickname = displayName(author.nickname, author.uid);
         if (author.lat !== null && author.lng !== null) {
           shown.distance = String(Math.round(store.get_distance(geolocation.latitude, geolocation.longitude, author.lat, author.lng)));
         }
