@@ -26,6 +26,7 @@ import {
   signedIn,
   startProduct,
   watchErrors,
+  wheelUntil,
   type Product,
 } from './harness';
 import { colourAt, pictureFolder, plainPicture, sidewaysPhoto, storedPicture } from './pictures';
@@ -308,6 +309,21 @@ describe('the background, the relations lists, the articles and feedback', () =>
     await eventually(() => page.url()).toMatch(/\/fans/);
     // the list as it was left
     await eventually(() => visible('ion-item').filter({ hasText: '路人丙' }).locator('ion-button').textContent()).toBe('屏蔽');
+    await backToMe();
+  });
+
+  it('reaches every one of twelve short posts in "我的发布", though five cards do not fill the screen', async () => {
+    for (let n = 1; n <= 12; n++) {
+      const recommendid = `17660000000003${String(n).padStart(2, '0')}`;
+      await callBackend(product, 'create_event_without_placeid.php', { recommendid, uid: me.uid, lat: 45.76, lng: 4.83, message: `短帖${n}` }, me.token);
+    }
+    await row('我的发布').click();
+    await eventually(() => page.url()).toMatch(/\/eventlist/);
+    const list = page.locator('ion-content:visible').filter({ has: page.locator('.post-card') });
+    const cards = list.locator('.post-card');
+    await eventually(() => cards.count()).toBeGreaterThan(5);
+    await wheelUntil(page, list, 2000, async () => (await cards.count()) === 12);
+    expect(await cards.last().textContent()).toContain('短帖1');
     await backToMe();
   });
 

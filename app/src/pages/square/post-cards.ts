@@ -109,6 +109,11 @@ export class PostCards {
     return this.list.offset;
   }
 
+  /** Whether posts are left to show: held and not shown yet, or a chunk of the feed still to ask. */
+  get hasMore(): boolean {
+    return this.list.hasMore || (this.feed !== undefined && !this.feed.done);
+  }
+
   /** Replaces the list by the answer of one request: the rows given by `rows`, in order. */
   load<R>(request: () => Promise<R[] | undefined>, rows: (answer: R[]) => PostFields[]): Promise<void> {
     this.feed = undefined;
