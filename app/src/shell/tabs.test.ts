@@ -121,6 +121,17 @@ describe('second start: a known device logs in', () => {
     expect([s.page.bridgeCounter, s.page.bridgeVisible]).toEqual([5, true]);
   });
 
+  it('leaves system messages out of the badge at start-up, as the live recount does', async () => {
+    const s = await loggedIn();
+    await s.backend.one('search_notification.php').respond([6, 8, 8, 7].map((type) => ({ type })));
+    await s.backend.one('search_talk_member_notification.php').respond([]);
+    expect(s.page.bridgeCounter).toBe(2);
+    s.ctx.events.publishSomeData({ id: 'live', change: { kind: 'notifications' } });
+    await s.backend.to('search_notification.php')[1]!.respond([6, 8, 8, 7].map((type) => ({ type })));
+    await s.backend.to('search_talk_member_notification.php')[1]!.respond([]);
+    expect(s.page.bridgeCounter).toBe(2);
+  });
+
   it('keeps the badge hidden when nothing is unread', async () => {
     const s = await loggedIn();
     await s.backend.one('search_notification.php').respond([]);

@@ -160,7 +160,12 @@ export class TabsPage {
     const store = this.ctx.calculateService;
     if (!store.hasUid()) return;
     const uid = store.uid!;
-    void this.ctx.api.call('search_notification.php', { receiver: uid }).then((rows) => rows && this.addToBadge(rows.length));
+    // as the message centre and the live recount count: system messages, never marked read, are not part of the badge
+    void this.ctx.api.call('search_notification.php', { receiver: uid }).then((rows) => {
+      if (!rows) return;
+      const counts = countNotifications(rows);
+      this.addToBadge(badgeTotal(counts.at, counts.like, 0));
+    });
     void this.ctx.api.call('search_talk_member_notification.php', { member: uid }).then((rows) => rows && this.addToBadge(rows.length));
   }
 
