@@ -190,6 +190,30 @@ describe('sending', () => {
     expect(s.navigation.visits).toEqual([{ route: 'tabs/tab2' }]);
   });
 
+  it('attaches no picture after one whose attachment failed, so that the next "发布" keeps the order chosen', async () => {
+    const s = opened({ router: 'tabs/tab2', type: 5 });
+    for (const name of ['a.png', 'b.png', 'c.png']) await choose(s, png(name));
+    const smallNames = s.page.smfiles.map((file) => file.name);
+    const first = s.page.upload_event();
+    const post = s.backend.one('create_event_without_placeid.php');
+    await post.respond([post.body]);
+    await answerAll(s.backend.to('add_image.php'));
+    await answerAll(s.backend.to('upload_file.php'), { success: true });
+    await s.backend.to('add_event_smimage.php')[0]!.fail();
+    await first;
+    expect(bodies(s, 'add_event_smimage.php').map((body) => (body as { image: string }).image)).toEqual([smallNames[0]]);
+
+    const second = s.page.upload_event();
+    for (let attached = 1; attached <= 3; attached++) {
+      await s.settle();
+      await s.backend.to('add_event_smimage.php')[attached]!.respond([{}]);
+    }
+    await second;
+    const attachedInOrder = bodies(s, 'add_event_smimage.php').map((body) => (body as { image: string }).image);
+    expect(attachedInOrder).toEqual([smallNames[0], ...smallNames]);
+    expect(s.navigation.visits).toEqual([{ route: 'tabs/tab2' }]);
+  });
+
   it('a recommendation with a picture: the record and the pictures at once, left when all answered', async () => {
     const s = opened({ router: 'player', type: 7, playerid: '42' });
     await choose(s, png());

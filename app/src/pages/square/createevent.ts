@@ -264,8 +264,8 @@ export class CreateeventPage {
   /**
    * Records and uploads every picture pair not done yet, under one indicator that counts the files;
    * answers whether all of them went through. Everything goes out at once but the attachments,
-   * which go one after the other: the post shows its pictures in the order they were attached, so
-   * that order is the order chosen.
+   * which go one after the other and stop at the first that fails: the post shows its pictures in
+   * the order they were attached, so that order is the order chosen.
    */
   private async sendPictures(recommendid: string, record: 'add_event_smimage.php' | 'add_smimage.php'): Promise<boolean> {
     const uploads = this.smfiles.flatMap((small, i) => [small, this.files[i]!]).filter((file) => !this.answered.has(`upload ${file.name}`));
@@ -278,9 +278,11 @@ export class CreateeventPage {
       loading?.setMessage(progress());
       return ok;
     };
-    let previous: Promise<unknown> = Promise.resolve();
+    // After an attachment that failed none of the later ones is sent: the next "发布" sends them
+    // after it, in the order chosen, where sending them now would put the failed one last.
+    let previous: Promise<boolean> = Promise.resolve(true);
     const inOrder = (attach: () => Promise<boolean>): Promise<boolean> => {
-      const turn = previous.then(attach);
+      const turn = previous.then((attachedSoFar) => (attachedSoFar ? attach() : false));
       previous = turn;
       return turn;
     };
