@@ -6,10 +6,10 @@ import { Pictures } from './api/pictures';
 import type { AppContext } from './context';
 import { Navigator } from './core/navigation';
 import { createServices } from './core/services';
-import { browserTimers, consoleLog, fetchTransport, systemClock } from './platform/browser';
+import { browserNetwork, browserTimers, consoleLog, fetchTransport, systemClock } from './platform/browser';
 import { capacitorDevice, capacitorPosition, capacitorSystemUi } from './platform/capacitor';
 import { ionicModals } from './platform/ionic-modals';
-import { ionicActionSheets, ionicAlerts, ionicLoading } from './platform/ionic-overlays';
+import { ionicActionSheets, ionicAlerts, ionicLoading, ionicNotices } from './platform/ionic-overlays';
 import { lazyLiveChannel } from './platform/live-port';
 import { routerNavigation } from './platform/router-navigation';
 import { createAppRouter } from './router';
@@ -37,7 +37,7 @@ const services = createServices({
   geocoderBase,
 });
 const navigation = routerNavigation(router);
-const api = new BackendClient(fetchTransport, consoleLog, backendBase);
+const api = new BackendClient(fetchTransport, consoleLog, backendBase, { timers: browserTimers, notices: ionicNotices, network: browserNetwork });
 // the app signs in at every start (the tab shell): no call goes out before that attempt has ended
 api.signInStarted();
 // Raw: pages are reactive for their own fields only, never through the shared services they hold.

@@ -1,16 +1,21 @@
 import { describe, expect, it } from 'vitest';
-import { BackendClient } from './client';
+import { BackendClient, CALL_TIMEOUT_MS } from './client';
 import { Pictures } from './pictures';
 import { accepts, answerRows, uploadSucceeded } from './rows';
 import { FakeBackend, MemoryLog, settle, type PendingRequest } from '../testing/fake-backend';
-import { Deferred } from '../testing/page-context';
+import { Deferred, FakeNetwork, FakeNotices, FakeTimers } from '../testing/page-context';
 
 const BASE = 'https://app.example/';
+
+type Client = ReturnType<typeof client>;
 
 function client() {
   const backend = new FakeBackend();
   const log = new MemoryLog();
-  return { backend, log, api: new BackendClient(backend.transport, log, BASE) };
+  const timers = new FakeTimers();
+  const notices = new FakeNotices();
+  const network = new FakeNetwork();
+  return { backend, log, timers, notices, network, api: new BackendClient(backend.transport, log, BASE, { timers, notices, network }) };
 }
 
 describe('answer rows', () => {
@@ -95,6 +100,55 @@ describe('backend client', () => {
     await answer(backend.one('login.php'));
     expect(await done).toBeUndefined();
     expect(log.errors()).toEqual([logged]);
+  });
+
+  it('gives a call up after its time, logs it and says so when it was a write', async () => {
+    const { backend, log, timers, notices, api } = client();
+    const read = api.call('search_notification.php', { receiver: '17' });
+    const write = api.call('add_subscribe.php', { uid: '17', uid2: '18' });
+    timers.advance(CALL_TIMEOUT_MS - 1);
+    expect(notices.shown).toEqual([]);
+    timers.advance(1);
+    expect([await read, await write]).toEqual([undefined, undefined]);
+    expect(log.errors()).toEqual([`search_notification.php: no answer within ${CALL_TIMEOUT_MS} ms`, `add_subscribe.php: no answer within ${CALL_TIMEOUT_MS} ms`]);
+    // the page of a read shows its own failure; a write is told of in a notice
+    expect(notices.shown).toEqual(['服务器响应超时，请稍后再试']);
+    // an answer after the time changes nothing
+    await backend.one('add_subscribe.php').respond([{}]);
+    expect(notices.shown).toHaveLength(1);
+  });
+
+  it.each([
+    ['no network', (r: PendingRequest, s: Client) => (s.network.set(false), r.fail()), '网络已断开，请连接网络后再试'],
+    ['no server', (r: PendingRequest) => r.fail(), '无法连接服务器，请稍后再试'],
+    ['a text over the limit', (r: PendingRequest) => r.respond({ error: 'x', code: 'too_long', limit: 200 }, 400), '内容太长，最多200个字'],
+    ['a rate limit', (r: PendingRequest) => r.respond({ error: 'x', code: 'rate_limited', retryAfter: 12 }, 429), '操作太频繁，请12秒后再试'],
+    ['a refused picture', (r: PendingRequest) => r.respond({ error: 'x', code: 'not_a_picture' }, 415), '只能上传JPEG或PNG格式的图片'],
+    ['a refusal of no known code', (r: PendingRequest) => r.respond({ error: 'Field "x" is wrong' }, 400), '操作未能完成，请检查内容后再试'],
+    ['a server error', (r: PendingRequest) => r.respondText('<html>', 502), '服务器出错了，请稍后再试'],
+    ['an answer that is not JSON', (r: PendingRequest) => r.respondText('<html>'), '服务器的回答无法读取，请稍后再试'],
+  ])('tells the user in Chinese of a write that failed by %s', async (_, answer, told) => {
+    const s = client();
+    const done = s.api.call('update_register_nickname.php', { uid: '17', nickname: '名字' });
+    await answer(s.backend.one('update_register_nickname.php'), s);
+    expect(await done).toBeUndefined();
+    expect(s.notices.shown).toEqual([told]);
+  });
+
+  it('tells no one of a failed read, nor of a quiet write', async () => {
+    const { backend, notices, api } = client();
+    const read = api.call('search_notification.php', { receiver: '17' });
+    const quiet = api.call('add_subscribe.php', { uid: '17', uid2: '18' }, { quiet: true });
+    await backend.one('search_notification.php').respond({ error: 'x' }, 500);
+    await backend.one('add_subscribe.php').fail();
+    expect([await read, await quiet, notices.shown]).toEqual([undefined, undefined, []]);
+  });
+
+  it('tells the user of a refused upload', async () => {
+    const { backend, notices, api } = client();
+    const done = api.upload('upload_file.php', '1700000000000123.jpg', new Blob(['x']));
+    await backend.one('upload_file.php').respond({ error: 'x', code: 'picture_too_large', limit: 20 }, 413);
+    expect([await done, notices.shown]).toEqual([false, ['图片太大，最大20MB']]);
   });
 
   it('answers nothing and logs nothing for a quiet call that fails', async () => {

@@ -1,17 +1,30 @@
 import type { RequestOf, RowOf } from '../../../protocol';
 import { LIVE_PATH } from '../../../protocol/live';
 import { API_PREFIX, UPLOAD_PART, answerTests, type EndpointName, type UploadEndpoint } from '../../../protocol/answers';
-import type { HttpRequest, HttpTransport, Log } from '../platform/ports';
+import type { HttpRequest, HttpResponse, HttpTransport, Log, NetworkPort, NoticePort, Timers } from '../platform/ports';
+import { failureText, refusal, type CallFailure } from './failures';
 import { accepts, answerRows, uploadSucceeded } from './rows';
 
 type Answer = { ok: true; value: unknown } | { ok: false };
+/** One request on the wire: its answer, or why none came. */
+type Outcome = { response: HttpResponse } | { failure: CallFailure };
+
+/** How long a call waits for its answer before it gives up, ms. */
+export const CALL_TIMEOUT_MS = 15_000;
 
 /** The two calls that sign in; every other call waits for the sign-in attempt under way. */
 const SIGN_IN_ENDPOINTS: readonly string[] = ['login.php', 'register.php'];
 
 export interface CallOptions {
-  /** The failure is expected and not worth a log line (the caller says so where it matters). */
+  /** The failure is expected and not worth a log line or a notice (the caller says so where it matters). */
   quiet?: boolean;
+}
+
+/** What the client needs of the platform beyond the wire: its time limit and how it tells the user. */
+export interface ClientPlatform {
+  timers: Timers;
+  notices: NoticePort;
+  network: NetworkPort;
 }
 
 /**
@@ -26,6 +39,10 @@ export type SessionRenewal = () => Promise<boolean>;
  * `answer` writes always. A failed call (no connection, an error status, an answer that is not JSON)
  * is written to the log and answers undefined, as does a `rows` write answered without rows, so a
  * page's flow simply stops there and holds no error handling of its own.
+ *
+ * A call that has no answer after CALL_TIMEOUT_MS is given up. A write that fails (of any kind:
+ * no network, no answer, a refusal) tells the user why in a notice, in Chinese; a failed read tells
+ * no one here, since the page shows it in place of what it could not load.
  *
  * Two rules of the session live here too. While a sign-in is under way every other call waits for
  * it to end, so that no call acts for the user, or is filtered for the user, without the token.
@@ -43,6 +60,7 @@ export class BackendClient {
     private readonly log: Log,
     /** the backend's base address, ending with "/" */
     readonly base: string,
+    private readonly platform: ClientPlatform,
   ) {}
 
   /** The bearer credential of the session, kept in memory only. */
@@ -77,7 +95,8 @@ export class BackendClient {
 
   /** Sends one data call and answers its rows (see the class comment for undefined). */
   async call<E extends EndpointName>(name: E, body: RequestOf<E>, options: CallOptions = {}): Promise<RowOf<E>[] | undefined> {
-    const answer = await this.send(name, options, () => ({
+    const writes = answerTests[name] !== 'read';
+    const answer = await this.send(name, { ...options, writes }, () => ({
       method: 'POST',
       headers: { 'Content-Type': 'application/json', ...this.credential() },
       body: JSON.stringify(body),
@@ -94,7 +113,7 @@ export class BackendClient {
   async upload(name: UploadEndpoint, fileName: string, data: Blob): Promise<boolean> {
     const form = new FormData();
     form.append(UPLOAD_PART, data, fileName);
-    const answer = await this.send(name, {}, () => ({ method: 'POST', headers: this.credential(), body: form }));
+    const answer = await this.send(name, { writes: true }, () => ({ method: 'POST', headers: this.credential(), body: form }));
     return answer.ok && uploadSucceeded(answer.value);
   }
 
@@ -108,34 +127,56 @@ export class BackendClient {
     return this.token ? { Authorization: `Bearer ${this.token}` } : {};
   }
 
-  private async send(name: string, options: CallOptions, request: () => HttpRequest): Promise<Answer> {
+  private async send(name: string, options: CallOptions & { writes: boolean }, request: () => HttpRequest): Promise<Answer> {
     const signsIn = SIGN_IN_ENDPOINTS.includes(name);
     if (!signsIn && this.signIn) await this.signIn;
-    let response = await this.transmit(name, options, request());
-    if (response && response.status === 401 && !signsIn && (await this.renew())) {
-      response = await this.transmit(name, options, request());
+    let outcome = await this.transmit(name, request());
+    if ('response' in outcome && outcome.response.status === 401 && !signsIn && (await this.renew())) {
+      outcome = await this.transmit(name, request());
     }
-    if (!response) return { ok: false };
-    if (!response.ok) {
-      this.report(options, `${name}: HTTP status ${response.status}`);
-      return { ok: false };
-    }
+    if ('failure' in outcome) return this.failed(name, options, outcome.failure, 'error' in outcome ? outcome.error : undefined);
+    const { response } = outcome;
+    let text: string;
     try {
-      return { ok: true, value: JSON.parse(await response.text()) };
+      text = await response.text();
+    } catch (error) {
+      return this.failed(name, options, { kind: 'unreachable' }, error);
+    }
+    if (!response.ok) return this.failed(name, options, refusal(response.status, text));
+    try {
+      return { ok: true, value: JSON.parse(text) };
     } catch {
-      this.report(options, `${name}: the answer is not JSON`);
-      return { ok: false };
+      return this.failed(name, options, { kind: 'garbled' });
     }
   }
 
-  /** One request on the wire; undefined when no answer arrived. */
-  private async transmit(name: string, options: CallOptions, request: HttpRequest) {
-    try {
-      return await this.transport(`${this.base}${API_PREFIX}${name}`, request);
-    } catch (error) {
-      this.report(options, `${name}: no connection`, error);
-      return undefined;
-    }
+  /** One request on the wire, given up after CALL_TIMEOUT_MS. */
+  private transmit(name: string, request: HttpRequest): Promise<Outcome & { error?: unknown }> {
+    const { timers, network } = this.platform;
+    const abort = new AbortController();
+    return new Promise((resolve) => {
+      const timer = timers.setTimeout(() => {
+        abort.abort();
+        resolve({ failure: { kind: 'timeout' } });
+      }, CALL_TIMEOUT_MS);
+      this.transport(`${this.base}${API_PREFIX}${name}`, { ...request, signal: abort.signal }).then(
+        (response) => {
+          timers.clearTimeout(timer);
+          resolve({ response });
+        },
+        (error: unknown) => {
+          timers.clearTimeout(timer);
+          resolve({ failure: { kind: network.online() ? 'unreachable' : 'offline' }, error });
+        },
+      );
+    });
+  }
+
+  /** Logs the failure and tells the user of a failed write; the call answers nothing. */
+  private failed(name: string, options: CallOptions & { writes: boolean }, failure: CallFailure, error?: unknown): Answer {
+    this.report(options, `${name}: ${LOG_TEXT[failure.kind](failure)}`, error);
+    if (options.writes && !options.quiet) this.platform.notices.show(failureText(failure));
+    return { ok: false };
   }
 
   /** One renewal at a time: calls refused together wait for the same new sign-in. */
@@ -151,3 +192,12 @@ export class BackendClient {
     else this.log.error(message, error);
   }
 }
+
+/** The log's words for each kind of failure (the log is for developers: English). */
+const LOG_TEXT: { [K in CallFailure['kind']]: (failure: CallFailure) => string } = {
+  offline: () => 'no connection (offline)',
+  unreachable: () => 'no connection',
+  timeout: () => `no answer within ${CALL_TIMEOUT_MS} ms`,
+  refused: (failure) => `HTTP status ${(failure as Extract<CallFailure, { kind: 'refused' }>).status}`,
+  garbled: () => 'the answer is not JSON',
+};

@@ -1,10 +1,19 @@
-import type { Clock, HttpTransport, Log, Timers } from './ports';
+import type { Clock, HttpTransport, Log, NetworkPort, Timers } from './ports';
 
 export const fetchTransport: HttpTransport = async (url, request) => {
   const init: RequestInit = { method: request.method, credentials: 'omit' };
   if (request.headers) init.headers = request.headers;
   if (request.body !== undefined) init.body = request.body;
+  if (request.signal) init.signal = request.signal;
   return fetch(url, init);
+};
+
+export const browserNetwork: NetworkPort = {
+  online: () => navigator.onLine,
+  onChange(listener) {
+    window.addEventListener('online', () => listener(true));
+    window.addEventListener('offline', () => listener(false));
+  },
 };
 
 export const consoleLog: Log = {

@@ -1,11 +1,12 @@
 /**
- * Ionic's loading indicator, alert and action sheet through its core controllers, loaded with the
- * first overlay (see ionic-modal-presenter for why not through @ionic/vue).
+ * Ionic's loading indicator, alert, action sheet and toast through its core controllers, loaded
+ * with the first overlay (see ionic-modal-presenter for why not through @ionic/vue).
  */
-import { actionSheetController, alertController, loadingController } from '@ionic/core/components';
+import { actionSheetController, alertController, loadingController, toastController } from '@ionic/core/components';
 import { defineCustomElement as defineActionSheet } from '@ionic/core/components/ion-action-sheet.js';
 import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
 import { defineCustomElement as defineLoading } from '@ionic/core/components/ion-loading.js';
+import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
 import type { LoadingOptions } from './ports';
 
 export async function presentLoading(options: LoadingOptions): Promise<HTMLIonLoadingElement> {
@@ -42,4 +43,14 @@ export async function presentChoice(
   await overlay.present();
   await overlay.onDidDismiss();
   return chosen;
+}
+
+/** How long a notice stays, ms: long enough to read a sentence. */
+const NOTICE_MS = 3000;
+
+/** Shows a notice near the top, where the tab bar and the send bars do not cover it. */
+export async function presentNotice(message: string): Promise<void> {
+  defineToast();
+  const toast = await toastController.create({ message, duration: NOTICE_MS, position: 'top', cssClass: 'notice' });
+  await toast.present();
 }

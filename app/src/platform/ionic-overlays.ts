@@ -1,4 +1,4 @@
-import type { ActionSheetPort, AlertPort, LoadingHandle, LoadingPort } from './ports';
+import type { ActionSheetPort, AlertPort, LoadingHandle, LoadingPort, NoticePort } from './ports';
 
 /** Ionic's overlays load with the first one shown, not with the first screen. */
 const presenter = () => import('./ionic-overlay-presenter');
@@ -47,5 +47,11 @@ export const ionicActionSheets: ActionSheetPort = {
   async show(buttons) {
     const { presentChoice } = await presenter();
     return presentChoice('action-sheet', buttons, {});
+  },
+};
+
+export const ionicNotices: NoticePort = {
+  show(message) {
+    void presenter().then(({ presentNotice }) => presentNotice(message));
   },
 };

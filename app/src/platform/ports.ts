@@ -20,6 +20,8 @@ export interface HttpRequest {
   method: 'GET' | 'POST';
   headers?: Record<string, string>;
   body?: string | FormData;
+  /** gives the request up */
+  signal?: AbortSignal;
 }
 
 /** Sends one HTTP request; rejects only when no answer arrived (no connection). */
@@ -56,6 +58,18 @@ export interface SystemUiPort {
   hideSplash(): void;
   /** Calls the handler with the new orientation type ("portrait-primary", "landscape-primary", ...). */
   onOrientationChange(handler: (orientation: string) => void): void;
+}
+
+/** A short message that comes and goes by itself (a toast): how the user hears of a failure. */
+export interface NoticePort {
+  show(message: string): void;
+}
+
+/** Whether the phone has a network, and word of its changes. */
+export interface NetworkPort {
+  online(): boolean;
+  /** Calls the listener with the new state at every change. */
+  onChange(listener: (online: boolean) => void): void;
 }
 
 export interface Timers {

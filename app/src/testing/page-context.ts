@@ -20,6 +20,8 @@ import type {
   NavigationPort,
   PositionFix,
   PositionPort,
+  NetworkPort,
+  NoticePort,
   SystemUiPort,
   Timers,
 } from '../platform/ports';
@@ -298,6 +300,30 @@ export class FakeCropper implements CropperPort {
   }
 }
 
+/** Keeps the notices shown, in order. */
+export class FakeNotices implements NoticePort {
+  readonly shown: string[] = [];
+  show(message: string): void {
+    this.shown.push(message);
+  }
+}
+
+/** A network that is there until a test takes it away. */
+export class FakeNetwork implements NetworkPort {
+  private state = true;
+  private readonly listeners: ((online: boolean) => void)[] = [];
+  online(): boolean {
+    return this.state;
+  }
+  onChange(listener: (online: boolean) => void): void {
+    this.listeners.push(listener);
+  }
+  set(online: boolean): void {
+    this.state = online;
+    for (const listener of this.listeners) listener(online);
+  }
+}
+
 /** Counts the starts of the live channel; tests publish its events on the bus themselves. */
 export class FakeLive implements LivePort {
   starts = 0;
@@ -324,6 +350,8 @@ export function fakeContext() {
   const files = new FakeFileChooser();
   const cropper = new FakeCropper();
   const live = new FakeLive();
+  const notices = new FakeNotices();
+  const network = new FakeNetwork();
   const deviceId = new Deferred<string>();
   const clock = { now: () => 1_700_000_000_000 + timers.now };
   // each draw another fraction, so that generated identifiers differ within one test
@@ -338,7 +366,7 @@ export function fakeContext() {
   const ctx: AppContext = {
     ...services,
     navigator: new Navigator(services.calculateService, navigation, clock),
-    api: new BackendClient(backend.transport, log, TEST_BASE),
+    api: new BackendClient(backend.transport, log, TEST_BASE, { timers, notices, network }),
     pictures: new Pictures(TEST_BASE, ''),
     platform: {
       log,
@@ -356,5 +384,5 @@ export function fakeContext() {
       live,
     },
   };
-  return { ctx, backend, log, timers, systemUi, position, navigation, modals, loading, alerts, actionSheets, files, cropper, live, deviceId, settle };
+  return { ctx, backend, log, timers, systemUi, position, navigation, modals, loading, alerts, actionSheets, files, cropper, live, notices, network, deviceId, settle };
 }

@@ -1,0 +1,76 @@
+/**
+ * Why a backend call failed, and the Chinese sentence that tells the user. The server's refusals
+ * carry a stable `code` (and the limit or the wait where one applies) in their JSON body; what the
+ * app shows is written here, never the server's own English reason.
+ */
+
+export type CallFailure =
+  /** the phone has no network */
+  | { kind: 'offline' }
+  /** no answer came: the server cannot be reached */
+  | { kind: 'unreachable' }
+  /** no answer within the client's time */
+  | { kind: 'timeout' }
+  /** an error status, with what the server's body says of it */
+  | { kind: 'refused'; status: number; code?: string; limit?: number; retryAfter?: number }
+  /** an answer that is not JSON */
+  | { kind: 'garbled' };
+
+/** Reads what an error answer's body says: `{ error, code?, limit?, retryAfter? }`. */
+export function refusal(status: number, body: string): CallFailure {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(body);
+  } catch {
+    return { kind: 'refused', status };
+  }
+  const fields = typeof parsed === 'object' && parsed !== null ? (parsed as Record<string, unknown>) : {};
+  const failure: CallFailure = { kind: 'refused', status };
+  if (typeof fields.code === 'string') failure.code = fields.code;
+  if (typeof fields.limit === 'number') failure.limit = fields.limit;
+  if (typeof fields.retryAfter === 'number') failure.retryAfter = fields.retryAfter;
+  return failure;
+}
+
+/** What the user is told of a failure. */
+export function failureText(failure: CallFailure): string {
+  switch (failure.kind) {
+    case 'offline':
+      return '网络已断开，请连接网络后再试';
+    case 'unreachable':
+      return '无法连接服务器，请稍后再试';
+    case 'timeout':
+      return '服务器响应超时，请稍后再试';
+    case 'garbled':
+      return '服务器的回答无法读取，请稍后再试';
+    case 'refused':
+      return refusalText(failure);
+  }
+}
+
+function refusalText({ status, code, limit, retryAfter }: Extract<CallFailure, { kind: 'refused' }>): string {
+  switch (code) {
+    case 'too_long':
+      return limit === undefined ? '内容太长，请删减后再试' : `内容太长，最多${limit}个字`;
+    case 'rate_limited':
+      return retryAfter === undefined ? '操作太频繁，请稍后再试' : `操作太频繁，请${retryAfter}秒后再试`;
+    case 'picture_too_large':
+      return limit === undefined ? '图片太大' : `图片太大，最大${limit}MB`;
+    case 'picture_too_many_pixels':
+      return '图片的像素太多，请换一张较小的图片';
+    case 'not_a_picture':
+      return '只能上传JPEG或PNG格式的图片';
+    case 'picture_damaged':
+      return '图片已损坏，请换一张图片';
+    case 'forbidden':
+      return '没有权限进行此操作';
+    case 'gone':
+      return '内容已不存在';
+    case 'busy':
+      return '服务器繁忙，请稍后再试';
+  }
+  if (status === 401) return '登录已失效，请重新打开应用';
+  if (status === 429) return '操作太频繁，请稍后再试';
+  if (status >= 500) return '服务器出错了，请稍后再试';
+  return '操作未能完成，请检查内容后再试';
+}
