@@ -85,6 +85,27 @@ describe('writing through the composer', () => {
     expect([wide!.full.format, wide!.full.width, wide!.full.height]).toEqual(['jpeg', 1200, 500]);
   });
 
+  it('says so when the server cannot be reached, keeps the text, and sends it once the server answers again', async () => {
+    await openComposer({ router: 'tabs/tab2', type: 5 });
+    await page.locator('ion-textarea textarea').fill('服务器不在时写的帖子');
+    await page.route('**/lumeo/create_event_without_placeid.php', (route) => route.abort('connectionrefused'));
+    await publish();
+    const notice = page.locator('ion-toast');
+    await expect.poll(() => notice.evaluate((toast: HTMLIonToastElement) => toast.message)).toBe('无法连接服务器，请稍后再试');
+    await page.waitForTimeout(500);
+    await screenshot(page, 'composer-server-unreachable');
+    expect(await page.locator('ion-textarea textarea').inputValue()).toBe('服务器不在时写的帖子');
+    expect(page.url()).toMatch(/\/createevent\?/);
+    // what went wrong is in the page's log, as it should be
+    expect(pageErrors.splice(0).every((error) => /create_event_without_placeid|Failed to load resource/.test(error))).toBe(true);
+
+    await page.unroute('**/lumeo/create_event_without_placeid.php');
+    await publish();
+    await page.waitForURL(/\/tabs\/tab2$/);
+    const posts = await callBackend(product, 'search_event_with_uid.php', { uid: me.uid });
+    expect(posts.map((post) => post.message)).toContain('服务器不在时写的帖子');
+  });
+
   it('sends feedback, which the operator lists', async () => {
     await openComposer({ router: 'tabs/tab4', type: 3 });
     await page.locator('ion-textarea textarea').fill('希望增加夜间模式');

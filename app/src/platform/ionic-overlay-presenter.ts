@@ -48,9 +48,9 @@ export async function presentChoice(
 /** How long a notice stays, ms: long enough to read a sentence. */
 const NOTICE_MS = 3000;
 
-/** Shows a notice near the top, where the tab bar and the send bars do not cover it. */
+/** Shows a notice in the middle of the screen, clear of the header, the tab bar and the send bars. */
 export async function presentNotice(message: string): Promise<void> {
   defineToast();
-  const toast = await toastController.create({ message, duration: NOTICE_MS, position: 'top', cssClass: 'notice' });
+  const toast = await toastController.create({ message, duration: NOTICE_MS, position: 'middle', cssClass: 'notice' });
   await toast.present();
 }
