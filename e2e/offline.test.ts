@@ -30,8 +30,16 @@ it('draws the first screen of a second visit without the network, and never answ
   await expect.poll(() => drawn('.groups img')).toBe(true);
   await expect.poll(() => drawn('ion-tab-bar img')).toBe(true);
   await screenshot(page, 'offline-home');
+  // a quiet banner says the network is away, and goes when it is back
+  const banner = page.locator('.offline-banner');
+  await expect.poll(() => banner.textContent()).toBe('网络已断开，恢复后将自动重新连接');
   // The app's start-up calls went to the network and failed: none was answered from a cache.
   expect(backendAnswers).toEqual([]);
   expect(errors.join('\n')).not.toMatch(/service worker/);
+  // with the network back, the sign-in that found none is made, and the banner goes
+  const signedInAgain = page.waitForResponse((response) => /\/lumeo\/(login|register)\.php$/.test(response.url()));
+  await context.setOffline(false);
+  await signedInAgain;
+  await expect.poll(() => banner.count()).toBe(0);
   await context.close();
 });

@@ -16,6 +16,8 @@ import type {
   Log,
   ModalPort,
   NavigationPort,
+  NetworkPort,
+  NoticePort,
   SystemUiPort,
   Timers,
 } from './platform/ports';
@@ -35,6 +37,8 @@ export interface Platform {
   files: FileChooserPort;
   cropper: CropperPort;
   live: LivePort;
+  notices: NoticePort;
+  network: NetworkPort;
 }
 
 /** Everything a page gets: the three app-wide services, the backend, and the platform. */

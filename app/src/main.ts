@@ -61,6 +61,8 @@ const context: AppContext = markRaw({
     files: { choose: async (accept) => (await pictureAdapters()).browserFileChooser.choose(accept) },
     cropper: { autoCrop: async (picture, settings) => (await pictureAdapters()).canvasCropper.autoCrop(picture, settings) },
     live: lazyLiveChannel({ api, events: services.events, timers: browserTimers, log: consoleLog }),
+    notices: ionicNotices,
+    network: browserNetwork,
   },
 });
 

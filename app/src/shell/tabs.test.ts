@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { fakeContext } from '../testing/page-context';
-import { SPLASH_MS, TabsPage } from './tabs';
+import { SIGN_IN_RETRY_MS, SPLASH_MS, TabsPage } from './tabs';
 
 const DEVICE = 'device-secret-0001';
 
@@ -316,6 +316,58 @@ describe('the session for the pages', () => {
     expect(repeated.headers.Authorization).toBe('Bearer renewed');
     await repeated.respond([]);
     expect(await call).toEqual([]);
+  });
+});
+
+describe('a start without network or server', () => {
+  it('signs in again after a wait that doubles, until the server answers', async () => {
+    const s = await started();
+    await s.backend.one('login.php').fail();
+    await s.init;
+    expect(s.ctx.calculateService.hasUid()).toBe(false);
+    s.timers.advance(SIGN_IN_RETRY_MS - 1);
+    expect(s.backend.to('login.php')).toHaveLength(1);
+    s.timers.advance(1);
+    await s.settle();
+    await s.backend.to('login.php')[1]!.respond({ error: 'down' }, 502);
+    s.timers.advance(2 * SIGN_IN_RETRY_MS - 1);
+    expect(s.backend.to('login.php')).toHaveLength(2);
+    s.timers.advance(1);
+    await s.settle();
+    await s.backend.to('login.php')[2]!.respond([userRow()]);
+    expect(s.ctx.calculateService.uid).toBe('1700000000000123');
+    s.timers.advance(10 * SIGN_IN_RETRY_MS);
+    expect(s.backend.to('login.php')).toHaveLength(3);
+  });
+
+  it('shows the phone offline and signs in at once when the network returns', async () => {
+    const s = await started();
+    s.network.set(false);
+    expect(s.page.offline).toBe(true);
+    await s.backend.one('login.php').fail();
+    await s.init;
+    s.network.set(true);
+    expect(s.page.offline).toBe(false);
+    await s.settle();
+    expect(s.backend.to('login.php')).toHaveLength(2);
+    await s.backend.to('login.php')[1]!.respond([userRow()]);
+    expect(s.ctx.calculateService.hasUid()).toBe(true);
+    // the pending wait is over: no third attempt
+    s.timers.advance(SIGN_IN_RETRY_MS);
+    expect(s.backend.to('login.php')).toHaveLength(2);
+  });
+
+  it('keeps the calls of the pages waiting while the sign-in is tried again', async () => {
+    const s = await started();
+    await s.backend.one('login.php').fail();
+    await s.init;
+    s.timers.advance(SIGN_IN_RETRY_MS);
+    await s.settle();
+    void s.ctx.api.call('search_player_all.php', {});
+    await s.settle();
+    expect(s.backend.endpoints()).toEqual(['login.php', 'login.php']);
+    await s.backend.to('login.php')[1]!.respond([userRow({ token: 'late' })]);
+    expect(s.backend.one('search_player_all.php').headers.Authorization).toBe('Bearer late');
   });
 });
 

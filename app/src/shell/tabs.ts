@@ -6,6 +6,9 @@ import { badgeTotal, countNotifications } from '../core/unread';
 
 /** Splash screen stays at most this long after the platform is ready, ms. */
 export const SPLASH_MS = 5000;
+/** The wait before signing in again after a sign-in that got no answer, ms; it doubles, up to a minute. */
+export const SIGN_IN_RETRY_MS = 5000;
+const SIGN_IN_RETRY_MAX_MS = 60_000;
 
 type TabNumber = 1 | 2 | 3 | 4;
 
@@ -24,8 +27,12 @@ export class TabsPage {
   icon2 = false;
   icon3 = false;
   icon4 = false;
+  /** the phone has no network: a quiet banner says so */
+  offline = false;
 
   private readonly recounts = new Generations();
+  /** the next sign-in attempt, after one that got no answer */
+  private retry: { timer: unknown; waitMs: number } | undefined;
 
   constructor(private readonly ctx: AppContext) {}
 
@@ -35,6 +42,12 @@ export class TabsPage {
     events.getObservable().subscribe((event) => {
       if (event.id === 'update_main_notification') this.setBadge(event.count);
       else if (event.id === 'live') void this.recountUnread();
+    });
+    this.offline = !platform.network.online();
+    platform.network.onChange((online) => {
+      this.offline = !online;
+      // a sign-in that found no network is tried again as soon as there is one
+      if (online) this.signInAgain();
     });
 
     // Every call of the pages waits until this sign-in attempt has ended, answered or failed.
@@ -51,10 +64,38 @@ export class TabsPage {
         this.onClick(1);
         return;
       }
-      await this.login(deviceId);
+      if (!(await this.login(deviceId))) this.retryLater(SIGN_IN_RETRY_MS);
     } finally {
       this.ctx.api.signInEnded();
     }
+  }
+
+  /**
+   * A start without network or server would otherwise stay signed out for good (nothing could be
+   * written): the sign-in is tried again after a wait that doubles, and at once when the network
+   * returns, until it is answered.
+   */
+  private retryLater(waitMs: number): void {
+    this.retry = { waitMs, timer: this.ctx.platform.timers.setTimeout(() => this.signInAgain(), waitMs) };
+  }
+
+  private signInAgain(): void {
+    const retry = this.retry;
+    if (!retry) return;
+    this.retry = undefined;
+    const { api, platform } = this.ctx;
+    platform.timers.clearTimeout(retry.timer);
+    api.signInStarted();
+    void (async () => {
+      let answered = false;
+      try {
+        const deviceId = await platform.device.getId().catch(() => '');
+        answered = deviceId !== '' && (await this.login(deviceId));
+      } finally {
+        api.signInEnded();
+      }
+      if (!answered) this.retryLater(Math.min(retry.waitMs * 2, SIGN_IN_RETRY_MAX_MS));
+    })();
   }
 
   onClick(n: TabNumber): void {
@@ -74,8 +115,9 @@ export class TabsPage {
     systemUi.onOrientationChange((orientation) => systemUi.setStatusBarOverlay(orientation !== 'portrait-primary'));
   }
 
-  private async login(deviceId: string): Promise<void> {
-    if (!deviceId) return;
+  /** Signs in, or registers a device the server does not know; answers whether the server answered. */
+  private async login(deviceId: string): Promise<boolean> {
+    if (!deviceId) return true;
     // A token lost later (expired, the server's data restored) is renewed the same way. The
     // identifier is asked of the device again then rather than kept: after sign-in the app holds
     // only the token.
@@ -84,12 +126,9 @@ export class TabsPage {
       return again !== '' && (await this.signIn(again)) !== undefined;
     });
     const rows = await this.ctx.api.call('login.php', { uid: deviceId });
-    if (!rows) return;
+    if (!rows) return false;
     const row = rows[0];
-    if (!row) {
-      await this.register(deviceId);
-      return;
-    }
+    if (!row) return this.register(deviceId);
     this.startSession(row);
     copyProfile(this.ctx.calculateService, this.ctx.pictures, row);
     this.takeStoredPosition(row.lat, row.lng);
@@ -97,15 +136,17 @@ export class TabsPage {
     this.load_blacklist();
     this.countUnread();
     this.onClick(1);
+    return true;
   }
 
-  private async register(deviceId: string): Promise<void> {
+  private async register(deviceId: string): Promise<boolean> {
     const rows = await this.ctx.api.call('register.php', { uid: deviceId });
-    if (!rows) return;
+    if (!rows) return false;
     const row = rows[0];
     if (row) this.startSession(row);
     this.updatePosition();
     this.onClick(1);
+    return true;
   }
 
   /** Signs in once more, registering the device if the server does not know it (any more). */

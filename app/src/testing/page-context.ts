@@ -382,6 +382,8 @@ export function fakeContext() {
       files,
       cropper,
       live,
+      notices,
+      network,
     },
   };
   return { ctx, backend, log, timers, systemUi, position, navigation, modals, loading, alerts, actionSheets, files, cropper, live, notices, network, deviceId, settle };
