@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { Deferred, FakeTimers } from '../testing/page-context';
 import { settle } from '../testing/fake-backend';
-import { INDICATOR_MS, PagedList } from './paged-list';
+import { INDICATOR_MS, PagedList, REFRESH_FAILED } from './paged-list';
+import { FakeNotices } from '../testing/page-context';
 
 interface Item {
   id: number;
@@ -118,5 +119,43 @@ describe('late answers', () => {
       [5, 6],
       [5, 6, 7, 8],
     ]);
+  });
+});
+
+describe('a load that fails', () => {
+  function withNotices() {
+    const notices = new FakeNotices();
+    const paged = new PagedList<Item>({ pageSize: 2, timers: new FakeTimers(), notices });
+    return { paged, notices };
+  }
+
+  it('marks a first load that failed, for the view to offer to try again, and clears the mark at the next load', async () => {
+    const { paged, notices } = withNotices();
+    await paged.load(async () => undefined, (id: number) => ({ id }));
+    expect([paged.failed, paged.answered, paged.shown, notices.shown]).toEqual([true, false, [], []]);
+    await paged.load(async () => records(3), (id) => ({ id }));
+    expect([paged.failed, ids(paged.shown)]).toEqual([false, [0, 1]]);
+  });
+
+  it('brings back the list shown before a refresh that failed, as far as it was paged, and says so', async () => {
+    const { paged, notices } = withNotices();
+    await paged.load(async () => records(5), (id) => ({ id }));
+    paged.showNext();
+    const refresh = new Deferred<number[] | undefined>();
+    const refreshing = paged.load(() => refresh.promise, (id) => ({ id }));
+    expect(paged.shown).toEqual([]);
+    refresh.resolve(undefined);
+    await refreshing;
+    expect([paged.failed, paged.answered, ids(paged.shown), paged.offset, notices.shown]).toEqual([false, true, [0, 1, 2, 3], 4, [REFRESH_FAILED]]);
+  });
+
+  it('leaves alone a list that a later load replaced', async () => {
+    const { paged, notices } = withNotices();
+    const first = new Deferred<number[] | undefined>();
+    const firstLoad = paged.load(() => first.promise, (id) => ({ id }));
+    await paged.load(async () => records(1), (id) => ({ id }));
+    first.resolve(undefined);
+    await firstLoad;
+    expect([paged.failed, ids(paged.shown), notices.shown]).toEqual([false, [0], []]);
   });
 });

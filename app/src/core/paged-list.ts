@@ -1,8 +1,11 @@
-import type { ProgressIndicator, Timers } from '../platform/ports';
+import type { NoticePort, ProgressIndicator, Timers } from '../platform/ports';
 import { Generations, type Generation } from './generations';
 
 /** Pull-to-refresh and infinite-scroll indicators close this long after they fired, ms. */
 export const INDICATOR_MS = 2000;
+
+/** What the user is told when a load failed and the list shown before it came back. */
+export const REFRESH_FAILED = '刷新失败，请稍后再试';
 
 /** Closes an indicator after the fixed delay, whether or not what it started has finished. */
 export function closeLater(timers: Timers, indicator: ProgressIndicator): void {
@@ -13,6 +16,8 @@ export interface PagedListOptions<T> {
   /** items moved into the shown list per page */
   pageSize: number;
   timers: Timers;
+  /** tells the user of a load that failed while the list shown before it stays */
+  notices?: NoticePort;
   /**
    * Asks what a newly shown item still needs (its author, pictures, ratings...), by its position.
    * It gets the list as the page sees it, whose `followUp` writes the answers where the view
@@ -27,6 +32,10 @@ export interface PagedListOptions<T> {
  * shown yet. Every load begins a new generation, so the answer of an earlier load, and every
  * follow-up answer sent for one of its items, is dropped when it comes late. A follow-up answer is
  * written into the item at the position recorded when it was sent.
+ *
+ * A load that fails before its first answer never leaves a blank: the list shown before it comes
+ * back (and the user is told), or, when there was none, `failed` says so, for a view to show with
+ * a way to try again in place of its placeholders.
  */
 export class PagedList<T> {
   backing: T[] = [];
@@ -36,6 +45,10 @@ export class PagedList<T> {
   answered = false;
   /** A load has been sent at least once, answered or not. */
   requested = false;
+  /** The current load failed and no list was shown before it. */
+  failed = false;
+  /** What was shown when the current load began, to come back should it fail. */
+  private previous: { backing: T[]; offset: number; shown: T[] } | undefined;
 
   private readonly generations = new Generations();
   private generation = this.generations.begin();
@@ -50,17 +63,35 @@ export class PagedList<T> {
   async load<R>(request: () => Promise<R[] | undefined>, item: (row: R) => T): Promise<void> {
     const generation = this.reset();
     const rows = await request();
-    if (!rows || !generation.current) return;
-    this.append(generation, rows.map(item));
+    if (!rows) this.loadFailed(generation);
+    else this.append(generation, rows.map(item));
+  }
+
+  /**
+   * The load of `generation` failed before its first answer: the list shown before it is shown
+   * again, or, when there was none, the list is marked failed.
+   */
+  loadFailed(generation: Generation): void {
+    if (!generation.current || this.answered) return;
+    const previous = this.previous;
+    if (previous === undefined) {
+      this.failed = true;
+      return;
+    }
+    [this.backing, this.offset, this.shown] = [previous.backing, previous.offset, previous.shown];
+    this.answered = true;
+    this.options.notices?.show(REFRESH_FAILED);
   }
 
   /** Empties the list and begins a new generation: answers of earlier loads are dropped from now on. */
   reset(): Generation {
+    this.previous = this.shown.length > 0 ? { backing: this.backing, offset: this.offset, shown: this.shown } : undefined;
     this.generation = this.generations.begin();
     this.backing = [];
     this.offset = 0;
     this.shown = [];
     this.answered = false;
+    this.failed = false;
     this.requested = true;
     return this.generation;
   }

@@ -53,10 +53,19 @@ export interface UserName {
 
 /** Looks one user up; undefined without an identifier, on a failure or when no user has it. */
 export async function findUser(ctx: AppContext, uid: string): Promise<UserName | undefined> {
+  return (await lookUpUser(ctx, uid)) ?? undefined;
+}
+
+/**
+ * Looks one user up, telling apart a user the server does not know (null) from a lookup that
+ * failed or had no identifier (undefined).
+ */
+export async function lookUpUser(ctx: AppContext, uid: string): Promise<UserName | null | undefined> {
   if (!uid) return undefined;
   const rows = await ctx.api.call('search_register_with_uid.php', { uid });
-  const row = rows?.[0];
+  if (!rows) return undefined;
+  const row = rows[0];
   // no avatar recorded: an empty address, which views show as the placeholder without asking for it
-  return row && { profile: ctx.pictures.avatar(row.profile), nickname: displayName(row.nickname, row.uid), row };
+  return row ? { profile: ctx.pictures.avatar(row.profile), nickname: displayName(row.nickname, row.uid), row } : null;
 }
 

@@ -3,6 +3,7 @@ import type { PendingRequest } from '../../testing/fake-backend';
 import { fakeContext } from '../../testing/page-context';
 import { expertRow, expertRows, ratingRows } from '../../testing/rows';
 import { ExpertList, type ExpertCard } from './expert-list';
+import { REFRESH_FAILED } from '../../core/paged-list';
 
 const RED = 'star_red_class';
 const GREY = 'star_grey_class';
@@ -168,11 +169,27 @@ describe('a list replaced while answers are under way', () => {
     expect(ratingRequests(s).map(playerOf)).toEqual(['noodle0']);
   });
 
-  it('leaves the columns empty when the load fails', async () => {
+  it('shows the columns it showed again when a new load fails, and says so', async () => {
     const s = await loaded(expertRows(3));
+    const before = [s.list.leftNotes.map((c) => c.uid), s.list.rightNotes.map((c) => c.uid)];
     s.list.load('search_player_all.php', {});
-    await s.backend.to('search_player_all.php')[1]!.respondText('<html>', 500);
     expect([s.list.leftNotes, s.list.rightNotes]).toEqual([[], []]);
+    await s.backend.to('search_player_all.php')[1]!.respondText('<html>', 500);
+    expect([s.list.leftNotes.map((c) => c.uid), s.list.rightNotes.map((c) => c.uid)]).toEqual(before);
+    expect([s.list.failed, s.notices.shown]).toEqual([false, [REFRESH_FAILED]]);
     expect(s.log.errors()).toEqual(['search_player_all.php: HTTP status 500']);
+  });
+
+  it('offers to try again when the first load fails, and the same search goes out once more', async () => {
+    const s = fakeContext();
+    const list = new ExpertList(s.ctx);
+    void list.load('search_player_with_keyword.php', { keyword: '川菜' });
+    await s.backend.one('search_player_with_keyword.php').fail();
+    expect([list.failed, list.empty, list.leftNotes]).toEqual([true, false, []]);
+    void list.reload();
+    const again = s.backend.to('search_player_with_keyword.php')[1]!;
+    expect([list.failed, again.body]).toEqual([false, { keyword: '川菜' }]);
+    await again.respond([]);
+    expect([list.failed, list.empty]).toEqual([false, true]);
   });
 });

@@ -53,11 +53,14 @@ export function categoryTags(store: CalculateService, numbers: readonly (number 
  */
 export class ExpertList {
   private readonly list: PagedList<ExpertCard>;
+  /** the last search, for `reload` */
+  private lastSearch: (() => Promise<void>) | undefined;
 
   constructor(private readonly ctx: AppContext) {
     this.list = new PagedList<ExpertCard>({
       pageSize: PAGE_SIZE,
       timers: ctx.platform.timers,
+      notices: ctx.platform.notices,
       followUps: (card, position, list) => this.search_player_rating(list, card.uid, position),
     });
   }
@@ -82,6 +85,16 @@ export class ExpertList {
     return this.list.requested;
   }
 
+  /** The search failed and no list was shown before it: the view offers to try again. */
+  get failed(): boolean {
+    return this.list.failed;
+  }
+
+  /** The search was answered without a single expert. */
+  get empty(): boolean {
+    return this.list.answered && this.list.backing.length === 0;
+  }
+
   get leftNotes(): ExpertCard[] {
     return this.inColumn(0);
   }
@@ -92,7 +105,13 @@ export class ExpertList {
 
   /** Replaces the list by the answer of one search; the columns are blank while it is under way. */
   load<E extends ExpertSearch>(endpoint: E, body: RequestOf<E>): Promise<void> {
-    return this.list.load(() => this.ctx.api.call(endpoint, body), (row: UserRow) => this.card(row));
+    this.lastSearch = () => this.list.load(() => this.ctx.api.call(endpoint, body), (row: UserRow) => this.card(row));
+    return this.lastSearch();
+  }
+
+  /** The last search once more (重试). */
+  reload(): Promise<void> {
+    return this.lastSearch?.() ?? Promise.resolve();
   }
 
   /** Shows the next page of cards. */

@@ -65,6 +65,24 @@ describe('the profile of the expert', () => {
   });
 });
 
+describe('an expert who cannot be shown', () => {
+  it('says that no user has the identifier, rather than show an empty profile', async () => {
+    const s = shown('gone');
+    await s.backend.one('search_register_with_uid.php').respond([]);
+    expect([s.page.gone, s.page.failed, s.page.nickname]).toEqual([true, false, '']);
+  });
+
+  it('offers to try again when the profile could not be loaded, and shows it when the next try answers', async () => {
+    const s = shown();
+    await s.backend.one('search_register_with_uid.php').fail();
+    expect([s.page.gone, s.page.failed]).toEqual([false, true]);
+    void s.page.load_player('x');
+    expect(s.page.failed).toBe(false);
+    await s.backend.to('search_register_with_uid.php')[1]!.respond([expertRow('x', { nickname: '老王' })]);
+    expect([s.page.failed, s.page.nickname]).toEqual([false, '老王']);
+  });
+});
+
 describe('ratings of the expert', () => {
   it.each([
     ['5, 4 and 4', [5, 4, 4], 4, 4.3],

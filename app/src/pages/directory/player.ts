@@ -6,7 +6,7 @@ import { ratingDialog } from '../dialogs/rating';
 import { UserActions } from '../dialogs/user-actions';
 import { setExpertLiked, setThreadLiked } from '../common/likes';
 import { add_notification } from '../common/notifications';
-import { findUser, followState, includesCurrentUser, setFollowed, type FollowState } from '../common/relations';
+import { findUser, followState, lookUpUser, includesCurrentUser, setFollowed, type FollowState } from '../common/relations';
 import { averageRating, categoryTags, type CategoryTag } from './expert-list';
 import { linesOf, RecommendationList, type Recommendation, type Reply } from './recommendations';
 
@@ -25,6 +25,10 @@ const LIKE = 7;
  */
 export class PlayerPage {
   playerid = '';
+  /** the user could not be loaded: the view offers to try again */
+  failed = false;
+  /** no user has this identifier (any more): the view says so and offers back */
+  gone = false;
   background = '';
   profile = '';
   nickname = '';
@@ -87,8 +91,14 @@ export class PlayerPage {
   }
 
   async load_player(uid: string, showing = this.showing): Promise<void> {
-    const user = await findUser(this.ctx, uid);
-    if (!user || !showing.current) return;
+    [this.failed, this.gone] = [false, false];
+    const user = await lookUpUser(this.ctx, uid);
+    if (!showing.current) return;
+    if (!user) {
+      // no such user any more, or the lookup failed: the page says which, in place of an empty profile
+      [this.failed, this.gone] = [user === undefined && uid !== '', user === null];
+      return;
+    }
     const { row } = user;
     this.profile = user.profile;
     this.nickname = user.nickname;

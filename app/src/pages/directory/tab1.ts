@@ -39,6 +39,8 @@ export const GROUP_TILES: readonly GroupTile[] = (
 export class Tab1Page extends TabRootPage {
   protected readonly route = 'tabs/tab1';
   readonly experts: ExpertList;
+  /** the keyword of the search whose answer the list shows; "" for every expert */
+  keyword = '';
 
   constructor(ctx: AppContext) {
     super(ctx);
@@ -52,11 +54,18 @@ export class Tab1Page extends TabRootPage {
 
   /** Every expert, whatever the user's position. */
   search_player_with_nearby(): void {
-    this.experts.load('search_player_all.php', {});
+    this.keyword = '';
+    void this.experts.load('search_player_all.php', {});
   }
 
   search_player_with_keyword(keyword: string): void {
-    this.experts.load('search_player_with_keyword.php', { keyword });
+    this.keyword = keyword;
+    void this.experts.load('search_player_with_keyword.php', { keyword });
+  }
+
+  /** What the list says when it has no expert to show. */
+  get emptyText(): string {
+    return this.keyword ? `没有找到与“${this.keyword}”相关的达人` : '暂无达人';
   }
 
   async open_search(): Promise<void> {

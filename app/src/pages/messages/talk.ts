@@ -22,11 +22,20 @@ export class TalkPage {
   private unsubscribe: Unsubscribe | undefined;
 
   constructor(private readonly ctx: AppContext) {
-    this.list = new PagedList<ConversationNote>({ pageSize: Infinity, timers: ctx.platform.timers });
+    this.list = new PagedList<ConversationNote>({ pageSize: Infinity, timers: ctx.platform.timers, notices: ctx.platform.notices });
   }
 
   get notes(): ConversationNote[] {
     return this.list.shown;
+  }
+
+  /** The list could not be loaded: the view offers to try again. */
+  get failed(): boolean {
+    return this.list.failed;
+  }
+
+  get empty(): boolean {
+    return this.list.answered && this.list.shown.length === 0;
   }
 
   /** While the list is shown, a new message or conversation write announced live loads it again. */
@@ -52,7 +61,8 @@ export class TalkPage {
   async load_talk(): Promise<void> {
     const generation = this.list.reset();
     const rows = await this.ctx.api.call('search_my_talk_member.php', { member: this.ctx.calculateService.uid ?? '' });
-    if (!rows || !generation.current) return;
+    if (!rows) return this.list.loadFailed(generation);
+    if (!generation.current) return;
     const notes = rows.map((row) => ({
       uid: row.other,
       profile: '',

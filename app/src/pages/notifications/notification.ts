@@ -53,11 +53,29 @@ export class NotificationPage {
 
   constructor(private readonly ctx: AppContext) {
     // the whole answer is shown at once
-    this.list = new PagedList<NotificationNote>({ pageSize: Infinity, timers: ctx.platform.timers });
+    this.list = new PagedList<NotificationNote>({ pageSize: Infinity, timers: ctx.platform.timers, notices: ctx.platform.notices });
   }
 
   get notes(): NotificationNote[] {
     return this.list.shown;
+  }
+
+  /** The list could not be loaded: the view offers to try again. */
+  get failed(): boolean {
+    return this.list.failed;
+  }
+
+  get empty(): boolean {
+    return this.list.answered && this.list.shown.length === 0;
+  }
+
+  get emptyText(): string {
+    return this.index === 7 ? '还没有人给您点赞' : '还没有人评论或回复您';
+  }
+
+  /** 重试 */
+  retry(): void {
+    if (this.index !== 0) void this.load(this.index);
   }
 
   /** Every showing takes the kind from the top history entry and loads its list anew. */
@@ -75,7 +93,8 @@ export class NotificationPage {
       receiver: this.ctx.calculateService.uid ?? '',
       type: kind,
     });
-    if (!rows || !generation.current) return;
+    if (!rows) return this.list.loadFailed(generation);
+    if (!generation.current) return;
     const notes = rows.map((row, position) => this.note(row, position, kind));
     this.list.append(generation, notes);
     // each sender's avatar and nickname, written into the row at its position whenever it answers

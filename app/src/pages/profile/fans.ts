@@ -16,6 +16,13 @@ export const RELATIONS_TITLES: Readonly<Record<RelationsType, string>> = {
 export const FOLLOW_LABELS = { on: '已关注', off: '关注' } as const;
 export const BLOCK_LABELS = { on: '已屏蔽', off: '屏蔽' } as const;
 
+/** What each list says when it is empty. */
+export const RELATIONS_EMPTY: Readonly<Record<RelationsType, string>> = {
+  fans: '还没有粉丝',
+  subscribe: '还没有关注任何人',
+  blacklist: '黑名单是空的',
+};
+
 export interface RelationRow {
   index: number;
   uid: string;
@@ -36,6 +43,10 @@ export class FansPage {
   type: RelationsType | undefined;
   title = '';
   fans: RelationRow[] = [];
+  /** the list has been answered */
+  loaded = false;
+  /** the list could not be loaded: the view offers to try again */
+  failed = false;
   private readonly toggles = new Toggles();
   private readonly blocks: UserActions;
 
@@ -55,15 +66,33 @@ export class FansPage {
     this.ctx.navigator.enterRoot('fans');
   }
 
+  get empty(): boolean {
+    return this.loaded && this.fans.length === 0;
+  }
+
+  get emptyText(): string {
+    return this.type ? RELATIONS_EMPTY[this.type] : '';
+  }
+
+  /** 重试 */
+  retry(): Promise<void> {
+    return this.type ? this.load(this.type) : Promise.resolve();
+  }
+
   private async load(type: RelationsType): Promise<void> {
     const { calculateService: store, api } = this.ctx;
     if (!store.hasUid()) return;
+    this.failed = false;
     const body = { uid: store.uid! };
     const rows =
       type === 'fans'
         ? (await api.call('load_fans.php', body))?.map((row) => row.uid)
         : (await api.call(type === 'subscribe' ? 'load_subscribe.php' : 'load_blacklist.php', body))?.map((row) => row.uid2);
-    if (!rows) return;
+    if (!rows) {
+      this.failed = true;
+      return;
+    }
+    this.loaded = true;
     for (const uid of rows.map(String)) {
       if (!uid) continue;
       const on = type !== 'fans';

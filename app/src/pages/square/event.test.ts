@@ -19,6 +19,43 @@ async function opened(author = 'a1', me = 'me') {
 
 const review = (reviewid: string, uid: string, at: string) => ({ reviewid, recommendid: 'p1', uid, at, message: `m${reviewid}`, datetime: 'd' });
 
+describe('a post that cannot be shown', () => {
+  function opening() {
+    const s = fakeContext();
+    s.ctx.calculateService.uid = 'me';
+    s.ctx.calculateService.insert_history({ url: 'tabs/tab2' });
+    s.ctx.calculateService.insert_history({ url: 'event', recommendid: 'p1' });
+    const page = new EventPage(s.ctx);
+    page.willEnter();
+    return { ...s, page };
+  }
+
+  it('says that a post no longer there is deleted, in place of its skeleton, and asks nothing more', async () => {
+    const s = opening();
+    await s.backend.one('search_event.php').respond([]);
+    expect([s.page.gone, s.page.failed, s.page.pageLoad]).toEqual([true, false, false]);
+    expect(s.backend.endpoints()).toEqual(['search_event.php']);
+  });
+
+  it('offers to try again when the post could not be loaded, and shows it when the next try answers', async () => {
+    const s = opening();
+    await s.backend.one('search_event.php').fail();
+    expect([s.page.gone, s.page.failed]).toEqual([false, true]);
+    void s.page.search_event();
+    expect(s.page.failed).toBe(false);
+    await s.backend.to('search_event.php')[1]!.respond([postRow('p1', { uid: 'a1', message: '回来了' })]);
+    expect([s.page.pageLoad, s.page.display.message]).toEqual([true, ['回来了']]);
+  });
+
+  it('keeps a post it showed when a later showing cannot load it', async () => {
+    const s = opening();
+    await s.backend.one('search_event.php').respond([postRow('p1', { uid: 'a1', message: '你好' })]);
+    s.page.willEnter();
+    await s.backend.to('search_event.php')[1]!.fail();
+    expect([s.page.pageLoad, s.page.failed, s.page.display.message]).toEqual([true, false, ['你好']]);
+  });
+});
+
 describe('loading a post', () => {
   it('fills the post, its author, follow state, likes, comments with the answered names, and pictures', async () => {
     const s = await opened();

@@ -52,6 +52,10 @@ export class EventPage {
   display: Display = { recommendid: '', message: [], datetime: '', images: [], reviews: [], liked: false, likelength: 0, recommended: false };
   /** the post's first answer has come: the skeleton gives way */
   pageLoad = false;
+  /** the post could not be loaded: the view offers to try again in place of its skeleton */
+  failed = false;
+  /** the post no longer exists (deleted by its author, or never was): the view says so and offers back */
+  gone = false;
 
   private readonly showings = new Generations();
   private readonly toggles = new Toggles();
@@ -80,9 +84,15 @@ export class EventPage {
       this.display = { ...this.display, recommendid, liked: false, recommended: false };
     }
     if (!recommendid) return;
+    [this.failed, this.gone] = [false, false];
     const rows = await this.ctx.api.call('search_event.php', { recommendid });
+    if (!showing.current) return;
     const post = rows?.[0];
-    if (!post || !showing.current) return;
+    if (!post) {
+      // a post shown before stays; one never shown says why it is not there
+      if (!this.pageLoad) [this.failed, this.gone] = [rows === undefined, rows !== undefined];
+      return;
+    }
     this.eventer.uid = String(post.uid);
     void this.get_subscribe(showing);
     void this.get_eventer(showing);

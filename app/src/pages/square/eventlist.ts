@@ -12,16 +12,18 @@ type ListEndpoint = 'search_event_with_uid.php' | 'search_my_event_recommend.php
 
 interface ListKind {
   title: string;
+  /** what the list says when it has no post */
+  empty: string;
   endpoint: ListEndpoint;
   /** one row per comment or like: a post comes once, where its first row stands */
   distinct: boolean;
 }
 
 export const LISTS: Readonly<Record<EventListIndex, ListKind>> = {
-  0: { title: '我的发布', endpoint: 'search_event_with_uid.php', distinct: false },
-  1: { title: '我的评论', endpoint: 'search_my_event_recommend.php', distinct: true },
-  2: { title: '我的点赞', endpoint: 'search_my_event_like.php', distinct: true },
-  3: { title: 'ta的发布', endpoint: 'search_event_with_uid.php', distinct: false },
+  0: { title: '我的发布', empty: '暂无发布', endpoint: 'search_event_with_uid.php', distinct: false },
+  1: { title: '我的评论', empty: '还没有评论过', endpoint: 'search_my_event_recommend.php', distinct: true },
+  2: { title: '我的点赞', empty: '还没有点赞过', endpoint: 'search_my_event_like.php', distinct: true },
+  3: { title: 'ta的发布', empty: 'ta还没有发布', endpoint: 'search_event_with_uid.php', distinct: false },
 };
 
 const firstOfEach = (rows: EventRow[]) =>
@@ -30,6 +32,7 @@ const firstOfEach = (rows: EventRow[]) =>
 /** One of the four post lists, five cards at a time; every showing loads it anew. */
 export class EventlistPage {
   title = '';
+  emptyText = '';
   /** the number of posts of the last answer */
   eventcount = 0;
   readonly posts: PostCards;
@@ -44,6 +47,7 @@ export class EventlistPage {
     if (entry?.url !== 'eventlist') return;
     const kind = LISTS[entry.index] ?? LISTS[0];
     this.title = kind.title;
+    this.emptyText = kind.empty;
     const uid = entry.index === 3 ? (entry.uid ?? '') : (this.ctx.calculateService.uid ?? '');
     const showing = this.showings.begin();
     void this.posts.load(

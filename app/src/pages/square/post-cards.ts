@@ -83,6 +83,8 @@ interface Feed {
 export class PostCards {
   private readonly list: PagedList<PostCard>;
   private feed: Feed | undefined;
+  /** the last load, for `reload` */
+  private lastLoad: (() => Promise<void>) | undefined;
 
   constructor(
     private readonly ctx: AppContext,
@@ -91,6 +93,7 @@ export class PostCards {
     this.list = new PagedList<PostCard>({
       pageSize,
       timers: ctx.platform.timers,
+      notices: ctx.platform.notices,
       followUps: (card, position) => this.followUps(card, position),
     });
   }
@@ -109,6 +112,26 @@ export class PostCards {
     return this.list.offset;
   }
 
+  /** The current load has had its answer (rows or none). */
+  get answered(): boolean {
+    return this.list.answered;
+  }
+
+  /** The load failed and no list was shown before it: the view offers to try again. */
+  get failed(): boolean {
+    return this.list.failed;
+  }
+
+  /** The load was answered without a single post. */
+  get empty(): boolean {
+    return this.list.answered && this.list.backing.length === 0 && !this.hasMore;
+  }
+
+  /** The last load once more (重试). */
+  reload(): Promise<void> {
+    return this.lastLoad?.() ?? Promise.resolve();
+  }
+
   /** Whether posts are left to show: held and not shown yet, or a chunk of the feed still to ask. */
   get hasMore(): boolean {
     return this.list.hasMore || (this.feed !== undefined && !this.feed.done);
@@ -116,18 +139,24 @@ export class PostCards {
 
   /** Replaces the list by the answer of one request: the rows given by `rows`, in order. */
   load<R>(request: () => Promise<R[] | undefined>, rows: (answer: R[]) => PostFields[]): Promise<void> {
-    this.feed = undefined;
-    return this.list.load(async () => {
-      const answer = await request();
-      return answer && rows(answer);
-    }, postCard);
+    this.lastLoad = () => {
+      this.feed = undefined;
+      return this.list.load(async () => {
+        const answer = await request();
+        return answer && rows(answer);
+      }, postCard);
+    };
+    return this.lastLoad();
   }
 
   /** Replaces the list by the feed (every post for an empty keyword), read chunk by chunk. */
   loadFeed(keyword: string): Promise<void> {
-    const feed: Feed = { keyword, generation: this.list.reset(), before: '', done: false, fetching: false, wanted: false };
-    this.feed = feed;
-    return this.fetchChunk(feed);
+    this.lastLoad = () => {
+      const feed: Feed = { keyword, generation: this.list.reset(), before: '', done: false, fetching: false, wanted: false };
+      this.feed = feed;
+      return this.fetchChunk(feed);
+    };
+    return this.lastLoad();
   }
 
   /** Shows the next page, and asks the feed's next chunk when few posts are left. */
@@ -153,8 +182,12 @@ export class PostCards {
     feed.fetching = true;
     const rows = await this.ctx.api.call('search_event_chunk.php', { keyword: feed.keyword, before: feed.before });
     feed.fetching = false;
-    // A failed chunk is asked again at the next scroll.
-    if (!rows || !feed.generation.current) return;
+    // A failed first chunk fails the load; a later one is asked again at the next scroll.
+    if (!rows) {
+      if (feed.before === '') this.list.loadFailed(feed.generation);
+      return;
+    }
+    if (!feed.generation.current) return;
     feed.done = rows.length < FEED_CHUNK;
     if (rows.length > 0) feed.before = rows.at(-1)!.cursor;
     this.list.append(feed.generation, rows.map(postCard));

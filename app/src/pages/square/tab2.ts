@@ -13,6 +13,8 @@ const PAGE_SIZE = 20;
 export class Tab2Page extends TabRootPage {
   protected readonly route = 'tabs/tab2';
   readonly posts: PostCards;
+  /** the keyword of the search whose answer the list shows; "" for the whole feed */
+  keyword = '';
 
   constructor(ctx: AppContext) {
     super(ctx);
@@ -25,11 +27,18 @@ export class Tab2Page extends TabRootPage {
   }
 
   search_event_all(): Promise<void> {
+    this.keyword = '';
     return this.posts.loadFeed('');
   }
 
   search_player_with_keyword(keyword: string): Promise<void> {
+    this.keyword = keyword;
     return this.posts.loadFeed(keyword);
+  }
+
+  /** What the list says when it has no post to show. */
+  get emptyText(): string {
+    return this.keyword ? `没有找到与“${this.keyword}”相关的动态` : '还没有人发布动态';
   }
 
   async open_search(): Promise<void> {
