@@ -7,7 +7,7 @@ import { readdir, utimes, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { crc32 } from 'node:zlib';
 import sharp from 'sharp';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { SessionRow } from '../../protocol/index';
 import { buildServer } from '../src/http/server';
 import { LIST_LIMITS, THREAD_CHARACTERS } from '../src/store/bounds';
@@ -213,7 +213,7 @@ describe('rate limits', () => {
   beforeAll(async () => {
     limited = await startTestServer({
       now: () => new Date(clock),
-      env: { RATE_LIMIT_READS: '5', RATE_LIMIT_WRITES: '3', RATE_LIMIT_REGISTRATIONS: '3', RATE_LIMIT_NOTIFICATIONS: '1' },
+      env: { RATE_LIMIT_READS: '5', RATE_LIMIT_WRITES: '3', RATE_LIMIT_REGISTRATIONS: '3', RATE_LIMIT_NOTIFICATIONS: '1', RATE_LIMIT_SIGNINS: '2' },
     });
     caller = await limited.register();
   });
@@ -252,6 +252,18 @@ describe('rate limits', () => {
       limited.call('add_notification.php', { sender: caller.uid, receiver: other.uid, type: 7, notificationid: id, readed: 0, placeid: 'p', pagetype: 4 }, caller.token);
     expect((await notify('n-1')).statusCode).toBe(200);
     expect((await notify('n-2')).statusCode).toBe(429);
+  });
+
+  it("counts sign-ins by address on their own: reads that used up the address's budget do not block them", async () => {
+    clock = Date.UTC(2025, 6, 10, 10, 0, 0);
+    const device = 'device-shared-address';
+    await limited.register(device);
+    const anonymousReads = [];
+    for (let i = 0; i < 6; i++) anonymousReads.push((await limited.call('search_event_all.php', {})).statusCode);
+    expect(anonymousReads).toEqual([200, 200, 200, 200, 200, 429]);
+    const signIns = [];
+    for (let i = 0; i < 3; i++) signIns.push((await limited.call('login.php', { uid: device })).statusCode);
+    expect(signIns).toEqual([200, 200, 429]);
   });
 
   it('holds across server processes sharing one database', async () => {
@@ -306,6 +318,50 @@ describe('rate limits', () => {
     }
     for (let i = 0; i < 2; i++) statuses.push((await blacklist(limited.app, reader)).statusCode);
     expect(statuses).toEqual([200, 200, 200, 200, 200, 429]);
+  });
+
+  describe('reads with several processes', () => {
+    const LIMIT = 320;
+    const PROCESSES = 4;
+    let fleet: (typeof limited.app)[];
+    beforeAll(async () => {
+      const settings = { ...limited.settings, workers: PROCESSES, rateLimits: { ...limited.settings.rateLimits!, reads: LIMIT, registrations: 100 } };
+      fleet = await Promise.all(Array.from({ length: PROCESSES }, () => buildServer(settings, { now: () => new Date(clock), logStream: { write: () => {} } })));
+    });
+    afterAll(() => Promise.all(fleet.map((app) => app.close())));
+
+    const register = async (app: typeof limited.app) =>
+      rowsOf<SessionRow>(await app.inject({ method: 'POST', url: '/lumeo/register.php', headers: { 'content-type': 'application/json' }, payload: { uid: `device-${randomBytes(8).toString('hex')}` } }))[0]!;
+
+    // waves of calls at once, each call to the process `pick` names; three times the limit in all
+    it.each([
+      ['spread over every process', (_wave: number, i: number) => i % PROCESSES],
+      ['all on one process after a first read on each', (wave: number, i: number) => (wave === 0 ? i % PROCESSES : 0)],
+      ['on one process a wave, in turn', (wave: number) => wave % PROCESSES],
+    ])('let through the limit and at most a sixteenth more, %s', async (_case, pick) => {
+      clock = Date.UTC(2025, 6, 8, 10, 0, 0);
+      const reader = await register(fleet[0]!);
+      const WAVE = 16;
+      let admitted = 0;
+      for (let wave = 0; wave < (3 * LIMIT) / WAVE; wave++) {
+        const answers = await Promise.all(Array.from({ length: WAVE }, (_, i) => blacklist(fleet[pick(wave, i)]!, reader)));
+        admitted += answers.filter((answer) => answer.statusCode === 200).length;
+      }
+      expect(admitted).toBeGreaterThanOrEqual(LIMIT);
+      expect(admitted).toBeLessThanOrEqual(LIMIT + LIMIT / 16);
+    });
+
+    it('count a caller far from the limit in memory after its first read', async () => {
+      clock = Date.UTC(2025, 6, 9, 10, 0, 0);
+      const reader = await register(fleet[1]!);
+      const counted = vi.spyOn(fleet[1]!.store.rateLimits, 'hit');
+      try {
+        for (let i = 0; i < 5; i++) expect((await blacklist(fleet[1]!, reader)).statusCode).toBe(200);
+        expect(counted).toHaveBeenCalledTimes(1);
+      } finally {
+        counted.mockRestore();
+      }
+    });
   });
 
   it('are all off with RATE_LIMITS=off', async () => {

@@ -95,7 +95,7 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
     app.setErrorHandler(errorHandler(JSON_BODY_LIMIT));
     registerSecurityHeaders(app, settings);
     registerCors(app, settings.allowedOrigins);
-    await registerRateLimits(app, settings.rateLimits, store.rateLimits, now);
+    await registerRateLimits(app, settings.rateLimits, store.rateLimits, now, settings.workers);
     await registerCompression(app);
 
     const services: Services = { settings, store, identity, now, live };
