@@ -75,11 +75,20 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
   });
   app.decorate('store', store);
   app.decorateRequest('caller', null);
+  app.decorateRequest('callerTokenHash', null);
   app.addHook('onClose', () => store.close());
 
   let live: LiveEvents;
   try {
-    live = await openLiveEvents(settings.databaseUrl, app.log);
+    live = await openLiveEvents(
+      {
+        databaseUrl: settings.databaseUrl,
+        limits: { perUser: settings.liveStreamsPerUser, total: settings.liveStreams },
+        liveSessions: (tokenHashes) => store.sessions.liveAmong(tokenHashes, now().getTime()),
+        checkEveryMs: settings.liveCheckSeconds * 1000,
+      },
+      app.log,
+    );
   } catch (error) {
     await app.close();
     throw error;
