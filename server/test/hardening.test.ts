@@ -3,6 +3,8 @@
  * piles of sessions, crash leftovers, writes naming nobody, missing security headers.
  */
 import { randomBytes } from 'node:crypto';
+import { request } from 'node:http';
+import { connect, type AddressInfo } from 'node:net';
 import { readdir, utimes, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { crc32 } from 'node:zlib';
@@ -376,6 +378,71 @@ describe('rate limits', () => {
     } finally {
       await open.close();
     }
+  });
+});
+
+// ---- slow requests -----------------------------------------------------------------------------
+
+describe('slow requests', () => {
+  let slow: TestServer;
+  let port: number;
+  beforeAll(async () => {
+    slow = await startTestServer({ env: { REQUEST_TIMEOUT_SECONDS: '0.6', HEADERS_TIMEOUT_SECONDS: '0.3' } });
+    await slow.app.listen({ port: 0, host: '127.0.0.1' });
+    port = (slow.app.server.address() as AddressInfo).port;
+  });
+  afterAll(() => slow?.close());
+
+  /** Sends `parts` on a connection of its own, a moment apart, and answers all it received until the server closed it. */
+  function trickle(parts: string[], everyMs: number): Promise<string> {
+    return new Promise((resolve, reject) => {
+      const socket = connect(port, '127.0.0.1');
+      let received = '';
+      socket.setEncoding('utf8');
+      socket.on('data', (chunk: string) => (received += chunk));
+      socket.on('error', reject);
+      socket.on('close', () => {
+        clearInterval(sending);
+        resolve(received);
+      });
+      const queue = [...parts];
+      const sending = setInterval(() => {
+        const part = queue.shift();
+        if (part !== undefined && !socket.destroyed) socket.write(part);
+      }, everyMs);
+    });
+  }
+
+  const body = JSON.stringify({ uid: 'device-slow-body-xxxxxxxx' });
+  it.each([
+    ['a body that comes a few bytes at a time', [`POST /lumeo/login.php HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\n\r\n`, ...body.match(/.{1,3}/g)!]],
+    ['headers that come a line at a time', ['POST /lumeo/login.php HTTP/1.1\r\n', 'Host: x\r\n', 'Content-Type: application/json\r\n', 'X-Slow: 1\r\n', 'X-Slow: 2\r\n', 'X-Slow: 3\r\n', 'X-Slow: 4\r\n', 'X-Slow: 5\r\n']],
+  ])('cuts off %s with 408 and closes the connection', async (_case, parts) => {
+    // 100 ms apart, the request would take over a second
+    const answer = await trickle(parts, 100);
+    expect(answer).toMatch(/^HTTP\/1\.1 408 Request Timeout\r\n/);
+  });
+
+  it('lets a live stream last beyond the timeouts', async () => {
+    const [reader, writer] = [await slow.register(), await slow.register()];
+    const received = await new Promise<string>((resolve, reject) => {
+      const call = request(`http://127.0.0.1:${port}/lumeo/live`, { headers: { authorization: `Bearer ${reader.token}` } }, (response) => {
+        let text = '';
+        response.setEncoding('utf8');
+        response.on('data', (chunk: string) => {
+          text += chunk;
+          if (text.includes('data: ')) {
+            call.destroy();
+            resolve(text);
+          }
+        });
+        // twice the request timeout later, a message to the reader is announced on the stream
+        setTimeout(() => void slow.call('add_talk.php', { sender: writer.uid, receiver: reader.uid, message: 'late' }, writer.token), 1200);
+      });
+      call.on('error', reject);
+      call.end();
+    });
+    expect(received).toContain(`data: {"kind":"talk","sender":"${writer.uid}"}`);
   });
 });
 
