@@ -312,6 +312,24 @@ describe('cluster workers on SQLite', () => {
   }, 30_000);
 });
 
+// Node warns of each kind of deprecation once per process: collected from the start of this file.
+const warnings: string[] = [];
+process.on('warning', (warning) => warnings.push(`${warning.name}: ${warning.message}`));
+
+describe.runIf(onPostgres)('notifications through PostgreSQL', () => {
+  it('sends a burst of events one query at a time on the listening connection, and delivers every one', async () => {
+    const [a, b] = await users(2);
+    const toA = await stream(a!.token);
+    const sent = Array.from({ length: 30 }, (_, i) => ({ notificationid: `n-burst-${i}`, sender: b!.uid, receiver: a!.uid, type: 7, readed: 0, placeid: 'p', pagetype: 3 }));
+    const answers = await Promise.all(sent.map((notification) => server.call('add_notification.php', notification, b!.token)));
+    expect(answers.map((answer) => answer.statusCode)).toEqual(sent.map(() => 200));
+    expect(await toA.received(30)).toEqual(sent.map(() => ({ kind: 'notifications' })));
+    toA.close();
+    // pg warns of a query sent on a connection while another runs there, which pg 9 refuses
+    expect(warnings.filter((warning) => warning.includes('already executing a query'))).toEqual([]);
+  });
+});
+
 describe.runIf(onPostgres)('several server processes on one database', () => {
   it('delivers an event stored by one process to the connection held by another', async () => {
     const other = await buildServer(server.settings, { now: () => new Date(clock), logStream: { write: () => {} } });
