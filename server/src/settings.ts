@@ -30,6 +30,16 @@ export interface Settings {
   tokenDays: number;
   /** Live tokens a user keeps at most; a sign-in beyond them ends the oldest. */
   sessionsPerUser: number;
+  /** Live streams one process holds at most; beyond them a new stream is refused. */
+  liveStreams: number;
+  /** Live streams of one user a process holds at most; a new one beyond them ends the oldest. */
+  liveStreamsPerUser: number;
+  /** How often the open live streams' tokens are checked against the store, in seconds. */
+  liveCheckSeconds: number;
+  /** How long a request may take to arrive whole, headers and body, in seconds. */
+  requestTimeoutSeconds: number;
+  /** How long a request's headers may take to arrive, in seconds. */
+  headersTimeoutSeconds: number;
   /** The request limits, or null when they are off. */
   rateLimits: RateLimits | null;
   /** Proxies whose X-Forwarded-For names the caller's address (addresses or CIDR ranges). */
@@ -59,6 +69,10 @@ export interface RateLimits {
   uploads: number;
   /** Registrations per hour. */
   registrations: number;
+  /** Sign-ins (login.php) per minute. */
+  signins: number;
+  /** Live streams opened per minute. */
+  streams: number;
 }
 
 export type Environment = Readonly<Record<string, string | undefined>>;
@@ -125,6 +139,15 @@ export function settingsFrom(env: Environment, cwd: string = process.cwd()): Set
   const pictureDecodes = number('PICTURE_DECODES', 2, 1, 64, true);
   const tokenDays = number('TOKEN_DAYS', 30, 1, 3650, true);
   const sessionsPerUser = number('SESSIONS_PER_USER', 5, 1, 1000, true);
+  const liveStreams = number('LIVE_STREAMS', 5000, 1, 1_000_000, true);
+  const liveStreamsPerUser = number('LIVE_STREAMS_PER_USER', 3, 1, 100, true);
+  const liveCheckSeconds = number('LIVE_CHECK_SECONDS', 5, 0.01, 3600, false);
+  const requestTimeoutSeconds = number('REQUEST_TIMEOUT_SECONDS', 300, 0.01, 86_400, false);
+  // The headers are part of the request, so their time is at most the request's.
+  let headersTimeoutSeconds = number('HEADERS_TIMEOUT_SECONDS', Math.min(30, requestTimeoutSeconds), 0.01, 86_400, false);
+  if (headersTimeoutSeconds > requestTimeoutSeconds) {
+    headersTimeoutSeconds = fail('HEADERS_TIMEOUT_SECONDS', value('HEADERS_TIMEOUT_SECONDS')!, `expected at most REQUEST_TIMEOUT_SECONDS (${requestTimeoutSeconds})`, requestTimeoutSeconds);
+  }
 
   const rateLimitsSwitch = value('RATE_LIMITS') ?? 'on';
   if (rateLimitsSwitch !== 'on' && rateLimitsSwitch !== 'off') fail('RATE_LIMITS', rateLimitsSwitch, 'expected on or off', null);
@@ -134,6 +157,8 @@ export function settingsFrom(env: Environment, cwd: string = process.cwd()): Set
     notifications: number('RATE_LIMIT_NOTIFICATIONS', 30, 1, 1_000_000, true),
     uploads: number('RATE_LIMIT_UPLOADS', 60, 1, 1_000_000, true),
     registrations: number('RATE_LIMIT_REGISTRATIONS', 30, 1, 1_000_000, true),
+    signins: number('RATE_LIMIT_SIGNINS', 60, 1, 1_000_000, true),
+    streams: number('RATE_LIMIT_STREAMS', 30, 1, 1_000_000, true),
   };
 
   const trustProxy: string[] = [];
@@ -193,6 +218,11 @@ export function settingsFrom(env: Environment, cwd: string = process.cwd()): Set
     pictureDecodes,
     tokenDays,
     sessionsPerUser,
+    liveStreams,
+    liveStreamsPerUser,
+    liveCheckSeconds,
+    requestTimeoutSeconds,
+    headersTimeoutSeconds,
     rateLimits: rateLimitsSwitch === 'off' ? null : limits,
     trustProxy,
     geocoderOrigin,

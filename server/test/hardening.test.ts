@@ -3,11 +3,13 @@
  * piles of sessions, crash leftovers, writes naming nobody, missing security headers.
  */
 import { randomBytes } from 'node:crypto';
+import { request } from 'node:http';
+import { connect, type AddressInfo } from 'node:net';
 import { readdir, utimes, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { crc32 } from 'node:zlib';
 import sharp from 'sharp';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { SessionRow } from '../../protocol/index';
 import { buildServer } from '../src/http/server';
 import { LIST_LIMITS, THREAD_CHARACTERS } from '../src/store/bounds';
@@ -213,7 +215,7 @@ describe('rate limits', () => {
   beforeAll(async () => {
     limited = await startTestServer({
       now: () => new Date(clock),
-      env: { RATE_LIMIT_READS: '5', RATE_LIMIT_WRITES: '3', RATE_LIMIT_REGISTRATIONS: '3', RATE_LIMIT_NOTIFICATIONS: '1' },
+      env: { RATE_LIMIT_READS: '5', RATE_LIMIT_WRITES: '3', RATE_LIMIT_REGISTRATIONS: '3', RATE_LIMIT_NOTIFICATIONS: '1', RATE_LIMIT_SIGNINS: '2' },
     });
     caller = await limited.register();
   });
@@ -252,6 +254,18 @@ describe('rate limits', () => {
       limited.call('add_notification.php', { sender: caller.uid, receiver: other.uid, type: 7, notificationid: id, readed: 0, placeid: 'p', pagetype: 4 }, caller.token);
     expect((await notify('n-1')).statusCode).toBe(200);
     expect((await notify('n-2')).statusCode).toBe(429);
+  });
+
+  it("counts sign-ins by address on their own: reads that used up the address's budget do not block them", async () => {
+    clock = Date.UTC(2025, 6, 10, 10, 0, 0);
+    const device = 'device-shared-address';
+    await limited.register(device);
+    const anonymousReads = [];
+    for (let i = 0; i < 6; i++) anonymousReads.push((await limited.call('search_event_all.php', {})).statusCode);
+    expect(anonymousReads).toEqual([200, 200, 200, 200, 200, 429]);
+    const signIns = [];
+    for (let i = 0; i < 3; i++) signIns.push((await limited.call('login.php', { uid: device })).statusCode);
+    expect(signIns).toEqual([200, 200, 429]);
   });
 
   it('holds across server processes sharing one database', async () => {
@@ -308,6 +322,50 @@ describe('rate limits', () => {
     expect(statuses).toEqual([200, 200, 200, 200, 200, 429]);
   });
 
+  describe('reads with several processes', () => {
+    const LIMIT = 320;
+    const PROCESSES = 4;
+    let fleet: (typeof limited.app)[];
+    beforeAll(async () => {
+      const settings = { ...limited.settings, workers: PROCESSES, rateLimits: { ...limited.settings.rateLimits!, reads: LIMIT, registrations: 100 } };
+      fleet = await Promise.all(Array.from({ length: PROCESSES }, () => buildServer(settings, { now: () => new Date(clock), logStream: { write: () => {} } })));
+    });
+    afterAll(() => Promise.all(fleet.map((app) => app.close())));
+
+    const register = async (app: typeof limited.app) =>
+      rowsOf<SessionRow>(await app.inject({ method: 'POST', url: '/lumeo/register.php', headers: { 'content-type': 'application/json' }, payload: { uid: `device-${randomBytes(8).toString('hex')}` } }))[0]!;
+
+    // waves of calls at once, each call to the process `pick` names; three times the limit in all
+    it.each([
+      ['spread over every process', (_wave: number, i: number) => i % PROCESSES],
+      ['all on one process after a first read on each', (wave: number, i: number) => (wave === 0 ? i % PROCESSES : 0)],
+      ['on one process a wave, in turn', (wave: number) => wave % PROCESSES],
+    ])('let through the limit and at most a sixteenth more, %s', async (_case, pick) => {
+      clock = Date.UTC(2025, 6, 8, 10, 0, 0);
+      const reader = await register(fleet[0]!);
+      const WAVE = 16;
+      let admitted = 0;
+      for (let wave = 0; wave < (3 * LIMIT) / WAVE; wave++) {
+        const answers = await Promise.all(Array.from({ length: WAVE }, (_, i) => blacklist(fleet[pick(wave, i)]!, reader)));
+        admitted += answers.filter((answer) => answer.statusCode === 200).length;
+      }
+      expect(admitted).toBeGreaterThanOrEqual(LIMIT);
+      expect(admitted).toBeLessThanOrEqual(LIMIT + LIMIT / 16);
+    });
+
+    it('count a caller far from the limit in memory after its first read', async () => {
+      clock = Date.UTC(2025, 6, 9, 10, 0, 0);
+      const reader = await register(fleet[1]!);
+      const counted = vi.spyOn(fleet[1]!.store.rateLimits, 'hit');
+      try {
+        for (let i = 0; i < 5; i++) expect((await blacklist(fleet[1]!, reader)).statusCode).toBe(200);
+        expect(counted).toHaveBeenCalledTimes(1);
+      } finally {
+        counted.mockRestore();
+      }
+    });
+  });
+
   it('are all off with RATE_LIMITS=off', async () => {
     const open = await startTestServer({ env: { RATE_LIMITS: 'off', RATE_LIMIT_WRITES: '1' } });
     try {
@@ -320,6 +378,71 @@ describe('rate limits', () => {
     } finally {
       await open.close();
     }
+  });
+});
+
+// ---- slow requests -----------------------------------------------------------------------------
+
+describe('slow requests', () => {
+  let slow: TestServer;
+  let port: number;
+  beforeAll(async () => {
+    slow = await startTestServer({ env: { REQUEST_TIMEOUT_SECONDS: '0.6', HEADERS_TIMEOUT_SECONDS: '0.3' } });
+    await slow.app.listen({ port: 0, host: '127.0.0.1' });
+    port = (slow.app.server.address() as AddressInfo).port;
+  });
+  afterAll(() => slow?.close());
+
+  /** Sends `parts` on a connection of its own, a moment apart, and answers all it received until the server closed it. */
+  function trickle(parts: string[], everyMs: number): Promise<string> {
+    return new Promise((resolve, reject) => {
+      const socket = connect(port, '127.0.0.1');
+      let received = '';
+      socket.setEncoding('utf8');
+      socket.on('data', (chunk: string) => (received += chunk));
+      socket.on('error', reject);
+      socket.on('close', () => {
+        clearInterval(sending);
+        resolve(received);
+      });
+      const queue = [...parts];
+      const sending = setInterval(() => {
+        const part = queue.shift();
+        if (part !== undefined && !socket.destroyed) socket.write(part);
+      }, everyMs);
+    });
+  }
+
+  const body = JSON.stringify({ uid: 'device-slow-body-xxxxxxxx' });
+  it.each([
+    ['a body that comes a few bytes at a time', [`POST /lumeo/login.php HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\n\r\n`, ...body.match(/.{1,3}/g)!]],
+    ['headers that come a line at a time', ['POST /lumeo/login.php HTTP/1.1\r\n', 'Host: x\r\n', 'Content-Type: application/json\r\n', 'X-Slow: 1\r\n', 'X-Slow: 2\r\n', 'X-Slow: 3\r\n', 'X-Slow: 4\r\n', 'X-Slow: 5\r\n']],
+  ])('cuts off %s with 408 and closes the connection', async (_case, parts) => {
+    // 100 ms apart, the request would take over a second
+    const answer = await trickle(parts, 100);
+    expect(answer).toMatch(/^HTTP\/1\.1 408 Request Timeout\r\n/);
+  });
+
+  it('lets a live stream last beyond the timeouts', async () => {
+    const [reader, writer] = [await slow.register(), await slow.register()];
+    const received = await new Promise<string>((resolve, reject) => {
+      const call = request(`http://127.0.0.1:${port}/lumeo/live`, { headers: { authorization: `Bearer ${reader.token}` } }, (response) => {
+        let text = '';
+        response.setEncoding('utf8');
+        response.on('data', (chunk: string) => {
+          text += chunk;
+          if (text.includes('data: ')) {
+            call.destroy();
+            resolve(text);
+          }
+        });
+        // twice the request timeout later, a message to the reader is announced on the stream
+        setTimeout(() => void slow.call('add_talk.php', { sender: writer.uid, receiver: reader.uid, message: 'late' }, writer.token), 1200);
+      });
+      call.on('error', reject);
+      call.end();
+    });
+    expect(received).toContain(`data: {"kind":"talk","sender":"${writer.uid}"}`);
   });
 });
 

@@ -16,7 +16,12 @@ describe('settingsFrom', () => {
       pictureDecodes: 2,
       tokenDays: 30,
       sessionsPerUser: 5,
-      rateLimits: { reads: 1200, writes: 120, notifications: 30, uploads: 60, registrations: 30 },
+      liveStreams: 5000,
+      liveStreamsPerUser: 3,
+      liveCheckSeconds: 5,
+      requestTimeoutSeconds: 300,
+      headersTimeoutSeconds: 30,
+      rateLimits: { reads: 1200, writes: 120, notifications: 30, uploads: 60, registrations: 30, signins: 60, streams: 30 },
       trustProxy: [],
       geocoderOrigin: 'https://nominatim.openstreetmap.org',
       pictureHost: null,
@@ -41,11 +46,18 @@ describe('settingsFrom', () => {
         PICTURE_MAX_SIDE: '1024',
         PICTURE_DECODES: '4',
         SESSIONS_PER_USER: '2',
+        LIVE_STREAMS: '800',
+        LIVE_STREAMS_PER_USER: '2',
+        LIVE_CHECK_SECONDS: '0.5',
+        REQUEST_TIMEOUT_SECONDS: '120',
+        HEADERS_TIMEOUT_SECONDS: '10',
         RATE_LIMIT_READS: '100',
         RATE_LIMIT_WRITES: '20',
         RATE_LIMIT_NOTIFICATIONS: '5',
         RATE_LIMIT_UPLOADS: '10',
         RATE_LIMIT_REGISTRATIONS: '3',
+        RATE_LIMIT_SIGNINS: '7',
+        RATE_LIMIT_STREAMS: '4',
         TRUST_PROXY: '10.0.0.0/8, ::1',
         GEOCODER_ORIGIN: 'https://geo.example.org/search/',
         PICTURE_HOST: 'Pictures.Example.org',
@@ -69,7 +81,12 @@ describe('settingsFrom', () => {
       pictureDecodes: 4,
       tokenDays: 7,
       sessionsPerUser: 2,
-      rateLimits: { reads: 100, writes: 20, notifications: 5, uploads: 10, registrations: 3 },
+      liveStreams: 800,
+      liveStreamsPerUser: 2,
+      liveCheckSeconds: 0.5,
+      requestTimeoutSeconds: 120,
+      headersTimeoutSeconds: 10,
+      rateLimits: { reads: 100, writes: 20, notifications: 5, uploads: 10, registrations: 3, signins: 7, streams: 4 },
       trustProxy: ['10.0.0.0/8', '::1'],
       geocoderOrigin: 'https://geo.example.org',
       pictureHost: 'pictures.example.org',
@@ -82,6 +99,13 @@ describe('settingsFrom', () => {
 
   it('turns every rate limit off with RATE_LIMITS=off', () => {
     expect(settingsFrom({ RATE_LIMITS: 'off', RATE_LIMIT_READS: '5' }, '/').rateLimits).toBeNull();
+  });
+
+  it('keeps the headers timeout within a shorter request timeout unless it is set', () => {
+    expect(settingsFrom({ REQUEST_TIMEOUT_SECONDS: '12' }, '/')).toMatchObject({ requestTimeoutSeconds: 12, headersTimeoutSeconds: 12 });
+    expect(() => settingsFrom({ REQUEST_TIMEOUT_SECONDS: '12', HEADERS_TIMEOUT_SECONDS: '20' }, '/')).toThrow(
+      /^Invalid settings:\n {2}HEADERS_TIMEOUT_SECONDS="20": expected at most REQUEST_TIMEOUT_SECONDS \(12\)$/,
+    );
   });
 
   it('takes an empty value as unset', () => {
@@ -110,6 +134,13 @@ describe('settingsFrom', () => {
     ['SESSIONS_PER_USER', '0'],
     ['RATE_LIMITS', 'no'],
     ['RATE_LIMIT_WRITES', '0'],
+    ['RATE_LIMIT_SIGNINS', '0'],
+    ['RATE_LIMIT_STREAMS', '1.5'],
+    ['LIVE_STREAMS', '0'],
+    ['LIVE_STREAMS_PER_USER', '101'],
+    ['LIVE_CHECK_SECONDS', '0'],
+    ['REQUEST_TIMEOUT_SECONDS', 'forever'],
+    ['HEADERS_TIMEOUT_SECONDS', '0'],
     ['TRUST_PROXY', 'proxy.internal'],
     ['TRUST_PROXY', '10.0.0.0/33'],
     ['GEOCODER_ORIGIN', 'ftp://geo.example.org'],

@@ -58,7 +58,8 @@ export const startupHandlers: Handlers<StartupEndpoint> = {
 
 /**
  * Opens a session: a new token for every login or registration. Earlier tokens stay valid until
- * they expire, but only the newest few: each sign-in beyond them ends the oldest.
+ * they expire, but only the newest few: each sign-in beyond them ends the oldest, and its live
+ * streams.
  */
 async function signIn(services: Services, user: UserRecord): Promise<SessionRow> {
   const now = services.now().getTime();
@@ -69,6 +70,8 @@ async function signIn(services: Services, user: UserRecord): Promise<SessionRow>
     uid: user.uid,
     expires: now + services.settings.tokenDays * DAY_MS,
   });
-  await services.store.sessions.prune(user.uid, hash, now, services.settings.sessionsPerUser);
+  const ended = await services.store.sessions.prune(user.uid, hash, now, services.settings.sessionsPerUser);
+  // their live streams end with them; those held by other processes at those processes' next check
+  services.live.sessionsEnded(ended);
   return { ...user, token };
 }

@@ -113,6 +113,8 @@ declare module 'fastify' {
   interface FastifyRequest {
     /** The public uid of the token's user; null when the endpoint takes no token. */
     caller: string | null;
+    /** The hash of the caller's token, with `caller`. */
+    callerTokenHash: string | null;
   }
 }
 
@@ -144,9 +146,11 @@ export function accessHooks(
       else refuse(reply, false);
       return;
     }
-    sessions.findUid(tokenHash(match[1]!), now().getTime()).then((uid) => {
+    const hash = tokenHash(match[1]!);
+    sessions.findUid(hash, now().getTime()).then((uid) => {
       if (uid !== undefined) {
         request.caller = uid;
+        request.callerTokenHash = hash;
         // Every later line about this request names its user by the public uid.
         request.log = reply.log = request.log.child({ uid });
         done();

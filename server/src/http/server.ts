@@ -69,17 +69,27 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
     trustProxy: settings.trustProxy.length > 0 ? settings.trustProxy : false,
     keepAliveTimeout: 72_000,
     forceCloseConnections: 'idle',
+    ...requestTimeouts(settings),
     // Exact types only; the few allowed conversions are made by `coercion` before validation.
     ajv: { customOptions: { coerceTypes: false, allErrors: false } },
     frameworkErrors: frameworkErrorHandler,
   });
   app.decorate('store', store);
   app.decorateRequest('caller', null);
+  app.decorateRequest('callerTokenHash', null);
   app.addHook('onClose', () => store.close());
 
   let live: LiveEvents;
   try {
-    live = await openLiveEvents(settings.databaseUrl, app.log);
+    live = await openLiveEvents(
+      {
+        databaseUrl: settings.databaseUrl,
+        limits: { perUser: settings.liveStreamsPerUser, total: settings.liveStreams },
+        liveSessions: (tokenHashes) => store.sessions.liveAmong(tokenHashes, now().getTime()),
+        checkEveryMs: settings.liveCheckSeconds * 1000,
+      },
+      app.log,
+    );
   } catch (error) {
     await app.close();
     throw error;
@@ -95,7 +105,7 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
     app.setErrorHandler(errorHandler(JSON_BODY_LIMIT));
     registerSecurityHeaders(app, settings);
     registerCors(app, settings.allowedOrigins);
-    await registerRateLimits(app, settings.rateLimits, store.rateLimits, now);
+    await registerRateLimits(app, settings.rateLimits, store.rateLimits, now, settings.workers);
     await registerCompression(app);
 
     const services: Services = { settings, store, identity, now, live };
@@ -145,6 +155,23 @@ function registerEndpoint<E extends EndpointName>(app: FastifyInstance, name: E,
     handler: (call: FastifyRequest) =>
       handler({ body: call.body as Parameters<Handler<E>>[0]['body'], caller: call.caller, services, log: call.log }),
   });
+}
+
+/**
+ * A request must arrive whole, headers and body, within REQUEST_TIMEOUT_SECONDS, and its headers
+ * within HEADERS_TIMEOUT_SECONDS; one that does not is answered 408 and its connection closed, so
+ * that unfinished requests cannot hold connections for ever. Node checks the open requests this
+ * often, ms: a quarter of the headers' time, and at least every second. Only the request counts: a
+ * live stream's GET has arrived once its headers have, and its answer lasts as long as it is open.
+ */
+function requestTimeouts(settings: Settings) {
+  // Node takes whole milliseconds
+  const requestTimeout = Math.round(settings.requestTimeoutSeconds * 1000);
+  const headersTimeout = Math.round(settings.headersTimeoutSeconds * 1000);
+  return {
+    requestTimeout,
+    http: { requestTimeout, headersTimeout, connectionsCheckingInterval: Math.max(1, Math.min(1000, Math.round(headersTimeout / 4))) },
+  };
 }
 
 function decodeSafely(text: string): string {

@@ -14,6 +14,8 @@ import { parseLiveEvent, type LiveEvent } from '../../../protocol/index';
 export const LIVE_CHANNEL = 'kestrova_live';
 /** The reconnection delay after the listening connection to PostgreSQL was lost, ms. */
 const RELISTEN_MS = 1000;
+/** Notifications that wait for the connection at most; beyond them new events are dropped. */
+const MOST_WAITING = 10_000;
 
 export type Deliver = (uid: string, event: LiveEvent) => void;
 
@@ -73,14 +75,42 @@ export function relayLiveEvents(): void {
 }
 
 /**
- * Every process listens on one channel with a connection of its own; a publication is one NOTIFY.
- * While that connection is down the events are dropped (the app's pages still load on showing)
- * and it is opened again after a short delay.
+ * Every process listens on one channel with a connection of its own; a publication is one NOTIFY,
+ * sent on that connection after the ones before it: a connection runs one query at a time (pg
+ * warns of a query sent while another runs, and pg 9 refuses it). While that connection is down
+ * the events are dropped (the app's pages still load on showing) and it is opened again after a
+ * short delay.
  */
 export async function postgresBroker(databaseUrl: string, deliver: Deliver, log: FastifyBaseLogger): Promise<LiveBroker> {
   let client: pg.Client | undefined;
   let closed = false;
   let retry: NodeJS.Timeout | undefined;
+  /** payloads of the notifications not sent yet, oldest first */
+  const waiting: string[] = [];
+  let sending = false;
+  let sent: Promise<void> = Promise.resolve();
+
+  /** Sends the waiting notifications one after the other, unless that is under way already. */
+  const send = () => {
+    if (sending) return;
+    sending = true;
+    sent = (async () => {
+      try {
+        for (let payload = waiting.shift(); payload !== undefined; payload = waiting.shift()) {
+          // events of a connection that was lost are dropped
+          if (client === undefined) continue;
+          try {
+            await client.query('SELECT pg_notify($1, $2)', [LIVE_CHANNEL, payload]);
+          } catch (error) {
+            log.error({ err: error }, 'live events: a notification could not be sent');
+          }
+        }
+      } finally {
+        // at once with the loop's end, so that a notification queued from now on starts a new one
+        sending = false;
+      }
+    })();
+  };
 
   const listenLater = () => {
     if (!closed) retry = setTimeout(() => void listen().catch(lost), RELISTEN_MS);
@@ -121,14 +151,19 @@ export async function postgresBroker(databaseUrl: string, deliver: Deliver, log:
 
   return {
     publish: (uid, event) => {
+      if (client === undefined) return;
+      if (waiting.length >= MOST_WAITING) {
+        log.error('live events: too many notifications wait for PostgreSQL, one is dropped');
+        return;
+      }
       const envelope: Envelope = { uid, event };
-      client?.query('SELECT pg_notify($1, $2)', [LIVE_CHANNEL, JSON.stringify(envelope)]).catch((error: unknown) => {
-        log.error({ err: error }, 'live events: a notification could not be sent');
-      });
+      waiting.push(JSON.stringify(envelope));
+      send();
     },
     close: async () => {
       closed = true;
       clearTimeout(retry);
+      await sent;
       await client?.end();
       client = undefined;
     },

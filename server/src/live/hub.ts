@@ -1,6 +1,11 @@
 /**
- * The open live connections of this process, by user. An event for a user goes to every connection
- * of that user here and to no other; a connection leaves the hub when it closes.
+ * The open live connections of this process, by user and by the token that opened them. An event
+ * for a user goes to every connection of that user here and to no other; a connection leaves the
+ * hub when it closes, and is closed from here when its token's session ends.
+ *
+ * The hub holds a bounded number of connections: at most `perUser` of one user, where a new one
+ * ends the user's oldest, and at most `total` in all, beyond which a new one is refused (see
+ * hasRoomFor) unless it takes the place of one of the user's own.
  */
 import type { LiveEvent } from '../../../protocol/index';
 
@@ -11,28 +16,71 @@ export interface LiveConnection {
   close(): void;
 }
 
+export interface HubLimits {
+  /** connections of one user at most */
+  perUser: number;
+  /** connections in all at most */
+  total: number;
+}
+
+interface Entry {
+  uid: string;
+  tokenHash: string;
+  connection: LiveConnection;
+}
+
 export class LiveHub {
-  private readonly byUser = new Map<string, Set<LiveConnection>>();
+  /** each user's connections, oldest first */
+  private readonly byUser = new Map<string, Set<Entry>>();
+  private readonly byToken = new Map<string, Set<Entry>>();
   private count = 0;
 
-  /** Adds a connection of `uid`; the function answered removes it (calling it again does nothing). */
-  attach(uid: string, connection: LiveConnection): () => void {
-    let connections = this.byUser.get(uid);
-    if (!connections) this.byUser.set(uid, (connections = new Set()));
-    connections.add(connection);
+  constructor(private readonly limits: HubLimits) {}
+
+  /** Whether a new connection of `uid` may be attached now. */
+  hasRoomFor(uid: string): boolean {
+    return this.count < this.limits.total || (this.byUser.get(uid)?.size ?? 0) >= this.limits.perUser;
+  }
+
+  /**
+   * Adds a connection of `uid`, opened with the token of hash `tokenHash`, and ends the user's
+   * oldest connections beyond the limit per user. The function answered removes it (calling it
+   * again does nothing).
+   */
+  attach(uid: string, tokenHash: string, connection: LiveConnection): () => void {
+    const mine = this.byUser.get(uid);
+    while (mine !== undefined && mine.size >= this.limits.perUser) {
+      const oldest = mine.values().next().value!;
+      this.remove(oldest);
+      oldest.connection.close();
+    }
+    const entry: Entry = { uid, tokenHash, connection };
+    add(this.byUser, uid, entry);
+    add(this.byToken, tokenHash, entry);
     this.count++;
-    return () => {
-      if (!connections.delete(connection)) return;
-      this.count--;
-      if (connections.size === 0 && this.byUser.get(uid) === connections) this.byUser.delete(uid);
-    };
+    return () => this.remove(entry);
   }
 
   deliver(uid: string, event: LiveEvent): void {
-    const connections = this.byUser.get(uid);
-    if (!connections) return;
+    const entries = this.byUser.get(uid);
+    if (!entries) return;
     const data = JSON.stringify(event);
-    for (const connection of connections) connection.send(data);
+    for (const entry of entries) entry.connection.send(data);
+  }
+
+  /** The hashes of the tokens that opened the connections, each once. */
+  tokenHashes(): string[] {
+    return [...this.byToken.keys()];
+  }
+
+  /** Ends the connections opened with these tokens, whose sessions have ended. */
+  endTokens(tokenHashes: Iterable<string>): void {
+    for (const tokenHash of tokenHashes) {
+      for (const entry of [...(this.byToken.get(tokenHash) ?? [])]) {
+        this.remove(entry);
+        entry.connection.close();
+      }
+    }
   }
 
   /** How many connections are open, and of how many users. */
@@ -42,6 +90,31 @@ export class LiveHub {
 
   /** Ends every connection, when the server closes. */
   closeAll(): void {
-    for (const connections of [...this.byUser.values()]) for (const connection of [...connections]) connection.close();
+    for (const entries of [...this.byUser.values()]) {
+      for (const entry of [...entries]) {
+        this.remove(entry);
+        entry.connection.close();
+      }
+    }
   }
+
+  private remove(entry: Entry): void {
+    if (!take(this.byUser, entry.uid, entry)) return;
+    take(this.byToken, entry.tokenHash, entry);
+    this.count--;
+  }
+}
+
+function add(index: Map<string, Set<Entry>>, key: string, entry: Entry): void {
+  let entries = index.get(key);
+  if (!entries) index.set(key, (entries = new Set()));
+  entries.add(entry);
+}
+
+/** Removes the entry from the index; answers whether it was there. */
+function take(index: Map<string, Set<Entry>>, key: string, entry: Entry): boolean {
+  const entries = index.get(key);
+  if (!entries?.delete(entry)) return false;
+  if (entries.size === 0) index.delete(key);
+  return true;
 }

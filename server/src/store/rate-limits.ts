@@ -42,8 +42,8 @@ async function addHits(db: Kysely<Database>, { key, windowMs, count }: Hits, now
 
 export function rateLimitsRepository(db: Kysely<Database>) {
   return {
-    /** Counts one request of `key` (see addHits). */
-    hit: (key: string, windowMs: number, now: number): Promise<Count> => addHits(db, { key, windowMs, count: 1 }, now),
+    /** Counts `count` requests of `key`, one unless given (see addHits). */
+    hit: (key: string, windowMs: number, now: number, count = 1): Promise<Count> => addHits(db, { key, windowMs, count }, now),
 
     /** Counts the hits of several keys in one transaction; the counts come back in their order. */
     async hitAll(hits: readonly Hits[], now: number): Promise<Count[]> {
