@@ -140,7 +140,8 @@ export function settingsFrom(env: Environment, cwd: string = process.cwd()): Set
   const tokenDays = number('TOKEN_DAYS', 30, 1, 3650, true);
   const sessionsPerUser = number('SESSIONS_PER_USER', 5, 1, 1000, true);
   const liveStreams = number('LIVE_STREAMS', 5000, 1, 1_000_000, true);
-  const liveStreamsPerUser = number('LIVE_STREAMS_PER_USER', 3, 1, 100, true);
+  // as many as a user's sessions, so that each of a user's signed-in devices keeps its stream
+  const liveStreamsPerUser = number('LIVE_STREAMS_PER_USER', 5, 1, 100, true);
   const liveCheckSeconds = number('LIVE_CHECK_SECONDS', 5, 0.01, 3600, false);
   const requestTimeoutSeconds = number('REQUEST_TIMEOUT_SECONDS', 300, 0.01, 86_400, false);
   // The headers are part of the request, so their time is at most the request's.

@@ -27,7 +27,7 @@ beforeAll(async () => {
   // that what ends a stream at once is seen apart from what the check ends.
   server = await startTestServer({
     now: () => new Date(clock),
-    env: { TOKEN_DAYS: '7', SESSIONS_PER_USER: '2', LIVE_CHECK_SECONDS: '3600', RATE_LIMIT_STREAMS: '5' },
+    env: { TOKEN_DAYS: '7', SESSIONS_PER_USER: '2', LIVE_STREAMS_PER_USER: '3', LIVE_CHECK_SECONDS: '3600', RATE_LIMIT_STREAMS: '5' },
   });
   base = await listening(server.app);
 });

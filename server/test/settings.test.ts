@@ -17,7 +17,7 @@ describe('settingsFrom', () => {
       tokenDays: 30,
       sessionsPerUser: 5,
       liveStreams: 5000,
-      liveStreamsPerUser: 3,
+      liveStreamsPerUser: 5,
       liveCheckSeconds: 5,
       requestTimeoutSeconds: 300,
       headersTimeoutSeconds: 30,
