@@ -119,6 +119,35 @@ export const pictureFolders = {
 export type PictureFolder = keyof typeof pictureFolders;
 export type UploadEndpoint = (typeof pictureFolders)[PictureFolder];
 
+/**
+ * The stable code of every error answer, which the app turns into what the user is told (its
+ * English `error` is for developers and logs). `limit` comes with too_long (characters) and
+ * picture_too_large (MB), `retryAfter` (seconds) with rate_limited and busy.
+ */
+export type ErrorCode =
+  | 'invalid'
+  | 'too_long'
+  | 'unauthorized'
+  | 'forbidden'
+  | 'not_found'
+  | 'conflict'
+  | 'timeout'
+  | 'too_large'
+  | 'rate_limited'
+  | 'busy'
+  | 'internal'
+  | 'picture_too_large'
+  | 'picture_too_many_pixels'
+  | 'not_a_picture'
+  | 'picture_damaged';
+
+export interface ErrorBody {
+  error: string;
+  code: ErrorCode;
+  limit?: number;
+  retryAfter?: number;
+}
+
 /** The multipart part that carries an uploaded file. */
 export const UPLOAD_PART = 'file';
 

@@ -99,14 +99,14 @@ describe.each(names)('%s', (name) => {
     const response = await server.call(name, body(), token);
     expect(response.statusCode).toBe(401);
     expect(response.headers['www-authenticate']).toBe('Bearer');
-    expect(response.json()).toEqual({ error: expect.stringMatching(message) });
+    expect(response.json()).toMatchObject({ error: expect.stringMatching(message), code: expect.any(String) });
     expect(await ownerPosition()).toEqual([10.5, 20.5]);
   });
 
   it("answers 403 to another user's token and changes nothing", async () => {
     const response = await server.call(name, body(), intruder.token);
     expect(response.statusCode).toBe(403);
-    expect(response.json()).toEqual({ error: expect.stringMatching(/must name the signed-in user/) });
+    expect(response.json()).toMatchObject({ error: expect.stringMatching(/must name the signed-in user/), code: expect.any(String) });
     expect(await ownerPosition()).toEqual([10.5, 20.5]);
   });
 });

@@ -258,7 +258,7 @@ describe('recommendations of an expert', () => {
     const before = await storedRecords(server);
     const response = await recommend(other, recommendid, 'hijack');
     expect(response.statusCode).toBe(403);
-    expect(response.json()).toEqual({ error: expect.stringContaining(recommendid) });
+    expect(response.json()).toMatchObject({ error: expect.stringContaining(recommendid), code: expect.any(String) });
     expect(await storedRecords(server)).toBe(before);
   });
 
@@ -342,7 +342,7 @@ describe('bad input', () => {
     const before = await storedRecords(server);
     const response = await server.call(name, body(), user.token);
     expect(response.statusCode).toBe(400);
-    expect(response.json()).toEqual({ error: message });
+    expect(response.json()).toMatchObject({ error: message, code: expect.any(String) });
     expect(await storedRecords(server)).toBe(before);
   });
 });

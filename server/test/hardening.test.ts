@@ -81,7 +81,7 @@ describe('pictures', () => {
     const before = await uploads();
     const response = await upload(await picture());
     expect(response.statusCode).toBe(413);
-    expect(response.json()).toEqual({ error: expect.stringMatching(message) });
+    expect(response.json()).toMatchObject({ error: expect.stringMatching(message), code: expect.any(String) });
     expect(await uploads()).toEqual(before);
   });
 
@@ -89,7 +89,7 @@ describe('pictures', () => {
     const whole = await sharp(randomBytes(64 * 64 * 3), { raw: { width: 64, height: 64, channels: 3 } }).jpeg().toBuffer();
     const response = await upload(whole.subarray(0, 200));
     expect(response.statusCode).toBe(400);
-    expect(response.json()).toEqual({ error: 'The picture is damaged or incomplete' });
+    expect(response.json()).toMatchObject({ error: 'The picture is damaged or incomplete', code: expect.any(String) });
   });
 
   it('takes a 6000 × 4000 photo and stores it scaled down to the longest side allowed', async () => {
@@ -230,7 +230,7 @@ describe('rate limits', () => {
     const refused = await nickname();
     expect(refused.statusCode).toBe(429);
     expect(refused.headers['retry-after']).toBe('40');
-    expect(refused.json()).toEqual({ error: 'Too many requests: try again in 40 seconds' });
+    expect(refused.json()).toMatchObject({ error: 'Too many requests: try again in 40 seconds', code: expect.any(String) });
     // Reads count apart from writes.
     expect((await limited.call('load_blacklist.php', { uid: caller.uid }, caller.token)).statusCode).toBe(200);
     clock += 40_000;

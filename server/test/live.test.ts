@@ -186,7 +186,7 @@ describe('how many streams', () => {
     expect('status' in refused && [refused.status, Number(refused.headers['retry-after']) > 0, JSON.parse(refused.body)]).toEqual([
       429,
       true,
-      { error: expect.stringMatching(/^Too many requests: try again in \d+ seconds$/) },
+      { error: expect.stringMatching(/^Too many requests: try again in \d+ seconds$/), code: 'rate_limited', retryAfter: expect.any(Number) },
     ]);
     opened.push(await stream(b!.token));
     for (const s of opened) s.close();
@@ -203,7 +203,7 @@ describe('how many streams', () => {
       expect('status' in refused && [refused.status, refused.headers['retry-after'], JSON.parse(refused.body)]).toEqual([
         503,
         '30',
-        { error: 'The server holds as many live streams as it may: try again in 30 seconds' },
+        { error: 'The server holds as many live streams as it may: try again in 30 seconds', code: 'busy', retryAfter: 30 },
       ]);
       // a's new stream takes the place of its old one
       const second = await stream(a.token, at);

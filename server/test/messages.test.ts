@@ -264,7 +264,7 @@ describe('who may use a conversation record', () => {
     const before = await storedRecords(server);
     const response = await server.call(endpoint, body(), caller().token);
     expect(response.statusCode).toBe(403);
-    expect(response.json()).toEqual({ error: expect.stringMatching(/must name the signed-in user/) });
+    expect(response.json()).toMatchObject({ error: expect.stringMatching(/must name the signed-in user/), code: expect.any(String) });
     expect(await storedRecords(server)).toBe(before);
   });
 });
@@ -295,7 +295,7 @@ describe('bad input', () => {
     const before = await storedRecords(server);
     const response = await server.call(endpoint, body(), alice.token);
     expect(response.statusCode).toBe(400);
-    expect(response.json()).toEqual({ error: message });
+    expect(response.json()).toMatchObject({ error: message, code: expect.any(String) });
     expect(await storedRecords(server)).toBe(before);
   });
 });

@@ -60,7 +60,7 @@ describe('add_jubao.php', () => {
     const before = await storedRecords(server);
     const response = await server.call('add_jubao.php', body(), user.token);
     expect(response.statusCode).toBe(400);
-    expect(response.json()).toEqual({ error: message });
+    expect(response.json()).toMatchObject({ error: message, code: expect.any(String) });
     expect(await storedRecords(server)).toBe(before);
   });
 });
@@ -81,7 +81,7 @@ describe('add_feedback.php', () => {
     const before = await storedRecords(server);
     const response = await server.call('add_feedback.php', body(), user.token);
     expect(response.statusCode).toBe(400);
-    expect(response.json()).toEqual({ error: message });
+    expect(response.json()).toMatchObject({ error: message, code: expect.any(String) });
     expect(await storedRecords(server)).toBe(before);
   });
 });
@@ -113,6 +113,6 @@ describe('load_article.php', () => {
   ])('answers 400 to %s', async (_case, articlenumber, message) => {
     const response = await server.call('load_article.php', { articlenumber });
     expect(response.statusCode).toBe(400);
-    expect(response.json()).toEqual({ error: message });
+    expect(response.json()).toMatchObject({ error: message, code: expect.any(String) });
   });
 });

@@ -71,7 +71,7 @@ describe('add_notification.php', () => {
     const before = await storedRecords(server);
     const response = await server.call('add_notification.php', like({ notificationid: 'taken-1', sender: receiver.uid }), receiver.token);
     expect(response.statusCode).toBe(409);
-    expect(response.json()).toEqual({ error: expect.stringContaining('taken-1') });
+    expect(response.json()).toMatchObject({ error: expect.stringContaining('taken-1'), code: expect.any(String) });
     expect(await storedRecords(server)).toBe(before);
     expect(await ofType(receiver, 7)).toContainEqual(first);
   });
@@ -91,7 +91,7 @@ describe('add_notification.php', () => {
     const before = await storedRecords(server);
     const response = await server.call('add_notification.php', body(like()), sender.token);
     expect(response.statusCode).toBe(400);
-    expect(response.json()).toEqual({ error: message });
+    expect(response.json()).toMatchObject({ error: message, code: expect.any(String) });
     expect(await storedRecords(server)).toBe(before);
   });
 
@@ -158,7 +158,7 @@ describe('reading, marking read and deleting', () => {
     const before = await storedRecords(server);
     const response = await server.call(endpoint, { notificationid: comment.notificationid }, intruder().token);
     expect(response.statusCode).toBe(403);
-    expect(response.json()).toEqual({ error: expect.stringMatching(/must name the signed-in user/) });
+    expect(response.json()).toMatchObject({ error: expect.stringMatching(/must name the signed-in user/), code: expect.any(String) });
     expect(await storedRecords(server)).toBe(before);
     expect(await unread(user)).toContainEqual(comment);
   });
@@ -177,6 +177,6 @@ describe('reading, marking read and deleting', () => {
   ])('%s answers 400 to %s', async (endpoint, _case, body, message) => {
     const response = await server.call(endpoint, body(), user.token);
     expect(response.statusCode).toBe(400);
-    expect(response.json()).toEqual({ error: message });
+    expect(response.json()).toMatchObject({ error: message, code: expect.any(String) });
   });
 });

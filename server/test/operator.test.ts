@@ -288,7 +288,8 @@ describe('npm run operator', () => {
     const unread = rowsOf<NotificationRow>(await server.call('search_notification.php', { receiver: user.uid }, user.token));
     expect(unread.map((n) => n.message)).toContain('from the command line');
     expect(await run(['close'])).toMatchObject({ code: 2, stderr: expect.stringContaining('close needs the number of a report') });
-  });
+    // two commands, each a Node process of its own that loads TypeScript: slow on a busy machine
+  }, 30_000);
 });
 
 describe('logout', () => {

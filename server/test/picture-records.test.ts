@@ -73,7 +73,7 @@ describe.each(threads)('pictures of a %s', (kind, attachEndpoint, createThread) 
     const before = await storedRecords(server);
     const response = await call(attachEndpoint, { recommendid, uid: other.uid, image: newFile(), imageid: newId() }, other);
     expect(response.statusCode).toBe(403);
-    expect(response.json()).toEqual({ error: 'Field "recommendid" names a post or recommendation of another user' });
+    expect(response.json()).toMatchObject({ error: 'Field "recommendid" names a post or recommendation of another user', code: expect.any(String) });
     expect(await storedRecords(server)).toBe(before);
   });
 
@@ -134,7 +134,7 @@ describe('claims on file names', () => {
     const before = await storedRecords(server);
     const response = await refusedRecords[record as keyof typeof refusedRecords](name);
     expect(response.statusCode).toBe(403);
-    expect(response.json()).toEqual({ error: `The picture ${name} belongs to another user` });
+    expect(response.json()).toMatchObject({ error: `The picture ${name} belongs to another user`, code: expect.any(String) });
     expect(await storedRecords(server)).toBe(before);
   });
 
@@ -145,7 +145,7 @@ describe('claims on file names', () => {
     const attached = await call('add_event_smimage.php', { recommendid: newId(), uid: other.uid, image: newFile(), imageid }, other);
     for (const response of [pair, attached]) {
       expect(response.statusCode).toBe(403);
-      expect(response.json()).toEqual({ error: 'Field "imageid" names a picture of another user' });
+      expect(response.json()).toMatchObject({ error: 'Field "imageid" names a picture of another user', code: expect.any(String) });
     }
     expect(await storedRecords(server)).toBe(before);
   });

@@ -105,7 +105,7 @@ describe('create_event_without_placeid.php', () => {
       reader.token,
     );
     expect(response.statusCode).toBe(status);
-    expect(response.json()).toEqual({ error: expect.any(String) });
+    expect(response.json()).toMatchObject({ error: expect.any(String), code: expect.any(String) });
     expect(await storedRecords(server)).toBe(before);
   });
 });
@@ -389,7 +389,7 @@ describe('delete_event.php', () => {
     const filesBefore = await uploads();
     const response = await server.call('delete_event.php', { uid: reader.uid, recommendid }, reader.token);
     expect(response.statusCode).toBe(403);
-    expect(response.json()).toEqual({ error: 'Only the author may delete a post' });
+    expect(response.json()).toMatchObject({ error: 'Only the author may delete a post', code: expect.any(String) });
     expect(await storedRecords(server)).toBe(before);
     expect(await uploads()).toEqual(filesBefore);
   });

@@ -44,20 +44,20 @@ describe('bad bodies', () => {
     const response = await post('/lumeo/update_register_latlng.php', typeof payload === 'function' ? payload() : payload);
     expect(response.statusCode).toBe(400);
     expect(response.headers['content-type']).toMatch(/^application\/json/);
-    expect(response.json()).toEqual({ error: message });
+    expect(response.json()).toMatchObject({ error: message, code: expect.any(String) });
     expect(await position()).toEqual([1.5, 2.5]);
   });
 
   it('answers 413 to a body over the JSON limit', async () => {
     const response = await post('/lumeo/load_blacklist.php', JSON.stringify({ uid: user.uid, pad: 'x'.repeat(1024 * 1024) }));
     expect(response.statusCode).toBe(413);
-    expect(response.json()).toEqual({ error: 'The request body is larger than the limit of 1 MiB' });
+    expect(response.json()).toMatchObject({ error: 'The request body is larger than the limit of 1 MiB', code: expect.any(String) });
   });
 
   it('answers 415 to a body that is not JSON', async () => {
     const response = await post('/lumeo/load_blacklist.php', `uid=${user.uid}`, { 'content-type': 'application/x-www-form-urlencoded' });
     expect(response.statusCode).toBe(415);
-    expect(response.json()).toEqual({ error: expect.stringContaining('application/json') });
+    expect(response.json()).toMatchObject({ error: expect.stringContaining('application/json'), code: expect.any(String) });
   });
 });
 
@@ -72,7 +72,7 @@ describe('text that a database cannot hold as it came', () => {
     const before = await storedRecords(server);
     const response = await server.call(endpoint, body(), user.token);
     expect(response.statusCode).toBe(400);
-    expect(response.json()).toEqual({ error: `Field "${field}" must be text without NUL characters or unpaired surrogates` });
+    expect(response.json()).toMatchObject({ error: `Field "${field}" must be text without NUL characters or unpaired surrogates`, code: expect.any(String) });
     expect(await storedRecords(server)).toBe(before);
   });
 
@@ -96,19 +96,33 @@ describe('coercion', () => {
   });
 });
 
+describe('the codes of error answers, which the app tells the user by', () => {
+  it.each([
+    ['a text over its length, with the limit', () => server.call('update_register_nickname.php', { uid: user.uid, nickname: '长'.repeat(201) }, user.token), 400, { code: 'too_long', limit: 200 }],
+    ['a field of the wrong type', () => server.call('update_register_nickname.php', { uid: user.uid, nickname: { text: '小明' } }, user.token), 400, { code: 'invalid' }],
+    ['no token', () => server.call('update_register_nickname.php', { uid: user.uid, nickname: '小明' }), 401, { code: 'unauthorized' }],
+    ['another user named', () => server.call('update_register_nickname.php', { uid: '1', nickname: '小明' }, user.token), 403, { code: 'forbidden' }],
+    ['a thread that does not exist', () => server.call('add_event_review.php', { uid: user.uid, recommendid: '404', reviewid: '1766000000000999', at: '', message: '好' }, user.token), 404, { code: 'not_found' }],
+  ])('%s', async (_case, send, status, details) => {
+    const response = await send();
+    expect(response.statusCode).toBe(status);
+    expect(response.json()).toEqual({ error: expect.any(String), ...details });
+  });
+});
+
 describe('addresses and methods', () => {
   it.each([
-    ['POST', '/lumeo/no_such_thing.php', 404, 'Unknown endpoint: no_such_thing.php'],
-    ['POST', '/lumeo/upload_file.php/extra', 404, 'Not found'],
-    ['GET', '/lumeo/login.php', 405, 'login.php answers POST requests only'],
-    ['PUT', '/lumeo/load_blacklist.php', 405, 'load_blacklist.php answers POST requests only'],
-    ['DELETE', '/lumeo/uploads/1.jpg', 405, 'Pictures are read with GET'],
-    ['POST', '/tabs/tab1', 404, 'Not found'],
-    ['GET', '/lumeo/%E0%A4%A', 400, 'Malformed request address'],
-  ])('%s %s answers %i', async (method, url, status, error) => {
+    ['POST', '/lumeo/no_such_thing.php', 404, 'Unknown endpoint: no_such_thing.php', 'not_found'],
+    ['POST', '/lumeo/upload_file.php/extra', 404, 'Not found', 'not_found'],
+    ['GET', '/lumeo/login.php', 405, 'login.php answers POST requests only', 'invalid'],
+    ['PUT', '/lumeo/load_blacklist.php', 405, 'load_blacklist.php answers POST requests only', 'invalid'],
+    ['DELETE', '/lumeo/uploads/1.jpg', 405, 'Pictures are read with GET', 'invalid'],
+    ['POST', '/tabs/tab1', 404, 'Not found', 'not_found'],
+    ['GET', '/lumeo/%E0%A4%A', 400, 'Malformed request address', 'invalid'],
+  ])('%s %s answers %i', async (method, url, status, error, code) => {
     const response = await server.app.inject({ method: method as 'GET', url });
     expect(response.statusCode).toBe(status);
-    expect(response.json()).toEqual({ error });
+    expect(response.json()).toEqual({ error, code });
     expect(response.headers['x-content-type-options']).toBe('nosniff');
   });
 
@@ -119,7 +133,7 @@ describe('addresses and methods', () => {
       const response = await broken.call('login.php', { uid: 'device-broken' });
       const registered = await broken.call('register.php', { uid: 'device-broken' });
       expect([response.statusCode, registered.statusCode]).toEqual([200, 500]);
-      expect(registered.json()).toEqual({ error: 'Internal server error' });
+      expect(registered.json()).toMatchObject({ error: 'Internal server error', code: expect.any(String) });
       expect(broken.logText()).toMatch(/"level":50.*sessions/);
       expect(broken.logText()).not.toContain('device-broken');
     } finally {

@@ -84,7 +84,7 @@ describe('login.php and register.php', () => {
       clock = started + 7 * DAY;
       const expired = await server.call('load_blacklist.php', { uid }, token);
       expect(expired.statusCode).toBe(401);
-      expect(expired.json()).toEqual({ error: expect.stringContaining('expired') });
+      expect(expired.json()).toMatchObject({ error: expect.stringContaining('expired'), code: expect.any(String) });
       const [renewed] = rows<SessionRow>(await server.call('login.php', { uid: 'device-expiry' }));
       expect((await server.call('load_blacklist.php', { uid }, renewed!.token)).statusCode).toBe(200);
     } finally {

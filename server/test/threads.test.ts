@@ -124,7 +124,7 @@ describe('comments on posts and replies to recommendations', () => {
     const before = await storedRecords(server);
     const response = await server.call(endpoint, { uid: author.uid, ...ids(), at: '', message: 'x' }, author.token);
     expect(response.statusCode).toBe(status);
-    expect(response.json()).toEqual({ error: expect.any(String) });
+    expect(response.json()).toMatchObject({ error: expect.any(String), code: expect.any(String) });
     expect(await storedRecords(server)).toBe(before);
   });
 

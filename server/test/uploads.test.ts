@@ -119,7 +119,7 @@ describe.each(folders)('uploads to %s/', (folder, endpoint) => {
     const before = await folderContents();
     const response = await upload(endpoint, name, await jpeg());
     expect(response.statusCode).toBe(403);
-    expect(response.json()).toEqual({ error: `The picture ${name} belongs to another user` });
+    expect(response.json()).toMatchObject({ error: `The picture ${name} belongs to another user`, code: expect.any(String) });
     expect(await folderContents()).toEqual(before);
     expect((await upload(endpoint, name, await jpeg(), other.token)).statusCode).toBe(200);
   });
@@ -162,7 +162,7 @@ describe('what is stored', () => {
     const before = await folderContents();
     const again = await upload('upload_file.php', name, await png());
     expect(again.statusCode).toBe(409);
-    expect(again.json()).toEqual({ error: expect.stringContaining('exists already') });
+    expect(again.json()).toMatchObject({ error: expect.stringContaining('exists already'), code: expect.any(String) });
     expect((await stored('uploads', name)).equals(original)).toBe(true);
     expect(await folderContents()).toEqual(before);
   });
@@ -262,7 +262,7 @@ describe('refused uploads write nothing', () => {
     const before = await folderContents();
     const response = await send('upload_file.php', await body());
     expect(response.statusCode, response.body).toBe(status);
-    expect(response.json()).toEqual({ error: expect.stringMatching(message) });
+    expect(response.json()).toMatchObject({ error: expect.stringMatching(message), code: expect.any(String) });
     expect(await folderContents()).toEqual(before);
   });
 
@@ -274,7 +274,7 @@ describe('refused uploads write nothing', () => {
     for (const [, endpoint] of folders) {
       const response = await upload(endpoint, newName(), await jpeg(), token);
       expect(response.statusCode).toBe(401);
-      expect(response.json()).toEqual({ error: expect.stringMatching(message) });
+      expect(response.json()).toMatchObject({ error: expect.stringMatching(message), code: expect.any(String) });
     }
     expect(await folderContents()).toEqual(before);
   });

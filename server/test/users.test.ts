@@ -97,7 +97,7 @@ describe('profile writes', () => {
     const before = await storedRecords(server);
     const refused = await server.call(name, { uid: second.uid, [field]: file }, second.token);
     expect(refused.statusCode).toBe(403);
-    expect(refused.json()).toEqual({ error: expect.stringContaining(file) });
+    expect(refused.json()).toMatchObject({ error: expect.stringContaining(file), code: expect.any(String) });
     expect(await storedRecords(server)).toBe(before);
   });
 });
@@ -231,7 +231,7 @@ describe('bad input', () => {
     const before = await storedRecords(server);
     const response = await server.call(name, { uid: user.uid, ...fields }, user.token);
     expect(response.statusCode).toBe(400);
-    expect(response.json()).toEqual({ error: typeof message === 'string' ? message : expect.stringMatching(message) });
+    expect(response.json()).toMatchObject({ error: typeof message === 'string' ? message : expect.stringMatching(message), code: expect.any(String) });
     expect(await storedRecords(server)).toBe(before);
   });
 });

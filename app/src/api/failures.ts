@@ -3,6 +3,7 @@
  * carry a stable `code` (and the limit or the wait where one applies) in their JSON body; what the
  * app shows is written here, never the server's own English reason.
  */
+import type { ErrorBody, ErrorCode } from '../../../protocol/answers';
 
 export type CallFailure =
   /** the phone has no network */
@@ -12,7 +13,7 @@ export type CallFailure =
   /** no answer within the client's time */
   | { kind: 'timeout' }
   /** an error status, with what the server's body says of it */
-  | { kind: 'refused'; status: number; code?: string; limit?: number; retryAfter?: number }
+  | { kind: 'refused'; status: number; code?: ErrorCode; limit?: number; retryAfter?: number }
   /** an answer that is not JSON */
   | { kind: 'garbled' };
 
@@ -24,9 +25,9 @@ export function refusal(status: number, body: string): CallFailure {
   } catch {
     return { kind: 'refused', status };
   }
-  const fields = typeof parsed === 'object' && parsed !== null ? (parsed as Record<string, unknown>) : {};
+  const fields: Partial<Record<keyof ErrorBody, unknown>> = typeof parsed === 'object' && parsed !== null ? parsed : {};
   const failure: CallFailure = { kind: 'refused', status };
-  if (typeof fields.code === 'string') failure.code = fields.code;
+  if (typeof fields.code === 'string') failure.code = fields.code as ErrorCode;
   if (typeof fields.limit === 'number') failure.limit = fields.limit;
   if (typeof fields.retryAfter === 'number') failure.retryAfter = fields.retryAfter;
   return failure;
@@ -54,6 +55,8 @@ function refusalText({ status, code, limit, retryAfter }: Extract<CallFailure, {
       return limit === undefined ? '内容太长，请删减后再试' : `内容太长，最多${limit}个字`;
     case 'rate_limited':
       return retryAfter === undefined ? '操作太频繁，请稍后再试' : `操作太频繁，请${retryAfter}秒后再试`;
+    case 'busy':
+      return retryAfter === undefined ? '服务器繁忙，请稍后再试' : `服务器繁忙，请${retryAfter}秒后再试`;
     case 'picture_too_large':
       return limit === undefined ? '图片太大' : `图片太大，最大${limit}MB`;
     case 'picture_too_many_pixels':
@@ -62,14 +65,24 @@ function refusalText({ status, code, limit, retryAfter }: Extract<CallFailure, {
       return '只能上传JPEG或PNG格式的图片';
     case 'picture_damaged':
       return '图片已损坏，请换一张图片';
+    case 'too_large':
+      return '内容太大，请删减后再试';
+    case 'unauthorized':
+      return '登录已失效，请重新打开应用';
     case 'forbidden':
       return '没有权限进行此操作';
-    case 'gone':
+    case 'not_found':
       return '内容已不存在';
-    case 'busy':
-      return '服务器繁忙，请稍后再试';
+    case 'conflict':
+      return '内容已存在，无需重复提交';
+    case 'timeout':
+      return '网络太慢，请求未能及时送达，请稍后再试';
+    case 'internal':
+      return '服务器出错了，请稍后再试';
+    case 'invalid':
+    case undefined:
+      break;
   }
-  if (status === 401) return '登录已失效，请重新打开应用';
   if (status === 429) return '操作太频繁，请稍后再试';
   if (status >= 500) return '服务器出错了，请稍后再试';
   return '操作未能完成，请检查内容后再试';

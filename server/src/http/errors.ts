@@ -1,9 +1,37 @@
-/** Every failure is answered as JSON `{ "error": "<message>" }` with a status that says what went wrong. */
-import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
+/**
+ * Every failure is answered as JSON `{ "error": "<message>", "code": "<code>" }` with a status that
+ * says what went wrong: the message for developers, the stable code (protocol/answers.ts) for the
+ * app, which tells the user in Chinese. A refusal of text over its length also says the `limit`,
+ * one that asks to wait says for how long (`retryAfter`, seconds).
+ */
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { ErrorBody, ErrorCode } from '../../../protocol/index';
 
-export interface ErrorBody {
-  error: string;
-}
+export type { ErrorBody, ErrorCode };
+
+/** What an error answer says beyond its status, where the status alone does not say it. */
+export type ErrorDetails = Partial<Omit<ErrorBody, 'error'>>;
+
+const STATUS_CODES: Readonly<Record<number, ErrorCode>> = {
+  401: 'unauthorized',
+  403: 'forbidden',
+  404: 'not_found',
+  408: 'timeout',
+  409: 'conflict',
+  413: 'too_large',
+  429: 'rate_limited',
+  503: 'busy',
+};
+
+/** The code an error answer of this status carries unless it says more. */
+export const codeOfStatus = (status: number): ErrorCode => STATUS_CODES[status] ?? (status >= 500 ? 'internal' : 'invalid');
+
+/** The body of an error answer. */
+export const errorBody = (status: number, error: string, details: ErrorDetails = {}): ErrorBody => ({
+  error,
+  ...details,
+  code: details.code ?? codeOfStatus(status),
+});
 
 type ValidationIssue = NonNullable<FastifyError['validation']>[number];
 
@@ -55,17 +83,46 @@ function clientMessage(error: FastifyError, bodyLimit: number): string {
 const sizeText = (bytes: number) =>
   bytes % 1048576 === 0 ? `${bytes / 1048576} MiB` : bytes % 1024 === 0 ? `${bytes / 1024} KiB` : `${bytes} bytes`;
 
+/** The code of a validation problem: a text over its length says its limit. */
+function validationDetails(issue: ValidationIssue): ErrorDetails {
+  const limit = (issue.params as Record<string, unknown>).limit;
+  return issue.keyword === 'maxLength' && typeof limit === 'number' ? { code: 'too_long', limit } : { code: 'invalid' };
+}
+
 export function errorHandler(bodyLimit: number) {
   return (error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
     const first = error.validation?.[0];
-    if (first !== undefined) return reply.code(400).send({ error: validationMessage(first) } satisfies ErrorBody);
+    if (first !== undefined) return reply.code(400).send(errorBody(400, validationMessage(first), validationDetails(first)));
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) {
-      return reply.code(status).send({ error: clientMessage(error, bodyLimit) } satisfies ErrorBody);
+      const details = error instanceof HttpError ? error.details : {};
+      return reply.code(status).send(errorBody(status, clientMessage(error, bodyLimit), details));
     }
     request.log.error({ err: error }, 'request failed');
-    return reply.code(500).send({ error: 'Internal server error' } satisfies ErrorBody);
+    return reply.code(500).send(errorBody(500, 'Internal server error'));
   };
+}
+
+/**
+ * Error answers sent without the error handler (a refused token, a 404 of the router, the
+ * framework's own timeouts) get the code of their status too, so that every one carries one.
+ */
+export function registerErrorCodes(app: FastifyInstance): void {
+  app.addHook('onSend', (_request, reply, payload, done) => {
+    if (reply.statusCode < 400 || typeof payload !== 'string' || !payload.startsWith('{') || payload.includes('"code":"')) {
+      done(null, payload);
+      return;
+    }
+    let body: unknown;
+    try {
+      body = JSON.parse(payload);
+    } catch {
+      done(null, payload);
+      return;
+    }
+    if (typeof body !== 'object' || body === null || typeof (body as { error?: unknown }).error !== 'string') done(null, payload);
+    else done(null, JSON.stringify({ ...body, code: codeOfStatus(reply.statusCode) }));
+  });
 }
 
 /** Failures before routing (a URL that cannot be decoded, an over-long path parameter). */
@@ -74,7 +131,7 @@ export function frameworkErrorHandler(error: FastifyError, _request: FastifyRequ
   reply
     .code(status)
     .header('x-content-type-options', 'nosniff')
-    .send({ error: status === 404 ? 'Not found' : 'Malformed request address' } satisfies ErrorBody);
+    .send(errorBody(status, status === 404 ? 'Not found' : 'Malformed request address'));
 }
 
 /** An error a handler throws to answer with a client status and a message, e.g. 403 for a foreign record. */
@@ -82,6 +139,7 @@ export class HttpError extends Error {
   constructor(
     readonly statusCode: number,
     message: string,
+    readonly details: ErrorDetails = {},
   ) {
     super(message);
     this.name = 'HttpError';

@@ -10,6 +10,7 @@ import type { FastifyInstance } from 'fastify';
 import { API_PREFIX, LIVE_PATH } from '../../../protocol/index';
 import type { Services } from '../endpoints/types';
 import { accessHooks } from './access';
+import { errorBody } from './errors';
 import { rateLimitedBy } from './rate-limits';
 
 /** A comment line this often keeps proxies and phones from dropping a quiet stream, ms. */
@@ -32,7 +33,7 @@ export function registerLive(app: FastifyInstance, services: Services): void {
       return reply
         .code(503)
         .header('retry-after', String(FULL_RETRY_SECONDS))
-        .send({ error: `The server holds as many live streams as it may: try again in ${FULL_RETRY_SECONDS} seconds` });
+        .send(errorBody(503, `The server holds as many live streams as it may: try again in ${FULL_RETRY_SECONDS} seconds`, { retryAfter: FULL_RETRY_SECONDS }));
     }
     reply.hijack();
     const stream = reply.raw;

@@ -212,8 +212,10 @@ export async function registerRateLimits(
     // Answers below the limit carry no counter headers: the app reads none, and three more headers
     // on every answer cost a lookup about a tenth of its throughput. A 429 says when to come back.
     addHeadersOnExceeding: { 'x-ratelimit-limit': false, 'x-ratelimit-remaining': false, 'x-ratelimit-reset': false },
-    errorResponseBuilder: (_request, context) =>
-      new HttpError(429, `Too many requests: try again in ${Math.max(1, Math.ceil(context.ttl / 1000))} seconds`),
+    errorResponseBuilder: (_request, context) => {
+      const seconds = Math.max(1, Math.ceil(context.ttl / 1000));
+      return new HttpError(429, `Too many requests: try again in ${seconds} seconds`, { retryAfter: seconds });
+    },
   });
 
   const sweep = setInterval(() => {

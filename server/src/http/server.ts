@@ -18,7 +18,7 @@ import { registerApp, sendAppFallback } from './app';
 import { coercion } from './coercion';
 import { registerCompression } from './compression';
 import { registerCors } from './cors';
-import { errorHandler, frameworkErrorHandler } from './errors';
+import { errorHandler, frameworkErrorHandler, registerErrorCodes } from './errors';
 import { registerSecurityHeaders } from './headers';
 import { PICTURE_FOLDERS, registerPictures } from './pictures';
 import { rateClassOf, rateLimitedBy, registerRateLimits } from './rate-limits';
@@ -103,6 +103,7 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
     // Only JSON bodies are data calls.
     app.removeContentTypeParser('text/plain');
     app.setErrorHandler(errorHandler(JSON_BODY_LIMIT));
+    registerErrorCodes(app);
     registerSecurityHeaders(app, settings);
     registerCors(app, settings.allowedOrigins);
     await registerRateLimits(app, settings.rateLimits, store.rateLimits, now, settings.workers);
