@@ -1,7 +1,8 @@
 /**
  * Starts Kestrova from the environment: `npx tsx server/src/main.ts`. With `WORKERS` above 1 this
  * process brings the store up to date, then starts that many server processes that share its port
- * (Node's cluster module hands each new connection to the next one) and restarts any that fails.
+ * (Node's cluster module; each process takes new connections from the one listening socket) and
+ * restarts any that fails. A process that ends, however it ends, is only replaced.
  */
 import cluster, { type Worker } from 'node:cluster';
 import type { AddressInfo } from 'node:net';
@@ -62,7 +63,22 @@ async function superviseWorkers(settings: Settings): Promise<void> {
   let listening = 0;
   // on SQLite the workers' live events reach each other through here (PostgreSQL carries its own)
   if (settings.databaseUrl === null) relayLiveEvents();
-  const fork = (): Worker => cluster.fork();
+  // The workers take new connections from the shared socket themselves. Handed out by this process
+  // (Node's round-robin), a connection on its way to a worker that dies is lost here, and its
+  // caller waits for ever: each worker killed under load left one call without an answer.
+  cluster.schedulingPolicy = cluster.SCHED_NONE;
+  const fork = (): Worker => {
+    const worker = cluster.fork();
+    // A send to a worker that has just ended fails (EPIPE, ERR_IPC_CHANNEL_CLOSED), be it one of the
+    // cluster's own messages or a relayed event; unhandled, it would end this process. The worker's
+    // end itself is reported on 'exit'.
+    worker.on('error', (error: NodeJS.ErrnoException) => {
+      if (error.code !== 'EPIPE' && error.code !== 'ERR_IPC_CHANNEL_CLOSED' && worker.isConnected()) {
+        process.stderr.write(`Kestrova: server process ${worker.process.pid}: ${error.message}\n`);
+      }
+    });
+    return worker;
+  };
   cluster.on('listening', (_worker, address) => {
     listening += 1;
     if (listening === settings.workers) {
