@@ -1,10 +1,11 @@
 /**
  * Starts Kestrova from the environment: `npx tsx server/src/main.ts`. With `WORKERS` above 1 this
  * process brings the store up to date, then starts that many server processes that share its port
- * (Node's cluster module; each process takes new connections from the one listening socket) and
- * restarts any that fails. A process that ends, however it ends, is only replaced.
+ * (Node's cluster module; each process takes new connections from the one listening socket). Once
+ * they all serve, a process that ends, however it ends, is replaced and the others serve on.
  */
 import cluster, { type Worker } from 'node:cluster';
+import { mkdir } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import { buildServer } from './http/server';
 import { loadIdentity } from './identity';
@@ -55,7 +56,9 @@ async function serve(settings: Settings): Promise<void> {
 
 /** The primary process of several: it answers no request itself. */
 async function superviseWorkers(settings: Settings): Promise<void> {
-  // Done once here, so that the workers do not race to migrate the database or make the secret.
+  // Done once here, so that the workers do not race to migrate the database or make the secret;
+  // the data folder first, which holds them.
+  await mkdir(settings.dataDir, { recursive: true });
   await loadIdentity(settings.dataDir);
   await (await openStore({ databaseUrl: settings.databaseUrl, dataDir: settings.dataDir, poolSize: 1 })).close();
 

@@ -1,5 +1,9 @@
+import { readdir } from 'node:fs/promises';
+import { join } from 'node:path';
 import { expect, it } from 'vitest';
 import type { SessionRow, UserRow } from '../../protocol/index';
+import { PICTURE_FOLDERS } from '../src/http/pictures';
+import { SECRET_FILE } from '../src/identity';
 import { startCluster, postRows } from './cluster';
 import { onPostgres } from './harness';
 
@@ -36,6 +40,20 @@ it(`runs WORKERS processes on one port; a write through one is read through anot
     expect(new Set(servedLines().map((line) => line.pid)).size).toBe(2);
     expect(cluster.output()).not.toContain(session!.token);
     expect(cluster.output()).not.toContain('device-workers');
+  } finally {
+    exitCode = await cluster.stop();
+  }
+  expect(exitCode).toBe(0);
+}, 60_000);
+
+it('makes a data folder that does not exist yet before anything goes into it', async () => {
+  const cluster = await startCluster({ workers: 2, dataDir: join('not', 'made', 'yet') });
+  let exitCode: number | null;
+  try {
+    const [session] = await postRows<SessionRow>(cluster.base, 'register.php', { uid: 'device-new-folder' });
+    const [row] = await postRows<UserRow>(cluster.base, 'search_register_with_uid.php', { uid: session!.uid });
+    expect(row!.uid).toBe(session!.uid);
+    expect(await readdir(cluster.dataDir)).toEqual(expect.arrayContaining([SECRET_FILE, ...PICTURE_FOLDERS]));
   } finally {
     exitCode = await cluster.stop();
   }
