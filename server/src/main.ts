@@ -7,6 +7,7 @@
 import cluster, { type Worker } from 'node:cluster';
 import { mkdir } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
+import { preparePictureFolders } from './http/pictures';
 import { buildServer } from './http/server';
 import { loadIdentity } from './identity';
 import { relayLiveEvents } from './live/index';
@@ -59,6 +60,9 @@ async function superviseWorkers(settings: Settings): Promise<void> {
   // Done once here, so that the workers do not race to migrate the database or make the secret;
   // the data folder first, which holds them.
   await mkdir(settings.dataDir, { recursive: true });
+  // No worker writes yet, so every temporary file of an upload is a crash's leftover.
+  const leftovers = [...(await preparePictureFolders(settings.dataDir, false)).values()].reduce((sum, files) => sum + files, 0);
+  if (leftovers > 0) process.stdout.write(`Kestrova: removed ${leftovers} temporary files of interrupted uploads\n`);
   await loadIdentity(settings.dataDir);
   await (await openStore({ databaseUrl: settings.databaseUrl, dataDir: settings.dataDir, poolSize: 1 })).close();
 

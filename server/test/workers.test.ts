@@ -1,4 +1,4 @@
-import { readdir } from 'node:fs/promises';
+import { mkdir, readdir, utimes, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { expect, it } from 'vitest';
 import type { SessionRow, UserRow } from '../../protocol/index';
@@ -54,6 +54,39 @@ it('makes a data folder that does not exist yet before anything goes into it', a
     const [row] = await postRows<UserRow>(cluster.base, 'search_register_with_uid.php', { uid: session!.uid });
     expect(row!.uid).toBe(session!.uid);
     expect(await readdir(cluster.dataDir)).toEqual(expect.arrayContaining([SECRET_FILE, ...PICTURE_FOLDERS]));
+  } finally {
+    exitCode = await cluster.stop();
+  }
+  expect(exitCode).toBe(0);
+}, 60_000);
+
+it('removes every temporary file of an interrupted upload before the workers start; a worker started later only those over a minute old', async () => {
+  const [old, fresh] = ['.11111111-2222-3333-4444-555555555555.part', '.66666666-7777-8888-9999-000000000000.part'];
+  const leave = async (folder: string) => {
+    await mkdir(folder, { recursive: true });
+    await writeFile(join(folder, old), 'half a pict');
+    await writeFile(join(folder, fresh), 'half a pict');
+    const twoMinutesAgo = new Date(Date.now() - 120_000);
+    await utimes(join(folder, old), twoMinutesAgo, twoMinutesAgo);
+  };
+  const leftIn = async (folder: string) => (await readdir(folder)).filter((name) => name.endsWith('.part')).sort();
+  const cluster = await startCluster({
+    workers: 2,
+    prepare: async (dataDir) => {
+      for (const folder of PICTURE_FOLDERS) await leave(join(dataDir, folder));
+    },
+  });
+  let exitCode: number | null;
+  try {
+    for (const folder of PICTURE_FOLDERS) expect(await leftIn(join(cluster.dataDir, folder))).toEqual([]);
+
+    // the worker replacing one that ended may have siblings writing
+    const uploads = join(cluster.dataDir, 'uploads');
+    await leave(uploads);
+    const [ended] = cluster.workers();
+    process.kill(ended!, 'SIGKILL');
+    await cluster.waitFor(() => !cluster.workers().includes(ended!) && cluster.workers().length === 2);
+    expect(await leftIn(uploads)).toEqual([fresh]);
   } finally {
     exitCode = await cluster.stop();
   }
