@@ -18,8 +18,6 @@ export interface Cluster {
   /** `http://127.0.0.1:<port>` */
   base: string;
   primary: ChildProcess;
-  /** The folder holding `DATA_DIR` (itself, unless `dataDir` named a folder inside it). */
-  folder: string;
   dataDir: string;
   /** Everything the primary and the workers wrote so far. */
   output(): string;
@@ -36,7 +34,7 @@ export interface Cluster {
 export interface ClusterOptions {
   workers: number;
   env?: Record<string, string>;
-  /** `DATA_DIR` below the fresh folder, when the data folder should not exist yet. */
+  /** `DATA_DIR` as a path below a fresh folder, when the data folder should not exist yet. */
   dataDir?: string;
   /** Called with the data folder before the server starts. */
   prepare?(dataDir: string): Promise<void>;
@@ -50,7 +48,12 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
     await database?.drop();
     await rm(folder, { recursive: true, force: true });
   };
-  await options.prepare?.(dataDir);
+  try {
+    await options.prepare?.(dataDir);
+  } catch (error) {
+    await cleanUp();
+    throw error;
+  }
 
   const primary = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: root,
@@ -133,7 +136,6 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
   return {
     base,
     primary,
-    folder,
     dataDir,
     output: () => output,
     workers: () => [...serving],

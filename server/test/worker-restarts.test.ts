@@ -26,6 +26,11 @@ function liveStream(base: string, token: string, failures: string[]) {
   let current: ReturnType<typeof request> | undefined;
   const connect = () => {
     if (stopped) return;
+    // the request and its answer may both report the cut: the stream is opened again once
+    let again = () => {
+      again = () => {};
+      setImmediate(connect);
+    };
     current = request(`${base}/lumeo/${LIVE_PATH}`, { agent: false, headers: { authorization: `Bearer ${token}` } }, (response) => {
       if (response.statusCode !== 200) {
         failures.push(`the live channel answered ${response.statusCode}`);
@@ -39,12 +44,12 @@ function liveStream(base: string, token: string, failures: string[]) {
       response.on('error', () => {});
       response.on('close', () => {
         open = false;
-        connect();
+        again();
       });
     });
     current.on('error', (error) => {
       // a stream being opened on the worker just killed is cut too; it is opened again
-      if (codeOf(error) === 'ECONNRESET') setImmediate(connect);
+      if (codeOf(error) === 'ECONNRESET') again();
       else if (!stopped) failures.push(`the live channel: ${codeOf(error)}`);
     });
     current.end();

@@ -6,10 +6,10 @@
  * for it at its first write. When another process holds the lock then, or has written since this
  * transaction's first read, SQLite answers SQLITE_BUSY ("database is locked") at once, without
  * waiting the busy timeout: once the other writer has committed, what this transaction read is no
- * longer current, so waiting could not help. Every transaction of the store writes, after reading what it checks, so with several
- * server processes on one file a share of them failed so under load. Begun immediately, a
- * transaction waits up to the busy timeout for the lock before it reads anything, and then runs
- * to its end with nothing left to fail on.
+ * longer current, so waiting could not help. Every transaction of the store reads what it checks
+ * and then writes, so with several server processes on one file many failed under load. Begun
+ * immediately, a transaction waits up to the busy timeout for the lock before it reads anything,
+ * and then has nothing left to wait for.
  */
 import { CompiledQuery, SqliteDialect, SqliteDriver, type DatabaseConnection, type Driver, type SqliteDialectConfig } from 'kysely';
 
