@@ -1,10 +1,13 @@
 /**
  * Starts Kestrova from the environment: `npx tsx server/src/main.ts`. With `WORKERS` above 1 this
  * process brings the store up to date, then starts that many server processes that share its port
- * (Node's cluster module hands each new connection to the next one) and restarts any that fails.
+ * (Node's cluster module; each process takes new connections from the one listening socket). Once
+ * they all serve, a process that ends, however it ends, is replaced and the others serve on.
  */
 import cluster, { type Worker } from 'node:cluster';
+import { mkdir } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
+import { preparePictureFolders } from './http/pictures';
 import { buildServer } from './http/server';
 import { loadIdentity } from './identity';
 import { relayLiveEvents } from './live/index';
@@ -54,7 +57,12 @@ async function serve(settings: Settings): Promise<void> {
 
 /** The primary process of several: it answers no request itself. */
 async function superviseWorkers(settings: Settings): Promise<void> {
-  // Done once here, so that the workers do not race to migrate the database or make the secret.
+  // Done once here, so that the workers do not race to migrate the database or make the secret;
+  // the data folder first, which holds them.
+  await mkdir(settings.dataDir, { recursive: true });
+  // No worker writes yet, so every temporary file of an upload is a crash's leftover.
+  const leftovers = [...(await preparePictureFolders(settings.dataDir, false)).values()].reduce((sum, files) => sum + files, 0);
+  if (leftovers > 0) process.stdout.write(`Kestrova: removed ${leftovers} temporary files of interrupted uploads\n`);
   await loadIdentity(settings.dataDir);
   await (await openStore({ databaseUrl: settings.databaseUrl, dataDir: settings.dataDir, poolSize: 1 })).close();
 
@@ -62,7 +70,22 @@ async function superviseWorkers(settings: Settings): Promise<void> {
   let listening = 0;
   // on SQLite the workers' live events reach each other through here (PostgreSQL carries its own)
   if (settings.databaseUrl === null) relayLiveEvents();
-  const fork = (): Worker => cluster.fork();
+  // The workers take new connections from the shared socket themselves. Handed out by this process
+  // (Node's round-robin), a connection on its way to a worker that dies is lost here, and its
+  // caller waits for ever: each worker killed under load left one call without an answer.
+  cluster.schedulingPolicy = cluster.SCHED_NONE;
+  const fork = (): Worker => {
+    const worker = cluster.fork();
+    // A send to a worker that has just ended fails (EPIPE, ERR_IPC_CHANNEL_CLOSED), be it one of the
+    // cluster's own messages or a relayed event; unhandled, it would end this process. The worker's
+    // end itself is reported on 'exit'.
+    worker.on('error', (error: NodeJS.ErrnoException) => {
+      if (error.code !== 'EPIPE' && error.code !== 'ERR_IPC_CHANNEL_CLOSED' && worker.isConnected()) {
+        process.stderr.write(`Kestrova: server process ${worker.process.pid}: ${error.message}\n`);
+      }
+    });
+    return worker;
+  };
   cluster.on('listening', (_worker, address) => {
     listening += 1;
     if (listening === settings.workers) {

@@ -449,7 +449,7 @@ describe('slow requests', () => {
 // ---- crash leftovers ---------------------------------------------------------------------------
 
 describe('temporary files of interrupted uploads', () => {
-  it('are removed at start once older than a minute; a fresh one stays', async () => {
+  it('are all removed when a server process alone starts, the fresh one too: no other can be writing', async () => {
     const folder = join(server.dataDir, 'uploads');
     const [old, fresh] = ['.11111111-2222-3333-4444-555555555555.part', '.66666666-7777-8888-9999-000000000000.part'];
     await writeFile(join(folder, old), 'half a pict');
@@ -458,7 +458,7 @@ describe('temporary files of interrupted uploads', () => {
     await utimes(join(folder, old), twoMinutesAgo, twoMinutesAgo);
     await server.restart();
     const names = await uploads();
-    expect([names.includes(old), names.includes(fresh)]).toEqual([false, true]);
+    expect([names.includes(old), names.includes(fresh)]).toEqual([false, false]);
   });
 });
 

@@ -142,4 +142,19 @@ describe('comments on posts and replies to recommendations', () => {
     expect(await uids(author.token)).not.toContain(blocked.uid);
     expect(await uids(author.token)).toContain(fan.uid);
   });
+
+  it('answers a comment written while its post is deleted with the comment or 404, never an error', async () => {
+    const statuses = new Set<number>();
+    for (let n = 0; n < 30; n++) {
+      const recommendid = newId();
+      rowsOf(await server.call('create_event_without_placeid.php', { recommendid, uid: author.uid, lat: 0, lng: 0, message: 'soon gone' }, author.token));
+      const [comment, deletion] = await Promise.all([
+        server.call('add_event_review.php', { uid: fan.uid, recommendid, reviewid: newId(), at: '', message: 'quick' }, fan.token),
+        server.call('delete_event.php', { uid: author.uid, recommendid }, author.token),
+      ]);
+      expect(deletion.statusCode).toBe(200);
+      statuses.add(comment.statusCode);
+    }
+    expect([...statuses].filter((status) => status !== 200 && status !== 404)).toEqual([]);
+  });
 });

@@ -3,12 +3,13 @@
  * name says, and with `nosniff`, so a stored file can never be taken for a page or a script.
  * Files are never overwritten, so they may be cached for good.
  */
+import cluster from 'node:cluster';
 import { constants } from 'node:fs';
 import { mkdir, open } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { API_PREFIX, pictureFolders, type PictureFolder } from '../../../protocol/index';
-import { removeLeftovers } from '../media/files';
+import { LEFTOVER_AGE_MS, removeLeftovers } from '../media/files';
 import { sniffPictureType } from '../media/pictures';
 
 export const PICTURE_FOLDERS = Object.keys(pictureFolders) as PictureFolder[];
@@ -26,12 +27,31 @@ const NOT_FOUND = { error: 'Not found' };
 // O_NOFOLLOW: a link placed in a folder cannot lead outside it.
 const OPEN_FLAGS = constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0);
 
-export async function registerPictures(app: FastifyInstance, dataDir: string): Promise<void> {
+/**
+ * Makes the picture folders and removes the temporary files that uploads cut short by a crash left
+ * in them: all of them, or, while other processes may be writing theirs, only those older than a
+ * minute. Answers how many each folder lost.
+ */
+export async function preparePictureFolders(dataDir: string, othersMayWrite: boolean): Promise<Map<PictureFolder, number>> {
+  const before = othersMayWrite ? Date.now() - LEFTOVER_AGE_MS : Infinity;
+  const removed = new Map<PictureFolder, number>();
   for (const folder of PICTURE_FOLDERS) {
     const root = pictureFolderPath(dataDir, folder);
     await mkdir(root, { recursive: true });
-    const leftovers = await removeLeftovers(root, Date.now());
-    if (leftovers > 0) app.log.info({ folder, files: leftovers }, 'removed temporary files of interrupted uploads');
+    removed.set(folder, await removeLeftovers(root, before));
+  }
+  return removed;
+}
+
+export async function registerPictures(app: FastifyInstance, dataDir: string): Promise<void> {
+  // A process alone removes every leftover. Of several, the primary removed them all before it
+  // started the first workers; a worker starting now replaces one that ended, and its siblings may
+  // be writing.
+  for (const [folder, files] of await preparePictureFolders(dataDir, cluster.isWorker)) {
+    if (files > 0) app.log.info({ folder, files }, 'removed temporary files of interrupted uploads');
+  }
+  for (const folder of PICTURE_FOLDERS) {
+    const root = pictureFolderPath(dataDir, folder);
     app.get<{ Params: { name: string } }>(`/${API_PREFIX}${folder}/:name`, async (request, reply) => {
       const { name } = request.params;
       if (!isPlainFileName(name)) return reply.code(404).send(NOT_FOUND);

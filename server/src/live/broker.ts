@@ -42,6 +42,9 @@ function readEnvelope(value: unknown): Envelope | undefined {
   return typeof uid === 'string' && parsed ? { uid, event: parsed } : undefined;
 }
 
+/** A live event that could not be passed to another process is lost, as one sent while it was down. */
+const dropped = (_error: Error | null) => {};
+
 export function localBroker(deliver: Deliver): LiveBroker {
   return {
     publish: (uid, event) => deliver(uid, event),
@@ -60,17 +63,25 @@ export function clusterBroker(deliver: Deliver): LiveBroker {
   return {
     publish: (uid, event) => {
       const message: ClusterMessage = { kestrovaLive: { uid, event } };
-      process.send?.(message);
+      // With the primary gone the event is dropped (this process ends with it); with a callback a
+      // failed send is handed to it instead of being thrown as an 'error' of the process.
+      if (process.connected) process.send?.(message, undefined, undefined, dropped);
     },
     close: async () => void process.off('message', receive),
   };
 }
 
-/** In the cluster's primary: passes every worker's live event on to all workers. */
+/**
+ * In the cluster's primary: passes every worker's live event on to all workers. A worker that has
+ * ended, or is ending, misses it: it is skipped when its channel is closed, and a send that fails
+ * all the same (it ended meanwhile) goes to the callback, so the primary never fails with it.
+ */
 export function relayLiveEvents(): void {
   cluster.on('message', (_from, message: unknown) => {
     if (message === null || typeof message !== 'object' || !('kestrovaLive' in message)) return;
-    for (const worker of Object.values(cluster.workers ?? {})) worker?.send(message as ClusterMessage);
+    for (const worker of Object.values(cluster.workers ?? {})) {
+      if (worker?.isConnected()) worker.send(message as ClusterMessage, dropped);
+    }
   });
 }
 

@@ -9,16 +9,16 @@ export const LEFTOVER_AGE_MS = 60_000;
 
 /**
  * Removes the temporary files that writes cut short by a crash left in `folder`, those last
- * changed more than a minute before `now` (ms); answers how many were removed.
+ * changed before `before` (ms; Infinity for all of them); answers how many were removed.
  */
-export async function removeLeftovers(folder: string, now: number): Promise<number> {
+export async function removeLeftovers(folder: string, before: number): Promise<number> {
   let removed = 0;
   for (const name of await readdir(folder)) {
     if (!name.startsWith('.') || !name.endsWith(TEMPORARY_SUFFIX)) continue;
     const path = join(folder, name);
     try {
       const { mtimeMs } = await stat(path);
-      if (mtimeMs >= now - LEFTOVER_AGE_MS) continue;
+      if (mtimeMs >= before) continue;
       await unlink(path);
       removed++;
     } catch (error) {

@@ -14,7 +14,8 @@ export function reviewsRepository(db: Kysely<Database>) {
     /**
      * Stores the review in the thread unless its `reviewid` is taken, and answers the review that
      * holds the id afterwards with its kind: the new one, or the earlier one unchanged (whoever
-     * wrote it). Answers nothing when the post or recommendation does not exist.
+     * wrote it). Answers nothing when the post or recommendation does not exist, or was deleted
+     * meanwhile, taking the new review with it.
      */
     async add(kind: ThreadKind, review: ReviewRecord): Promise<(ReviewRecord & { kind: ThreadKind }) | undefined> {
       if ((await threadAuthor(db, kind, review.recommendid)) === undefined) return undefined;
@@ -27,7 +28,7 @@ export function reviewsRepository(db: Kysely<Database>) {
         .selectFrom('reviews')
         .select([...columns, 'kind'])
         .where('reviewid', '=', review.reviewid)
-        .executeTakeFirstOrThrow();
+        .executeTakeFirst();
     },
 
     /**
