@@ -1,6 +1,6 @@
 /** Writing and removing picture files; a stored file is never replaced. */
 import { randomUUID } from 'node:crypto';
-import { link, open, readdir, stat, unlink } from 'node:fs/promises';
+import { link, open, readdir, rm, stat, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 
 const TEMPORARY_SUFFIX = '.part';
@@ -53,6 +53,48 @@ export async function writeNewFile(folder: string, name: string, data: Uint8Arra
   } finally {
     await unlink(temporary);
   }
+}
+
+/** A hidden temporary file that holds the bytes of a stream; see writeTemporaryFile. */
+export interface TemporaryFile {
+  path: string;
+  /** Removes the file; once it is gone, again is no matter. */
+  remove(): Promise<void>;
+}
+
+/** A temporary file could not be made or written (a full disk, a missing folder): no fault of the sender's. */
+export class TemporaryFileError extends Error {
+  constructor(cause: unknown) {
+    super('The temporary file could not be written', { cause });
+    this.name = 'TemporaryFileError';
+  }
+}
+
+/**
+ * Writes `source` to its end into a new hidden temporary file of `folder`, named as writeNewFile
+ * names its own (so the start-up removes what a crash leaves), and answers it: each chunk is
+ * written before the next is read, so the bytes go to disk as they come and are never held whole
+ * in memory. An error of the stream is thrown as it is, one of the file as a TemporaryFileError;
+ * either way the file is removed first. The caller removes it once it is done with it.
+ */
+export async function writeTemporaryFile(folder: string, source: AsyncIterable<Uint8Array>): Promise<TemporaryFile> {
+  const path = join(folder, `.${randomUUID()}${TEMPORARY_SUFFIX}`);
+  const remove = () => rm(path, { force: true });
+  const ours = <T>(work: Promise<T>) => work.catch((error: unknown) => Promise.reject(new TemporaryFileError(error)));
+  const file = await ours(open(path, 'wx', 0o600));
+  try {
+    try {
+      for await (const chunk of source) {
+        for (let done = 0; done < chunk.length; ) done += (await ours(file.write(chunk, done))).bytesWritten;
+      }
+    } finally {
+      await ours(file.close());
+    }
+  } catch (error) {
+    await remove();
+    throw error;
+  }
+  return { path, remove };
 }
 
 /** Removes files of `folder`; one that is gone already is no matter. */

@@ -5,10 +5,16 @@
  * but the picture.
  *
  * Decoding costs memory by the pixel, not by the byte: a small file can declare a giant picture.
- * So the pixel count is read from the header first, and only a few decodes run at once.
+ * So the pixel count is read from the header first, and only a few decodes run at once. The
+ * picture is read from its file, so waiting uploads hold their bytes on disk, not in memory.
  */
+import { open } from 'node:fs/promises';
 import pLimit from 'p-limit';
 import sharp from 'sharp';
+
+// libvips keeps the results of recent operations for reuse, but no upload is read twice: under a
+// burst of uploads the cache only held memory (a fifth of the server's peak).
+sharp.cache(false);
 
 /** The quality the app crops its own JPEGs at; high enough that a second encoding shows no loss. */
 const JPEG_QUALITY = 92;
@@ -45,19 +51,31 @@ export interface PictureLimits {
   concurrentDecodes: number;
 }
 
-/** Checks and rewrites uploaded pictures within `limits`. */
-export function pictureNormalizer(limits: PictureLimits): (bytes: Buffer) => Promise<NormalizedPicture> {
+/** Checks and rewrites the uploaded pictures held in files within `limits`; a file is only read. */
+export function pictureNormalizer(limits: PictureLimits): (file: string) => Promise<NormalizedPicture> {
   const decodes = pLimit(limits.concurrentDecodes);
-  return (bytes) => decodes(() => normalize(bytes, limits));
+  return (file) => decodes(() => normalize(file, limits));
 }
 
-async function normalize(bytes: Buffer, { maxPixels, maxSide }: PictureLimits): Promise<NormalizedPicture> {
-  const signature = sniffPictureType(bytes.subarray(0, 16));
+/** The first `size` bytes of `file` (fewer when it is shorter). */
+async function head(file: string, size: number): Promise<Uint8Array> {
+  const handle = await open(file, 'r');
+  try {
+    const bytes = new Uint8Array(size);
+    const { bytesRead } = await handle.read(bytes, 0, size, 0);
+    return bytes.subarray(0, bytesRead);
+  } finally {
+    await handle.close();
+  }
+}
+
+async function normalize(file: string, { maxPixels, maxSide }: PictureLimits): Promise<NormalizedPicture> {
+  const signature = sniffPictureType(await head(file, 16));
   if (signature !== 'image/jpeg' && signature !== 'image/png') return { ok: false, problem: 'not a picture' };
   let format: string, width: number, height: number;
   try {
     // Only the header is read here, so the pixel count is checked below, with a message that says so.
-    ({ format, width, height } = await sharp(bytes, { limitInputPixels: false }).metadata());
+    ({ format, width, height } = await sharp(file, { limitInputPixels: false }).metadata());
   } catch {
     // It starts like a JPEG or PNG, but not even its header can be read.
     return { ok: false, problem: 'damaged' };
@@ -66,7 +84,7 @@ async function normalize(bytes: Buffer, { maxPixels, maxSide }: PictureLimits): 
   if (width * height > maxPixels) return { ok: false, problem: 'too many pixels', width, height };
   try {
     // Turn by the orientation tag first: the tag goes with the rest of the metadata.
-    const upright = sharp(bytes, { failOn: 'truncated', limitInputPixels: maxPixels })
+    const upright = sharp(file, { failOn: 'truncated', limitInputPixels: maxPixels })
       .rotate()
       .resize({ width: maxSide, height: maxSide, fit: 'inside', withoutEnlargement: true });
     const { data, info } = await (format === 'jpeg' ? upright.jpeg({ quality: JPEG_QUALITY }) : upright.png()).toBuffer({
