@@ -1,11 +1,13 @@
 import { randomBytes } from 'node:crypto';
-import { readFile, readdir, rename, stat } from 'node:fs/promises';
+import { readFile, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { request } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { pictureFolders, type PictureFolder, type SessionRow, type UploadEndpoint } from '../../protocol/index';
+import { TemporaryFileError } from '../src/media/files';
+import { pictureNormalizer } from '../src/media/pictures';
 import { startTestServer, type TestServer } from './harness';
 import { rowsOf } from './records';
 
@@ -299,6 +301,22 @@ describe('a folder that cannot take the temporary file', () => {
       expect(server.logText()).toContain('The temporary file could not be written');
     } finally {
       await rename(`${folder}-away`, folder);
+    }
+  });
+});
+
+describe.skipIf(process.platform !== 'linux')('a rewritten picture that cannot be written', () => {
+  it("is the server's failure, not a damaged picture", async () => {
+    const normalize = pictureNormalizer({ maxPixels: 1_000_000, maxSide: 100, concurrentDecodes: 1 });
+    const input = join(server.dataDir, `.${newName()}.part`);
+    await writeFile(input, await noise(64).jpeg().toBuffer());
+    try {
+      // a device that takes no byte: a full disk
+      await expect(normalize(input, '/dev/full')).rejects.toThrow(TemporaryFileError);
+      await writeFile(input, (await noise(64).jpeg().toBuffer()).subarray(0, 2000));
+      expect(await normalize(input, '/dev/full')).toEqual({ ok: false, problem: 'damaged' });
+    } finally {
+      await rm(input);
     }
   });
 });

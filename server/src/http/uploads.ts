@@ -3,9 +3,9 @@
  * named by a generated identifier followed by ".jpg", from a signed-in user. The file streams to
  * a hidden temporary file in the endpoint's folder as it arrives, so no upload is held in memory
  * whole however many arrive at once; the picture is then read from there, checked and written
- * anew (media/pictures) and stored under its name in the folder, never over an existing file, and
- * only when the name is unclaimed or already the caller's. The temporary file is removed whatever
- * the answer.
+ * anew into a second one (media/pictures), which is stored under its name in the folder, never
+ * over an existing file, and only when the name is unclaimed or already the caller's. Both
+ * temporary files are removed whatever the answer.
  */
 import { finished } from 'node:stream/promises';
 import multipart from '@fastify/multipart';
@@ -19,7 +19,7 @@ import {
   type PictureFolder,
 } from '../../../protocol/index';
 import type { Services } from '../endpoints/types';
-import { TemporaryFileError, writeNewFile, writeTemporaryFile, type TemporaryFile } from '../media/files';
+import { TemporaryFileError, linkNewFile, temporaryFile, writeTemporaryFile, type TemporaryFile } from '../media/files';
 import { pictureNormalizer } from '../media/pictures';
 import { formatDatetime } from '../time';
 import { accessHooks } from './access';
@@ -66,8 +66,11 @@ export async function registerUploads(app: FastifyInstance, services: Services):
         ...rateLimitedBy(settings.rateLimits, 'uploads'),
         handler: async (request) => {
           const upload = await readUpload(request, root, tooLarge);
+          let rewritten: TemporaryFile | undefined;
           try {
-            const picture = await normalizePicture(upload.file.path);
+            // stored files can be read by anyone on the machine, as the folders are served
+            rewritten = await temporaryFile(root, 0o644);
+            const picture = await normalizePicture(upload.file.path, rewritten.path);
             if (!picture.ok) {
               switch (picture.problem) {
                 case 'damaged':
@@ -85,13 +88,13 @@ export async function registerUploads(app: FastifyInstance, services: Services):
             if (!(await store.pictureClaims.claim(folder, upload.name, caller, formatDatetime(now())))) {
               throw forbidden(`The picture ${upload.name} belongs to another user`);
             }
-            if (!(await writeNewFile(root, upload.name, picture.data))) {
+            if (!(await linkNewFile(rewritten, root, upload.name))) {
               throw new HttpError(409, `A picture named ${upload.name} exists already; pictures are never replaced`);
             }
-            request.log.info({ folder, name: upload.name, bytes: picture.data.length }, 'picture stored');
+            request.log.info({ folder, name: upload.name, bytes: picture.bytes }, 'picture stored');
             return { success: true };
           } finally {
-            await upload.file.remove();
+            await Promise.all([upload.file.remove(), rewritten?.remove()]);
           }
         },
       });

@@ -11,6 +11,7 @@
 import { open } from 'node:fs/promises';
 import pLimit from 'p-limit';
 import sharp from 'sharp';
+import { TemporaryFileError } from './files';
 
 // libvips keeps the results of recent operations for reuse, but no upload is read twice: under a
 // burst of uploads the cache only held memory (a fifth of the server's peak).
@@ -37,7 +38,8 @@ export function sniffPictureType(head: Uint8Array): string {
 const text = (bytes: Uint8Array, start: number, end: number) => String.fromCharCode(...bytes.subarray(start, end));
 
 export type NormalizedPicture =
-  | { ok: true; format: 'jpeg' | 'png'; width: number; height: number; data: Buffer }
+  /** `bytes`: the size of the picture as written anew. */
+  | { ok: true; format: 'jpeg' | 'png'; width: number; height: number; bytes: number }
   /** `not a picture`: neither JPEG nor PNG; `damaged`: a JPEG or PNG that does not decode to the end. */
   | { ok: false; problem: 'not a picture' | 'damaged' }
   | { ok: false; problem: 'too many pixels'; width: number; height: number };
@@ -51,10 +53,14 @@ export interface PictureLimits {
   concurrentDecodes: number;
 }
 
-/** Checks and rewrites the uploaded pictures held in files within `limits`; a file is only read. */
-export function pictureNormalizer(limits: PictureLimits): (file: string) => Promise<NormalizedPicture> {
+/**
+ * Checks the uploaded picture in the file `input` within `limits` and, when it passes, writes it
+ * anew into the existing file `output` (libvips writes it there itself: the rewritten picture is
+ * never held in memory whole). Throws a TemporaryFileError when `output` cannot be written.
+ */
+export function pictureNormalizer(limits: PictureLimits): (input: string, output: string) => Promise<NormalizedPicture> {
   const decodes = pLimit(limits.concurrentDecodes);
-  return (file) => decodes(() => normalize(file, limits));
+  return (input, output) => decodes(() => normalize(input, output, limits));
 }
 
 /** The first `size` bytes of `file` (fewer when it is shorter). */
@@ -69,13 +75,13 @@ async function head(file: string, size: number): Promise<Uint8Array> {
   }
 }
 
-async function normalize(file: string, { maxPixels, maxSide }: PictureLimits): Promise<NormalizedPicture> {
-  const signature = sniffPictureType(await head(file, 16));
+async function normalize(input: string, output: string, { maxPixels, maxSide }: PictureLimits): Promise<NormalizedPicture> {
+  const signature = sniffPictureType(await head(input, 16));
   if (signature !== 'image/jpeg' && signature !== 'image/png') return { ok: false, problem: 'not a picture' };
   let format: string, width: number, height: number;
   try {
     // Only the header is read here, so the pixel count is checked below, with a message that says so.
-    ({ format, width, height } = await sharp(file, { limitInputPixels: false }).metadata());
+    ({ format, width, height } = await sharp(input, { limitInputPixels: false }).metadata());
   } catch {
     // It starts like a JPEG or PNG, but not even its header can be read.
     return { ok: false, problem: 'damaged' };
@@ -84,14 +90,14 @@ async function normalize(file: string, { maxPixels, maxSide }: PictureLimits): P
   if (width * height > maxPixels) return { ok: false, problem: 'too many pixels', width, height };
   try {
     // Turn by the orientation tag first: the tag goes with the rest of the metadata.
-    const upright = sharp(file, { failOn: 'truncated', limitInputPixels: maxPixels })
+    const upright = sharp(input, { failOn: 'truncated', limitInputPixels: maxPixels })
       .rotate()
       .resize({ width: maxSide, height: maxSide, fit: 'inside', withoutEnlargement: true });
-    const { data, info } = await (format === 'jpeg' ? upright.jpeg({ quality: JPEG_QUALITY }) : upright.png()).toBuffer({
-      resolveWithObject: true,
-    });
-    return { ok: true, format, width: info.width, height: info.height, data };
-  } catch {
+    const info = await (format === 'jpeg' ? upright.jpeg({ quality: JPEG_QUALITY }) : upright.png()).toFile(output);
+    return { ok: true, format, width: info.width, height: info.height, bytes: info.size };
+  } catch (error) {
+    // libvips names the file it could not write; a picture that does not decode names none
+    if (error instanceof Error && error.message.includes(output)) throw new TemporaryFileError(error);
     return { ok: false, problem: 'damaged' };
   }
 }
