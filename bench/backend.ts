@@ -7,12 +7,10 @@
  * WORKERS=1 and WORKERS=4 server processes. Prints the figures; asserts nothing.
  */
 import { mkdtemp, rm } from 'node:fs/promises';
-import { spawn } from 'node:child_process';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import type { EndpointName, RequestOf } from '../protocol/index';
 import { injectClient, type ProtocolClient } from '../scripts/demo/client';
@@ -20,6 +18,7 @@ import { POSTS } from '../scripts/demo/community';
 import { seededRandom } from '../scripts/demo/random';
 import { buildServer } from '../server/src/http/server';
 import { settingsFrom } from '../server/src/settings';
+import { startServerProcess } from './processes';
 
 const USERS = 100;
 const EXPERTS = 20;
@@ -214,31 +213,8 @@ async function main(): Promise<void> {
 
 /** `npm run serve` as a deployment runs it, with WORKERS processes, on the benchmark's data. */
 async function startProcesses(dataDir: string, workers: number): Promise<{ lookup: string; stop(): Promise<void> }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    cwd: fileURLToPath(new URL('..', import.meta.url)),
-    env: { ...process.env, DATA_DIR: dataDir, APP_DIR: join(dataDir, 'no-app'), PORT: '0', WORKERS: String(workers), DATABASE_URL: '', ...COUNTED_NOT_REFUSED },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const exited = new Promise((resolve) => child.once('exit', resolve));
-  let output = '';
-  const base = await new Promise<string>((resolve, reject) => {
-    child.stdout.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /Kestrova is serving on (http:\/\/\S+)/.exec(output);
-      if (match) resolve(match[1]!);
-    });
-    void exited.then(() => reject(new Error('the server exited')));
-  });
-  // The request lines go nowhere, as in the measurements above.
-  child.stdout.removeAllListeners('data');
-  child.stdout.resume();
-  return {
-    lookup: `${base}/lumeo/search_register_with_uid.php`,
-    stop: async () => {
-      child.kill('SIGTERM');
-      await exited;
-    },
-  };
+  const server = await startServerProcess({ DATA_DIR: dataDir, APP_DIR: join(dataDir, 'no-app'), WORKERS: String(workers), ...COUNTED_NOT_REFUSED });
+  return { lookup: `${server.base}/lumeo/search_register_with_uid.php`, stop: server.stop };
 }
 
 function printTable(header: string[], rows: string[][]): void {

@@ -5,53 +5,24 @@
  * from sending a private message to its event arriving on the receiver's stream (median and p99),
  * beside the round trip of add_talk.php itself. Asserts nothing.
  */
-import { spawn } from 'node:child_process';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { request, Agent, type IncomingMessage } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { createParser } from 'eventsource-parser';
 import { API_PREFIX, LIVE_PATH, parseLiveEvent, type EndpointName, type RequestOf, type SessionRow } from '../protocol/index';
+import { residentMiB, startServerProcess } from './processes';
 
 const CONNECTIONS = 1000;
 const SAMPLES = 500;
 /** Registrations in flight at once. */
 const BATCH = 50;
-const repo = fileURLToPath(new URL('..', import.meta.url));
 const databaseUrl = process.env.BENCH_DATABASE_URL ?? '';
 
 /** One client makes all the load from one address: the rate limits are off, as for any benchmark. */
 async function startServer(dataDir: string): Promise<{ base: string; pid: number; stop(): Promise<void> }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    cwd: repo,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, DATABASE_URL: databaseUrl, LOG_LEVEL: 'warn', RATE_LIMITS: 'off' },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const base = await new Promise<string>((resolve, reject) => {
-    let output = '';
-    child.stdout!.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /http:\/\/[0-9.]+:\d+/.exec(output);
-      if (match) resolve(`${match[0]}/`);
-    });
-    child.on('exit', (code) => reject(new Error(`the server exited with ${code}`)));
-  });
-  return {
-    base,
-    pid: child.pid!,
-    stop: async () => {
-      const exited = new Promise((resolve) => child.once('exit', resolve));
-      child.kill('SIGTERM');
-      await exited;
-    },
-  };
-}
-
-/** The resident memory of a process, in MiB. */
-async function residentMiB(pid: number): Promise<number> {
-  const status = await readFile(`/proc/${pid}/status`, 'utf8');
-  return Number(/VmRSS:\s+(\d+) kB/.exec(status)![1]) / 1024;
+  const server = await startServerProcess({ DATA_DIR: dataDir, DATABASE_URL: databaseUrl, LOG_LEVEL: 'warn', RATE_LIMITS: 'off' });
+  return { ...server, base: `${server.base}/` };
 }
 
 async function call<E extends EndpointName>(base: string, endpoint: E, body: RequestOf<E>, token?: string): Promise<unknown[]> {

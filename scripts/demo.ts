@@ -67,10 +67,11 @@ async function seed(settings: Settings, database: string): Promise<void> {
   );
   try {
     const client = injectClient(app);
+    // The lists answer only their newest records (store/bounds.ts): one is enough to tell.
     const [experts, posts] = await Promise.all([client.call('search_player_all.php', {}), client.call('search_event_all.php', {})]);
     if (experts.length > 0 || posts.length > 0) {
       throw new DemoStop(
-        `the database already holds ${experts.length} experts and ${posts.length} posts that the demo did not seed; ` +
+        `the database already holds experts or posts that the demo did not seed (at least ${experts.length} experts, ${posts.length} posts); ` +
           'the demo does not mix its community into them. Use an empty database, or another DATA_DIR.',
       );
     }

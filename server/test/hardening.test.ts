@@ -12,7 +12,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { SessionRow } from '../../protocol/index';
 import { buildServer } from '../src/http/server';
-import { LIST_LIMITS, THREAD_CHARACTERS } from '../src/store/bounds';
+import { FEED_CHARACTERS, LIST_LIMITS, THREAD_CHARACTERS } from '../src/store/bounds';
 import { startTestServer, type TestServer } from './harness';
 import { rowsOf, storedRecords } from './records';
 
@@ -81,7 +81,7 @@ describe('pictures', () => {
     const before = await uploads();
     const response = await upload(await picture());
     expect(response.statusCode).toBe(413);
-    expect(response.json()).toMatchObject({ error: expect.stringMatching(message), code: expect.any(String) });
+    expect(response.json()).toEqual({ error: expect.stringMatching(message), code: 'picture_too_many_pixels' });
     expect(await uploads()).toEqual(before);
   });
 
@@ -171,9 +171,39 @@ describe('lists are bounded', () => {
     expect(posts[0]!.recommendid).toBe(`many-${LIST_LIMITS.posts + 9}`);
   });
 
-  it('answers the feed of the square whole', async () => {
-    const feed = rowsOf(await server.call('search_event_all.php', {}));
-    expect(feed.length).toBeGreaterThan(LIST_LIMITS.posts);
+  describe('the feed of the square', () => {
+    const feed = async (token?: string) => rowsOf<{ recommendid: string; message: string }>(await server.call('search_event_all.php', {}, token));
+    /** Writes `count` posts of `author` on top of the feed, the last one newest; answers their ids, newest first. */
+    async function flood(author: SessionRow, prefix: string, count: number, text: (i: number) => string): Promise<string[]> {
+      const ids = Array.from({ length: count }, (_, i) => `${prefix}-${i}`);
+      await server.app.store.db
+        .insertInto('events')
+        .values(ids.map((recommendid, i) => ({ recommendid, uid: author.uid, message: text(i), lat: 0, lng: 0, datetime: stamp })))
+        .execute();
+      return ids.reverse();
+    }
+
+    it('answers its newest posts up to the bound of a post list, newest first', async () => {
+      const written = await flood(partner, 'short', LIST_LIMITS.posts + 20, (i) => `short ${i}`);
+      expect((await feed()).map((post) => post.recommendid)).toEqual(written.slice(0, LIST_LIMITS.posts));
+    });
+
+    it('answers the newest long posts that fit in its characters, counted as characters', async () => {
+      // three bytes each in UTF-8: a count of bytes would keep fewer
+      const written = await flood(partner, 'long', 8, (i) => `${i}`.padEnd(20_000, '长'));
+      const posts = await feed();
+      expect(posts.map((post) => post.recommendid)).toEqual(written.slice(0, FEED_CHARACTERS / 20_000));
+      expect(posts.every((post) => post.message.length === 20_000)).toBe(true);
+    });
+
+    it("leaves the blocked users' posts out before it counts", async () => {
+      const viewer = await server.register();
+      const below = await flood(user, 'below', 3, (i) => `below ${i}`);
+      const blocked = await flood(partner, 'blocked', 8, (i) => `${i}`.padEnd(20_000, '长'));
+      rowsOf(await server.call('add_blacklist.php', { uid: viewer.uid, uid2: partner.uid }, viewer.token));
+      expect((await feed(viewer.token)).slice(0, 3).map((post) => post.recommendid)).toEqual(below);
+      expect((await feed()).map((post) => post.recommendid)).toEqual(blocked.slice(0, FEED_CHARACTERS / 20_000));
+    });
   });
 });
 
@@ -230,7 +260,7 @@ describe('rate limits', () => {
     const refused = await nickname();
     expect(refused.statusCode).toBe(429);
     expect(refused.headers['retry-after']).toBe('40');
-    expect(refused.json()).toMatchObject({ error: 'Too many requests: try again in 40 seconds', code: expect.any(String) });
+    expect(refused.json()).toEqual({ error: 'Too many requests: try again in 40 seconds', code: 'rate_limited', retryAfter: 40 });
     // Reads count apart from writes.
     expect((await limited.call('load_blacklist.php', { uid: caller.uid }, caller.token)).statusCode).toBe(200);
     clock += 40_000;
@@ -364,6 +394,17 @@ describe('rate limits', () => {
         counted.mockRestore();
       }
     });
+  });
+
+  it('count the feed of the square as a read, for the address of a caller without a token', async () => {
+    // a window of its own: the address's reads of the other tests count in theirs
+    clock = Date.UTC(2025, 6, 11, 10, 0, 0);
+    const statuses = [];
+    for (let i = 0; i < 6; i++) statuses.push((await limited.call('search_event_all.php', {})).statusCode);
+    expect(statuses).toEqual([200, 200, 200, 200, 200, 429]);
+    // a signed-in caller counts for its own
+    const reader = await limited.register();
+    expect((await limited.call('search_event_all.php', {}, reader.token)).statusCode).toBe(200);
   });
 
   it('are all off with RATE_LIMITS=off', async () => {

@@ -2,6 +2,7 @@ import { readdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FEED_CHUNK, type EventRow, type FeedRow, type LikeRow, type PictureRow, type ReviewRow, type SessionRow } from '../../protocol/index';
+import { LIST_LIMITS } from '../src/store/bounds';
 import { startTestServer, type TestServer } from './harness';
 import { rowsOf, storedRecords } from './records';
 
@@ -185,8 +186,9 @@ describe('search_event_chunk.php', () => {
     for (let n = 0; n < FEED_CHUNK + 5; n++) await post(writer, n % 2 === 0 ? `even 鸡蛋 ${n}` : `odd ${n}`);
   });
 
-  it('answers the whole feed in chunks, newest first, as the feed answers it whole', async () => {
+  it('answers the whole feed in chunks, newest first, as search_event_all.php answers a feed within its bounds', async () => {
     const whole = rowsOf<EventRow>(await server.call('search_event_all.php', {}));
+    expect(whole.length).toBeLessThan(LIST_LIMITS.posts);
     const first = await chunk('');
     expect(first).toHaveLength(FEED_CHUNK);
     const walked = await walk();

@@ -1,9 +1,13 @@
 import { randomBytes } from 'node:crypto';
-import { readFile, readdir } from 'node:fs/promises';
+import { readFile, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { request } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { pictureFolders, type PictureFolder, type SessionRow, type UploadEndpoint } from '../../protocol/index';
+import { TemporaryFileError } from '../src/media/files';
+import { pictureNormalizer } from '../src/media/pictures';
 import { startTestServer, type TestServer } from './harness';
 import { rowsOf } from './records';
 
@@ -267,6 +271,17 @@ describe('refused uploads write nothing', () => {
   });
 
   it.each([
+    ['bytes that are no picture', { code: 'not_a_picture' }],
+    ['a truncated JPEG', { code: 'picture_damaged' }],
+    ['a picture over the size limit', { code: 'picture_too_large', limit: LIMIT_MB }],
+    ['a JSON body', { code: 'invalid' }],
+  ])('says by its code why it refused %s, for the app to tell the user', async (name, details) => {
+    const [, body] = refusals.find(([refused]) => refused === name)!;
+    const response = await send('upload_file.php', await body());
+    expect(response.json()).toEqual({ error: expect.any(String), ...details });
+  });
+
+  it.each([
     ['no token', null, /Authorization required/],
     ['an unknown token', 'A'.repeat(43), /invalid or has expired/],
   ])('answers 401 with %s before reading the picture', async (_case, token, message) => {
@@ -283,5 +298,114 @@ describe('refused uploads write nothing', () => {
     const response = await server.app.inject({ method: 'GET', url: '/lumeo/upload_file.php' });
     expect(response.statusCode).toBe(405);
     expect(response.headers.allow).toBe('POST');
+  });
+});
+
+describe('a folder that cannot take the temporary file', () => {
+  it("answers 500, the server's own failure and not the sender's, and logs it", async () => {
+    const folder = join(server.dataDir, 'backgrounds');
+    await rename(folder, `${folder}-away`);
+    try {
+      const response = await upload('upload_background.php', newName(), await jpeg());
+      expect(response.statusCode).toBe(500);
+      expect(response.json()).toEqual({ error: 'Internal server error', code: 'internal' });
+      expect(server.logText()).toContain('The temporary file could not be written');
+    } finally {
+      await rename(`${folder}-away`, folder);
+    }
+  });
+});
+
+describe.skipIf(process.platform !== 'linux')('a rewritten picture that cannot be written', () => {
+  it("is the server's failure, not a damaged picture", async () => {
+    const normalize = pictureNormalizer({ maxPixels: 1_000_000, maxSide: 100, concurrentDecodes: 1 });
+    const input = join(server.dataDir, `.${newName()}.part`);
+    await writeFile(input, await noise(64).jpeg().toBuffer());
+    try {
+      // a device that takes no byte: a full disk
+      await expect(normalize(input, '/dev/full')).rejects.toThrow(TemporaryFileError);
+      await writeFile(input, (await noise(64).jpeg().toBuffer()).subarray(0, 2000));
+      expect(await normalize(input, '/dev/full')).toEqual({ ok: false, problem: 'damaged' });
+    } finally {
+      await rm(input);
+    }
+  });
+});
+
+describe('uploads arriving over the network', () => {
+  let base: string;
+  beforeAll(async () => {
+    await server.app.listen({ port: 0, host: '127.0.0.1' });
+    base = `http://127.0.0.1:${(server.app.server.address() as AddressInfo).port}`;
+  });
+
+  /** Sends the first `sent` bytes of an upload of `data` and holds the rest back until `rest` is called. */
+  function uploadInPieces(name: string, data: Buffer, sent: number) {
+    const { payload, contentType } = form([{ name: 'file', filename: name, data }]);
+    const head = payload.indexOf(data);
+    const call = request(`${base}/lumeo/upload_file.php`, {
+      method: 'POST',
+      headers: { 'content-type': contentType, 'content-length': payload.length, authorization: `Bearer ${owner.token}` },
+    });
+    const answer = new Promise<{ status: number; body: string }>((resolve, reject) => {
+      call.on('response', (response) => {
+        let body = '';
+        response.setEncoding('utf8');
+        response.on('data', (chunk: string) => (body += chunk));
+        response.on('end', () => resolve({ status: response.statusCode!, body }));
+      });
+      call.on('error', reject);
+    });
+    call.write(payload.subarray(0, head + sent));
+    return {
+      rest: () => {
+        call.end(payload.subarray(head + sent));
+        return answer;
+      },
+      cut: () => {
+        answer.catch(() => {});
+        call.destroy();
+      },
+    };
+  }
+
+  /** The hidden files of uploads/ and their sizes. */
+  const hidden = async () =>
+    Promise.all(
+      (await readdir(join(server.dataDir, 'uploads')))
+        .filter((name) => name.startsWith('.'))
+        .map(async (name) => ({ name, size: (await stat(join(server.dataDir, 'uploads', name))).size })),
+    );
+
+  /** Waits until `check` holds, three seconds at most: the server works on the request meanwhile. */
+  async function until(check: () => Promise<boolean>, what: string): Promise<void> {
+    for (let wait = 0; !(await check()); wait++) {
+      if (wait === 150) throw new Error(`still not ${what}`);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+  }
+
+  it('writes the bytes to a hidden temporary file as they come, and stores the picture as one sent at once', async () => {
+    const picture = await noise(110).png().toBuffer();
+    expect(picture.length).toBeLessThan(LIMIT_MB * 1024 * 1024);
+    const [streamed, whole] = [newName(), newName()];
+    const upload = uploadInPieces(streamed, picture, 20_000);
+    await until(async () => (await hidden()).some((file) => file.name.endsWith('.part') && file.size > 0), 'written to a temporary file');
+    expect(await folderContents()).not.toContain(`uploads/${streamed}`);
+    const answer = await upload.rest();
+    expect(answer, answer.body).toEqual({ status: 200, body: '{"success":true}' });
+    expect((await send('upload_file.php', form([{ name: 'file', filename: whole, data: picture }]))).statusCode).toBe(200);
+    expect((await stored('uploads', streamed)).equals(await stored('uploads', whole))).toBe(true);
+    expect(await hidden()).toEqual([]);
+  });
+
+  it('removes the temporary file of an upload cut off midway, and stores nothing', async () => {
+    const name = newName();
+    const before = await folderContents();
+    const upload = uploadInPieces(name, await noise(110).png().toBuffer(), 20_000);
+    await until(async () => (await hidden()).length > 0, 'written to a temporary file');
+    upload.cut();
+    await until(async () => (await hidden()).length === 0, 'removed');
+    expect(await folderContents()).toEqual(before);
   });
 });

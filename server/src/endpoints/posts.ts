@@ -26,7 +26,7 @@ type PostEndpoint =
 const rounded = async (posts: Promise<EventRecord[]>) => (await posts).map(withRoundedPosition);
 
 export const postHandlers: Handlers<PostEndpoint> = {
-  'search_event_all.php': ({ services, caller }) => rounded(services.store.events.all(caller)),
+  'search_event_all.php': ({ services, caller }) => rounded(services.store.events.feed(caller)),
   'search_event_with_keyword.php': ({ body, services, caller }) =>
     rounded(services.store.events.withKeyword(body.keyword.trim(), caller)),
   'search_event_with_uid.php': ({ body, services, caller }) => rounded(services.store.events.by(body.uid, caller)),

@@ -1,8 +1,11 @@
 /**
  * The three upload endpoints. Each takes a multipart form with exactly one part, the file "file",
- * named by a generated identifier followed by ".jpg", from a signed-in user. The picture is
- * checked and written anew (media/pictures) and stored under its name in the endpoint's folder,
- * never over an existing file, and only when the name is unclaimed or already the caller's.
+ * named by a generated identifier followed by ".jpg", from a signed-in user. The file streams to
+ * a hidden temporary file in the endpoint's folder as it arrives, so no upload is held in memory
+ * whole however many arrive at once; the picture is then read from there, checked and written
+ * anew into a second one (media/pictures), which is stored under its name in the folder, never
+ * over an existing file, and only when the name is unclaimed or already the caller's. Both
+ * temporary files are removed whatever the answer.
  */
 import { finished } from 'node:stream/promises';
 import multipart from '@fastify/multipart';
@@ -16,7 +19,7 @@ import {
   type PictureFolder,
 } from '../../../protocol/index';
 import type { Services } from '../endpoints/types';
-import { writeNewFile } from '../media/files';
+import { TemporaryFileError, linkNewFile, temporaryFile, writeTemporaryFile, type TemporaryFile } from '../media/files';
 import { pictureNormalizer } from '../media/pictures';
 import { formatDatetime } from '../time';
 import { accessHooks } from './access';
@@ -34,7 +37,8 @@ const NOT_MULTIPART = `Send the picture as a multipart form (multipart/form-data
 export async function registerUploads(app: FastifyInstance, services: Services): Promise<void> {
   const { settings, store, now } = services;
   const limitBytes = Math.floor(settings.uploadLimitMb * MEBIBYTE);
-  const tooLarge = () => new HttpError(413, `The picture is larger than the limit of ${settings.uploadLimitMb} MB`);
+  const tooLarge = () =>
+    new HttpError(413, `The picture is larger than the limit of ${settings.uploadLimitMb} MB`, { code: 'picture_too_large', limit: settings.uploadLimitMb });
   const maxPixels = Math.floor(settings.pictureMaxMegapixels * 1_000_000);
   const normalizePicture = pictureNormalizer({
     maxPixels,
@@ -62,30 +66,38 @@ export async function registerUploads(app: FastifyInstance, services: Services):
         ...accessHooks('owner', store.sessions, now),
         ...rateLimitedBy(settings.rateLimits, 'uploads'),
         handler: async (request) => {
-          const upload = await readUpload(request, tooLarge);
-          const picture = await normalizePicture(upload.bytes);
-          if (!picture.ok) {
-            switch (picture.problem) {
-              case 'damaged':
-                throw new HttpError(400, 'The picture is damaged or incomplete');
-              case 'too many pixels':
-                throw new HttpError(
-                  413,
-                  `The picture has ${picture.width} × ${picture.height} pixels; at most ${settings.pictureMaxMegapixels} million are accepted`,
-                );
-              case 'not a picture':
-                throw new HttpError(415, 'The file must be a JPEG or PNG picture');
+          const upload = await readUpload(request, root, tooLarge);
+          let rewritten: TemporaryFile | undefined;
+          try {
+            // stored files can be read by anyone on the machine, as the folders are served
+            rewritten = await temporaryFile(root, 0o644);
+            const picture = await normalizePicture(upload.file.path, rewritten.path);
+            if (!picture.ok) {
+              switch (picture.problem) {
+                case 'damaged':
+                  throw new HttpError(400, 'The picture is damaged or incomplete', { code: 'picture_damaged' });
+                case 'too many pixels':
+                  throw new HttpError(
+                    413,
+                    `The picture has ${picture.width} × ${picture.height} pixels; at most ${settings.pictureMaxMegapixels} million are accepted`,
+                    { code: 'picture_too_many_pixels' },
+                  );
+                case 'not a picture':
+                  throw new HttpError(415, 'The file must be a JPEG or PNG picture', { code: 'not_a_picture' });
+              }
             }
+            const caller = request.caller!;
+            if (!(await store.pictureClaims.claim(folder, upload.name, caller, formatDatetime(now())))) {
+              throw forbidden(`The picture ${upload.name} belongs to another user`);
+            }
+            if (!(await linkNewFile(rewritten, root, upload.name))) {
+              throw new HttpError(409, `A picture named ${upload.name} exists already; pictures are never replaced`);
+            }
+            request.log.info({ folder, name: upload.name, bytes: picture.bytes }, 'picture stored');
+            return { success: true };
+          } finally {
+            await Promise.all([upload.file.remove(), rewritten?.remove()]);
           }
-          const caller = request.caller!;
-          if (!(await store.pictureClaims.claim(folder, upload.name, caller, formatDatetime(now())))) {
-            throw forbidden(`The picture ${upload.name} belongs to another user`);
-          }
-          if (!(await writeNewFile(root, upload.name, picture.data))) {
-            throw new HttpError(409, `A picture named ${upload.name} exists already; pictures are never replaced`);
-          }
-          request.log.info({ folder, name: upload.name, bytes: picture.data.length }, 'picture stored');
-          return { success: true };
         },
       });
       scope.route({
@@ -97,37 +109,57 @@ export async function registerUploads(app: FastifyInstance, services: Services):
   });
 }
 
+interface Upload {
+  name: string;
+  /** The file's bytes as they arrived. */
+  file: TemporaryFile;
+}
+
 /**
  * Reads the form to its end, so that a refused upload leaves nothing unread on the connection,
- * and answers the one file with its name and bytes.
+ * and answers the one file with its name, its bytes written to a temporary file of `folder`. Only
+ * a file that may be stored is written; the form's other parts, and a file refused by its name or
+ * by the form, are read past. When the form is refused, nothing written stays.
  */
-async function readUpload(request: FastifyRequest, tooLarge: () => HttpError): Promise<{ name: string; bytes: Buffer }> {
+async function readUpload(request: FastifyRequest, folder: string, tooLarge: () => HttpError): Promise<Upload> {
   if (!request.isMultipart()) throw new HttpError(415, NOT_MULTIPART);
-  let upload: { name: string; bytes: Buffer } | undefined;
+  let name: string | undefined;
+  let file: TemporaryFile | undefined;
   let problem: string | undefined;
   try {
-    for await (const part of request.parts()) {
-      if (part.type === 'field') {
-        problem ??= part.fieldname === UPLOAD_PART ? `Part "${UPLOAD_PART}" must be a file with a file name` : ONE_PART;
-      } else if (part.fieldname !== UPLOAD_PART || upload !== undefined) {
-        problem ??= ONE_PART;
-        await finished(part.file.resume());
-      } else {
-        upload = { name: part.filename ?? '', bytes: await part.toBuffer() };
+    try {
+      for await (const part of request.parts()) {
+        if (part.type === 'field') {
+          problem ??= part.fieldname === UPLOAD_PART ? `Part "${UPLOAD_PART}" must be a file with a file name` : ONE_PART;
+        } else if (part.fieldname !== UPLOAD_PART || name !== undefined) {
+          problem ??= ONE_PART;
+          await finished(part.file.resume());
+        } else {
+          name = part.filename ?? '';
+          if (problem === undefined && UPLOAD_FILE_NAME.test(name)) file = await writeTemporaryFile(folder, part.file);
+          else await finished(part.file.resume());
+          // the file ends early where it reached the size limit
+          if (part.file.truncated) throw tooLarge();
+        }
       }
+    } catch (error) {
+      // the server's own failures are answered as such (500), not as the sender's
+      if (error instanceof HttpError || error instanceof TemporaryFileError) throw error;
+      const code = (error as FastifyError).code;
+      if (code === 'FST_REQ_FILE_TOO_LARGE') throw tooLarge();
+      if (code === 'FST_PARTS_LIMIT' || code === 'FST_FILES_LIMIT' || code === 'FST_FIELDS_LIMIT' || code === 'FST_PROTO_VIOLATION') {
+        throw new HttpError(400, ONE_PART);
+      }
+      throw new HttpError(400, 'Malformed multipart body');
     }
+    if (problem !== undefined) throw new HttpError(400, problem);
+    if (name === undefined) throw new HttpError(400, `Part "${UPLOAD_PART}" is missing`);
+    if (!UPLOAD_FILE_NAME.test(name) || file === undefined) {
+      throw new HttpError(400, 'The file name must be a generated identifier (digits) followed by ".jpg"');
+    }
+    return { name, file };
   } catch (error) {
-    const code = (error as FastifyError).code;
-    if (code === 'FST_REQ_FILE_TOO_LARGE') throw tooLarge();
-    if (code === 'FST_PARTS_LIMIT' || code === 'FST_FILES_LIMIT' || code === 'FST_FIELDS_LIMIT' || code === 'FST_PROTO_VIOLATION') {
-      throw new HttpError(400, ONE_PART);
-    }
-    throw new HttpError(400, 'Malformed multipart body');
+    await file?.remove();
+    throw error;
   }
-  if (problem !== undefined) throw new HttpError(400, problem);
-  if (upload === undefined) throw new HttpError(400, `Part "${UPLOAD_PART}" is missing`);
-  if (!UPLOAD_FILE_NAME.test(upload.name)) {
-    throw new HttpError(400, 'The file name must be a generated identifier (digits) followed by ".jpg"');
-  }
-  return upload;
 }

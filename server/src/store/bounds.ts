@@ -2,10 +2,11 @@
  * How much a list answers at most. The app reads each list whole, so the bounds lie far above what
  * anyone scrolls through; they keep an answer's size, and the memory it takes to build, within
  * reason however much is stored. Every list keeps its newest records and answers them in its own
- * order. The feed of the square (search_event_all.php) is the one list answered whole.
+ * order. The lists whose records may each hold a long text (threads, the square's feed) are also
+ * bounded in characters.
  */
 export const LIST_LIMITS = {
-  /** Post lists: by keyword, by author, liked by, commented by. */
+  /** Post lists: the square's feed (search_event_all.php), by keyword, by author, liked by, commented by. */
   posts: 100,
   experts: 500,
   /** Comments of a post, replies to a recommendation, a chat's messages, an expert's recommendations. */
@@ -25,15 +26,22 @@ export const LIST_LIMITS = {
 export const THREAD_CHARACTERS = 100_000;
 
 /**
- * The id of the oldest message a thread keeps, given the ids and text lengths of its newest
- * messages, newest first; undefined for an empty thread.
+ * Characters of text the square's feed answers at most, in the same way: its newest posts that
+ * fit, and always the newest one (a post holds 20,000).
  */
-export function oldestKept(newestFirst: ReadonlyArray<{ id: number; size: number }>): number | undefined {
+export const FEED_CHARACTERS = 100_000;
+
+/**
+ * The id of the oldest record a list keeps, given the ids and text lengths of its newest records,
+ * newest first, and the characters it answers at most (a thread's unless told); undefined for an
+ * empty list.
+ */
+export function oldestKept(newestFirst: ReadonlyArray<{ id: number; size: number }>, most = THREAD_CHARACTERS): number | undefined {
   let characters = 0;
   let oldest: number | undefined;
   for (const { id, size } of newestFirst) {
     characters += Number(size);
-    if (oldest !== undefined && characters > THREAD_CHARACTERS) break;
+    if (oldest !== undefined && characters > most) break;
     oldest = id;
   }
   return oldest;

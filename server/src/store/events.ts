@@ -1,7 +1,7 @@
 /** Posts on the square, and what goes with a post when it is deleted. */
 import { sql, type Kysely, type Selectable, type SqlBool } from 'kysely';
 import { blockedBy } from './blacklists';
-import { LIST_LIMITS } from './bounds';
+import { FEED_CHARACTERS, LIST_LIMITS, oldestKept } from './bounds';
 import { preparedQuery } from './prepared';
 import type { Database, EventsTable } from './schema';
 import { containsPattern } from './users';
@@ -29,12 +29,10 @@ export type EventRemoval =
   | { outcome: 'removed'; post: EventRecord; files: string[] };
 
 export function eventsRepository(db: Kysely<Database>) {
-  /** Posts newest first; a signed-in `viewer` does not see the posts of users they block. */
-  const posts = (viewer: string | null) =>
-    db
-      .selectFrom('events')
-      .select(columns)
-      .$if(viewer !== null, (qb) => qb.where('events.uid', 'not in', blockedBy(db, viewer!)));
+  /** The posts a signed-in `viewer` sees: all but those of users they block. */
+  const visible = (viewer: string | null) =>
+    db.selectFrom('events').$if(viewer !== null, (qb) => qb.where('events.uid', 'not in', blockedBy(db, viewer!)));
+  const posts = (viewer: string | null) => visible(viewer).select(columns);
 
   const byId = preparedQuery<[recommendid: string], EventRecord>(db, 1, (recommendid) =>
     db.selectFrom('events').select(columns).where('recommendid', '=', recommendid),
@@ -64,8 +62,24 @@ export function eventsRepository(db: Kysely<Database>) {
       return find(post.recommendid);
     },
 
-    all(viewer: string | null): Promise<EventRecord[]> {
-      return posts(viewer).orderBy('events.id', 'desc').execute();
+    /**
+     * The square's feed: its newest posts within the bounds of a post list and of the feed's
+     * characters, newest first. The posts are chosen by their ids and lengths first, so no text
+     * beyond the bounds is read; a post written meanwhile waits for the next call.
+     */
+    async feed(viewer: string | null): Promise<EventRecord[]> {
+      const newest = await visible(viewer)
+        .select(['events.id', sql<number>`length(${sql.ref('events.message')})`.as('size')])
+        .orderBy('events.id', 'desc')
+        .limit(LIST_LIMITS.posts)
+        .execute();
+      const oldest = oldestKept(newest, FEED_CHARACTERS);
+      if (oldest === undefined) return [];
+      return posts(viewer)
+        .where('events.id', '>=', oldest)
+        .where('events.id', '<=', newest[0]!.id)
+        .orderBy('events.id', 'desc')
+        .execute();
     },
 
     /** Posts whose text holds `keyword`, ignoring case; % and _ match only themselves. */
