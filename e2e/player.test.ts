@@ -157,6 +157,23 @@ describe('an expert page', () => {
     expect(ratings.filter((r) => r.uid === me).map((r) => r.rating)).toEqual([2]);
   });
 
+  it('closes the rating dialog, then the sheet, by the system back, and stays on the expert\'s page', async () => {
+    const address = page.url();
+    await pause();
+    await presentModal(page, () => shown().locator('.footer').getByRole('button', { name: '评分' }).click());
+    await page.goBack();
+    await eventually(() => page.locator('ion-modal').count()).toBe(0);
+    expect(page.url()).toBe(address);
+    await eventually(shownNickname).toBe(expert.nickname);
+
+    await shown().getByRole('button', { name: '更多' }).first().click();
+    await eventually(() => page.locator('ion-action-sheet:not(.overlay-hidden)').count()).toBe(1);
+    await page.goBack();
+    await eventually(() => page.locator('ion-action-sheet').count()).toBe(0);
+    expect(page.url()).toBe(address);
+    await eventually(shownNickname).toBe(expert.nickname);
+  });
+
   it('writes a recommendation with two pictures, shown with them after the page reloads', async () => {
     const count = await shown().locator('.recommendation').count();
     await pause();

@@ -81,7 +81,7 @@ describe('first and second start', () => {
     expect(userCount()).toBe(2);
   });
 
-  it('the message tab shows unread notifications plus unread conversations, and no badge at 0', async () => {
+  it('the message tab shows unread comments and likes plus unread conversations, and no badge at 0', async () => {
     const context = await phone(running.browser);
     const first = await openApp(context);
     await answered(first.answers, 'register.php');
@@ -108,7 +108,8 @@ describe('first and second start', () => {
 
     const withUnread = await openApp(context);
     const badge = withUnread.page.locator('#tab-button-tab3 ion-badge');
-    await expect.poll(() => badge.textContent(), { timeout: 15_000 }).toBe('5');
+    // a comment, a like and two conversations; the system message (n3) is never part of the badge
+    await expect.poll(() => badge.textContent(), { timeout: 15_000 }).toBe('4');
     await screenshot(withUnread.page, 'unread-badge');
     await withUnread.page.close();
 

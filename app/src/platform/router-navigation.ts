@@ -1,8 +1,43 @@
 import type { Router } from 'vue-router';
 import type { NavigationPort } from './ports';
 
-/** Navigation through the app's router; `member` travels as the query parameter of that name. */
+type Overlay = HTMLElement & { dismiss(data?: unknown, role?: string): Promise<boolean> };
+
+/** The dialog, alert or action sheet on top, if one is shown (a loading indicator is not closed by back). */
+function overlayOnTop(): Overlay | undefined {
+  const shown = [...document.querySelectorAll<Overlay>('ion-modal, ion-alert, ion-action-sheet')].filter(
+    (overlay) => !overlay.classList.contains('overlay-hidden'),
+  );
+  return shown.at(-1);
+}
+
+/**
+ * Navigation through the app's router; `member` travels as the query parameter of that name.
+ *
+ * The system back (the browser's, a phone's back gesture in a browser) closes the dialog or sheet
+ * on top first, as it does in the native shells: the step back in the history is refused, which
+ * puts the address back, and the overlay is dismissed; the page beneath stays as it was.
+ */
 export function routerNavigation(router: Router): NavigationPort {
+  // A history traversal is seen here before the router's own listener handles it.
+  let traversing = false;
+  window.addEventListener(
+    'popstate',
+    () => {
+      traversing = true;
+      setTimeout(() => (traversing = false), 0);
+    },
+    { capture: true },
+  );
+  router.beforeEach(() => {
+    if (!traversing) return true;
+    traversing = false;
+    const overlay = overlayOnTop();
+    if (overlay === undefined) return true;
+    void overlay.dismiss(undefined, 'backdrop');
+    return false;
+  });
+
   return {
     navigate: (route, member) => {
       void router.push(member === undefined ? `/${route}` : { path: `/${route}`, query: { member } });
@@ -21,7 +56,8 @@ export function routerNavigation(router: Router): NavigationPort {
     back: () => router.back(),
     onReturn: (listener) => {
       router.options.history.listen((to, _from, info) => {
-        if (info.direction === 'back') listener(to.split(/[?#]/)[0]!.replace(/^\//, ''));
+        // a back that only closes a dialog returns to nothing
+        if (info.direction === 'back' && overlayOnTop() === undefined) listener(to.split(/[?#]/)[0]!.replace(/^\//, ''));
       });
     },
   };
