@@ -2,7 +2,7 @@
 import type { SessionRow } from '../../../protocol/index';
 import { generatedId, newToken, tokenHash } from '../identity';
 import type { UserRecord } from '../store/index';
-import { formatDatetime } from '../time';
+import { formatDatetime, timeZoneName } from '../time';
 import type { Handlers, Services } from './types';
 
 type StartupEndpoint =
@@ -70,5 +70,5 @@ async function signIn(services: Services, user: UserRecord): Promise<SessionRow>
     expires: now + services.settings.tokenDays * DAY_MS,
   });
   await services.store.sessions.prune(user.uid, hash, now, services.settings.sessionsPerUser);
-  return { ...user, token };
+  return { ...user, token, timezone: timeZoneName() };
 }
