@@ -58,8 +58,11 @@ export const UserRow = Type.Object({
 });
 export type UserRow = Static<typeof UserRow>;
 
-/** The caller's own record with the exact position and a fresh bearer token. */
-export const SessionRow = Type.Intersect([UserRow, Type.Object({ token: Type.String() })]);
+/**
+ * The caller's own record with the exact position and a fresh bearer token, and the IANA name of
+ * the zone whose wall time every `datetime` of the server is (`Europe/Paris`).
+ */
+export const SessionRow = Type.Intersect([UserRow, Type.Object({ token: Type.String(), timezone: Type.String() })]);
 export type SessionRow = Static<typeof SessionRow>;
 
 export const BlockRow = Type.Object({ uid: Type.String(), uid2: Type.String(), datetime: Datetime });

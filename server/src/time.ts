@@ -12,3 +12,19 @@ export function formatDatetime(date: Date): string {
     `${two(date.getHours())}:${two(date.getMinutes())}:${two(date.getSeconds())}`
   );
 }
+
+/**
+ * The IANA name of the zone `formatDatetime` writes in, which the sign-in answer tells the app so
+ * that it can show every stamp in the phone's own zone. Read at each call: the process's zone
+ * follows TZ. Where the runtime finds no zone it knows (TZ set but empty), its dates are UTC.
+ */
+export function timeZoneName(): string {
+  const zone = Intl.DateTimeFormat().resolvedOptions().timeZone;
+  if (!zone) return 'UTC';
+  try {
+    new Intl.DateTimeFormat('en', { timeZone: zone });
+    return zone;
+  } catch {
+    return 'UTC';
+  }
+}

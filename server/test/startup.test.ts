@@ -51,8 +51,33 @@ describe('login.php and register.php', () => {
       lng: null,
       datetime: '2025-01-02 11:04:05',
       token: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/),
+      timezone: 'Asia/Shanghai',
     });
     expect(row!.uid).not.toBe('device-fresh');
+  });
+
+  // The app reads every stamp as a wall time of the zone the sign-in names, so the two must agree:
+  // in summer and in winter, whatever form TZ takes.
+  it.each<[string, number, string, string]>([
+    ['Europe/Paris', Date.UTC(2025, 6, 15, 15, 2, 7), 'Europe/Paris', '2025-07-15 17:02:07'],
+    ['Europe/Paris', Date.UTC(2025, 0, 15, 15, 2, 7), 'Europe/Paris', '2025-01-15 16:02:07'],
+    [':America/New_York', Date.UTC(2025, 0, 15, 15, 2, 7), 'America/New_York', '2025-01-15 10:02:07'],
+    ['', Date.UTC(2025, 0, 15, 15, 2, 7), 'UTC', '2025-01-15 15:02:07'],
+  ])('with TZ=%j, a registration at %d names the zone %s, in which its stamp reads %s', async (zone, moment, named, stamp) => {
+    const zoneBefore = process.env.TZ;
+    const clockBefore = clock;
+    process.env.TZ = zone;
+    clock = moment;
+    try {
+      const device = `device-zone-${zone}-${moment}`;
+      const row = await server.register(device);
+      expect([row.timezone, row.datetime]).toEqual([named, stamp]);
+      const [login] = rows<SessionRow>(await server.call('login.php', { uid: device }));
+      expect(login!.timezone).toBe(named);
+    } finally {
+      process.env.TZ = zoneBefore;
+      clock = clockBefore;
+    }
   });
 
   it('answers the existing user when a known device registers again, also when it races itself', async () => {

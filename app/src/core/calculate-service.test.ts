@@ -103,6 +103,17 @@ describe('CalculateService', () => {
       expect(store.generate_random()).toBe('170000000012342');
     });
 
+    it('shows a stamp of the server\'s zone in the zone of the injected clock', () => {
+      // NOW is 2023-11-14 22:13:20 UTC, already the 15th in Athens; the stamp, of Shanghai, is 25 hours older
+      const stamp = '2023-11-14 05:13:20';
+      const shownIn = (timeZone: string) => {
+        const store = new CalculateService({ clock: { now: () => NOW, timeZone: () => timeZone }, random: () => 0 });
+        store.serverTimeZone = 'Asia/Shanghai';
+        return store.shown_time(stamp);
+      };
+      expect([shownIn('Europe/Paris'), shownIn('Europe/Athens')]).toEqual(['昨天 22:13', '11-13 23:13']);
+    });
+
     it('names categories from its own catalogue, also after the editor changed selections', () => {
       const store = makeStore();
       store.lumeoSlides[1]!.classify[2]!.class = 'choosed';

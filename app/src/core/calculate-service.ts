@@ -7,6 +7,7 @@ import type { Clock, RandomSource } from '../platform/ports';
 import { createCatalogue, type CategoryGroup } from '../../../protocol/catalogue';
 import * as calc from './calculations';
 import type { StarClass } from './calculations';
+import { shownTime } from './times';
 
 /** Which lists "eventlist" shows: 0 my posts, 1 my comments, 2 my likes, 3 the posts of `uid`. */
 export type EventListIndex = 0 | 1 | 2 | 3;
@@ -59,6 +60,8 @@ export class CalculateService {
   classify1: number | string = 0;
   classify2: number | string = 0;
   classify3: number | string = 0;
+  /** The zone of the server's stamps, as its sign-in named it; unknown before the first sign-in. */
+  serverTimeZone: string | undefined;
 
   private readonly clock: Clock;
   private readonly random: RandomSource;
@@ -112,6 +115,11 @@ export class CalculateService {
 
   get_date(seconds: number): string {
     return calc.get_date(seconds, this.clock.now());
+  }
+
+  /** What the user is shown for a stored `datetime`: in the phone's zone, recent ones relative (core/times.ts). */
+  shown_time(stamp: string): string {
+    return shownTime(stamp, { server: this.serverTimeZone, phone: this.clock.timeZone?.() }, this.clock.now());
   }
 
   get_distance(lat1: number | string, lng1: number | string, lat2: number | string, lng2: number | string): number {

@@ -26,4 +26,15 @@ export const browserTimers: Timers = {
   clearTimeout: (handle) => window.clearTimeout(handle as number),
 };
 
-export const systemClock: Clock = { now: () => Date.now() };
+/** How long the phone's zone, once read, is kept, ms: each reading makes a formatter (about 0.1 ms), too much for every stamp of a list. */
+const ZONE_READ_MS = 60_000;
+let zone: { name: string; readAt: number } | undefined;
+
+export const systemClock: Clock = {
+  now: () => Date.now(),
+  timeZone: () => {
+    const now = Date.now();
+    if (!zone || Math.abs(now - zone.readAt) >= ZONE_READ_MS) zone = { name: Intl.DateTimeFormat().resolvedOptions().timeZone, readAt: now };
+    return zone.name;
+  },
+};

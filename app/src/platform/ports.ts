@@ -80,6 +80,8 @@ export interface Timers {
 export interface Clock {
   /** ms since 1970-01-01 UTC */
   now(): number;
+  /** The phone's time zone, an IANA name (it changes when the phone travels); absent: the runtime's own. */
+  timeZone?(): string;
 }
 
 /** A random fraction in [0, 1). */

@@ -21,6 +21,7 @@ function userRow(fields: Record<string, unknown> = {}) {
     lat: 45.5,
     lng: 4.8,
     datetime: '2026-12-01 10:00:00',
+    timezone: 'Asia/Shanghai',
     ...fields,
   };
 }
@@ -316,6 +317,43 @@ describe('the session for the pages', () => {
     expect(repeated.headers.Authorization).toBe('Bearer renewed');
     await repeated.respond([]);
     expect(await call).toEqual([]);
+  });
+});
+
+describe("the server's time zone", () => {
+  // the fake clock stands at 2023-11-15 06:13:20 in Shanghai, 2023-11-14 23:13:20 in Paris (the phone's zone)
+  const TEN_MINUTES_AGO = '2023-11-15 06:03:20';
+
+  it('is taken from the login answer, and a stamp written in it reads in the phone\'s zone', async () => {
+    const s = await loggedIn();
+    expect(s.ctx.calculateService.serverTimeZone).toBe('Asia/Shanghai');
+    expect(s.ctx.calculateService.shown_time(TEN_MINUTES_AGO)).toBe('10分钟前');
+    expect(s.ctx.calculateService.shown_time('2023-11-14 06:30:00')).toBe('昨天 23:30');
+  });
+
+  it('is taken from the registration answer', async () => {
+    const s = await started();
+    await s.backend.one('login.php').respond([]);
+    await s.backend.one('register.php').respond([userRow({ timezone: 'Europe/Paris' })]);
+    expect(s.ctx.calculateService.shown_time('2023-11-14 23:03:20')).toBe('10分钟前');
+  });
+
+  it('follows the answer of a sign-in renewed after a refused token', async () => {
+    const s = await loggedIn();
+    void s.ctx.api.call('load_blacklist.php', { uid: '1700000000000123' });
+    await s.settle();
+    await s.backend.to('load_blacklist.php').at(-1)!.respond({ error: 'the token is not valid' }, 401);
+    await s.backend.to('login.php')[1]!.respond([userRow({ token: 'renewed', timezone: 'Europe/Paris' })]);
+    expect(s.ctx.calculateService.serverTimeZone).toBe('Europe/Paris');
+  });
+
+  it.each([
+    ['before any sign-in', undefined],
+    ['from a server that names none', userRow({ timezone: undefined })],
+  ])('is unknown %s, and stamps are shown as written', async (_, row) => {
+    const s = row ? await loggedIn(row) : await started();
+    expect(s.ctx.calculateService.serverTimeZone).toBeUndefined();
+    expect(s.ctx.calculateService.shown_time(TEN_MINUTES_AGO)).toBe(TEN_MINUTES_AGO);
   });
 });
 

@@ -159,6 +159,8 @@ export class TabsPage {
 
   private startSession(row: RowOf<'login.php'>): void {
     this.ctx.calculateService.uid = String(row.uid);
+    // a server older than the field names no zone: its stamps are then shown as written
+    this.ctx.calculateService.serverTimeZone = row.timezone || undefined;
     this.ctx.api.setToken(row.token);
     this.ctx.platform.live.start();
   }

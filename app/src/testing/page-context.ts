@@ -353,7 +353,8 @@ export function fakeContext() {
   const notices = new FakeNotices();
   const network = new FakeNetwork();
   const deviceId = new Deferred<string>();
-  const clock = { now: () => 1_700_000_000_000 + timers.now };
+  // 2023-11-14 23:13:20 in Paris, the phone's zone
+  const clock = { now: () => 1_700_000_000_000 + timers.now, timeZone: () => 'Europe/Paris' };
   // each draw another fraction, so that generated identifiers differ within one test
   let draws = 0;
   const services = createServices({

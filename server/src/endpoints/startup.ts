@@ -2,7 +2,7 @@
 import type { SessionRow } from '../../../protocol/index';
 import { generatedId, newToken, tokenHash } from '../identity';
 import type { UserRecord } from '../store/index';
-import { formatDatetime } from '../time';
+import { formatDatetime, timeZoneName } from '../time';
 import type { Handlers, Services } from './types';
 
 type StartupEndpoint =
@@ -73,5 +73,5 @@ async function signIn(services: Services, user: UserRecord): Promise<SessionRow>
   const ended = await services.store.sessions.prune(user.uid, hash, now, services.settings.sessionsPerUser);
   // their live streams end with them; those held by other processes at those processes' next check
   services.live.sessionsEnded(ended);
-  return { ...user, token };
+  return { ...user, token, timezone: timeZoneName() };
 }

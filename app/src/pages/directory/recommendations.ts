@@ -17,6 +17,7 @@ export interface Reply {
   at: string;
   /** one text, line breaks kept */
   message: string;
+  /** when it was written, as the user is shown it (CalculateService.shown_time) */
   datetime: string;
   profile: string;
   nickname: string;
@@ -31,6 +32,7 @@ export interface Recommendation {
   recommendid: string;
   /** one entry per line */
   message: string[];
+  /** when it was written, as the user is shown it (CalculateService.shown_time) */
   datetime: string;
   /** the author's rating of the expert as the backend gave it; 0 without one */
   rating: number | string;
@@ -135,7 +137,7 @@ export class RecommendationList {
       uid: String(row.uid ?? ''),
       recommendid: String(row.recommendid ?? ''),
       message: linesOf(row.message),
-      datetime: row.datetime,
+      datetime: this.ctx.calculateService.shown_time(row.datetime),
       rating: 0,
       star: this.ctx.calculateService.set_star(0),
       profile: '',
@@ -153,7 +155,7 @@ export class RecommendationList {
       reviewid: String(row.reviewid ?? ''),
       at: String(row.at ?? ''),
       message: row.message,
-      datetime: row.datetime,
+      datetime: this.ctx.calculateService.shown_time(row.datetime),
       profile: '',
       nickname: '',
       atname: '',

@@ -8,6 +8,7 @@ export interface ConversationNote {
   uid: string;
   profile: string;
   nickname: string;
+  /** when it was written, as the user is shown it (CalculateService.shown_time) */
   datetime: string;
   /** the last message */
   message: string;
@@ -67,7 +68,7 @@ export class TalkPage {
       uid: row.other,
       profile: '',
       nickname: '',
-      datetime: row.datetime,
+      datetime: this.ctx.calculateService.shown_time(row.datetime),
       message: row.message,
       readed: parseInt(String(row.readed), 10),
     }));

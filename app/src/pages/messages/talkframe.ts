@@ -11,6 +11,7 @@ export const CLEAR_LABEL = '删除聊天记录';
 export const SCROLL_MS = 500;
 
 export interface ChatMessage {
+  /** when it was sent, as the user is shown it (CalculateService.shown_time; "1秒前" for one just sent) */
   datetime: string;
   /** one entry per line, empty lines kept */
   message: string[];
@@ -116,7 +117,7 @@ export class TalkframePage {
     const rows = await this.ctx.api.call('search_talk_with_uid.php', { sender: this.own, receiver: this.playerid });
     if (!rows || !load.current) return false;
     this.notes = rows.map((row) => ({
-      datetime: row.datetime,
+      datetime: this.ctx.calculateService.shown_time(row.datetime),
       message: row.message.split('\n'),
       state: row.sender === this.own ? 1 : 2,
     }));

@@ -19,6 +19,7 @@ export interface NotificationNote {
   uid: string;
   profile: string;
   nickname: string;
+  /** when it was written, as the user is shown it (CalculateService.shown_time) */
   datetime: string;
   notificationid: string;
   /** 0 unread */
@@ -113,7 +114,7 @@ export class NotificationPage {
       uid: row.sender,
       profile: '',
       nickname: '',
-      datetime: row.datetime,
+      datetime: this.ctx.calculateService.shown_time(row.datetime),
       notificationid: row.notificationid,
       readed: parseInt(String(row.readed), 10),
       placeid: row.placeid,

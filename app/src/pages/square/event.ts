@@ -25,6 +25,7 @@ export interface Comment {
   message: string;
   /** the user the comment answers */
   at: string;
+  /** when it was written, as the user is shown it (CalculateService.shown_time) */
   datetime: string;
   profile: string;
   nickname: string;
@@ -35,6 +36,7 @@ export interface Comment {
 export interface Display {
   recommendid: string;
   message: string[];
+  /** when it was written, as the user is shown it (CalculateService.shown_time) */
   datetime: string;
   images: CardPicture[];
   reviews: Comment[];
@@ -97,7 +99,7 @@ export class EventPage {
     void this.get_subscribe(showing);
     void this.get_eventer(showing);
     this.display.message = lines(post.message);
-    this.display.datetime = post.datetime;
+    this.display.datetime = this.ctx.calculateService.shown_time(post.datetime);
     void this.search_event_like(showing);
     void this.search_event_recommend(showing);
     void this.search_event_images(showing);
@@ -133,7 +135,7 @@ export class EventPage {
       recommendid: String(row.reviewid),
       message: row.message,
       at: String(row.at ?? ''),
-      datetime: row.datetime,
+      datetime: this.ctx.calculateService.shown_time(row.datetime),
       profile: '',
       nickname: '',
     }));

@@ -26,6 +26,7 @@ export interface PostCard {
   /** the text, one entry per line */
   message: string[];
   images: CardPicture[];
+  /** when it was written, as the user is shown it (CalculateService.shown_time) */
   datetime: string;
   likecount: number;
   liked: boolean;
@@ -39,7 +40,8 @@ type PostFields = Pick<EventRow, 'recommendid' | 'uid' | 'message' | 'datetime'>
 /** A post's text cut at every line feed: an empty text is one empty line. */
 export const lines = (text: string | null | undefined): string[] => String(text ?? '').split('\n');
 
-export function postCard(row: PostFields): PostCard {
+/** A card of a post; `shownTime` turns its stored stamp into what is shown. */
+export function postCard(row: PostFields, shownTime: (stamp: string) => string): PostCard {
   return {
     recommendid: String(row.recommendid ?? ''),
     uid: String(row.uid ?? ''),
@@ -48,7 +50,7 @@ export function postCard(row: PostFields): PostCard {
     distance: '',
     message: lines(row.message),
     images: [],
-    datetime: row.datetime,
+    datetime: shownTime(row.datetime),
     likecount: 0,
     liked: false,
     recommendcount: 0,
@@ -85,6 +87,7 @@ export class PostCards {
   private feed: Feed | undefined;
   /** the last load, for `reload` */
   private lastLoad: (() => Promise<void>) | undefined;
+  private readonly shownTime = (stamp: string): string => this.ctx.calculateService.shown_time(stamp);
 
   constructor(
     private readonly ctx: AppContext,
@@ -144,7 +147,7 @@ export class PostCards {
       return this.list.load(async () => {
         const answer = await request();
         return answer && rows(answer);
-      }, postCard);
+      }, (row) => postCard(row, this.shownTime));
     };
     return this.lastLoad();
   }
@@ -190,7 +193,7 @@ export class PostCards {
     if (!feed.generation.current) return;
     feed.done = rows.length < FEED_CHUNK;
     if (rows.length > 0) feed.before = rows.at(-1)!.cursor;
-    this.list.append(feed.generation, rows.map(postCard));
+    this.list.append(feed.generation, rows.map((row) => postCard(row, this.shownTime)));
     if (feed.wanted) {
       feed.wanted = false;
       this.display_note();
