@@ -19,16 +19,14 @@ function overlayOnTop(): Overlay | undefined {
  * puts the address back, and the overlay is dismissed; the page beneath stays as it was.
  */
 export function routerNavigation(router: Router): NavigationPort {
-  // A history traversal is seen here before the router's own listener handles it.
+  // A step through the history is told to every history listener at once, before the router's
+  // guards of the navigation it starts run.
   let traversing = false;
-  window.addEventListener(
-    'popstate',
-    () => {
-      traversing = true;
-      setTimeout(() => (traversing = false), 0);
-    },
-    { capture: true },
-  );
+  router.options.history.listen((_to, _from, info) => {
+    if (info.type !== 'pop') return;
+    traversing = true;
+    setTimeout(() => (traversing = false), 0);
+  });
   router.beforeEach(() => {
     if (!traversing) return true;
     traversing = false;
