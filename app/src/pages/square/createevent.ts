@@ -1,5 +1,6 @@
 import type { AppContext } from '../../context';
 import type { ComposerMember, ComposerType } from '../../core/members';
+import { SendButton } from '../../core/taps';
 import type { CropSettings, LoadingHandle } from '../../platform/ports';
 import { send_notification } from '../common/notifications';
 
@@ -84,8 +85,8 @@ export class CreateeventPage {
   smfiles: File[] = [];
   smImageLists: PictureCell[] = [];
   rowLists: PictureCell[][] = [];
-  /** a send is under way: "发布" does nothing until it has ended */
-  sending = false;
+  /** "发布": disabled, and doing nothing, while a send is under way */
+  readonly sends = new SendButton();
 
   /** the steps of this composer's send that have been answered, by name */
   private readonly answered = new Set<string>();
@@ -142,14 +143,7 @@ export class CreateeventPage {
 
   /** "发布": sends by the type; a second tap while a send is under way does nothing. */
   async upload_event(): Promise<void> {
-    if (this.sending) return;
-    this.sending = true;
-    try {
-      const done = await this.send();
-      if (done) this.closeModal();
-    } finally {
-      this.sending = false;
-    }
+    if (await this.sends.run(() => this.send())) this.closeModal();
   }
 
   /** Leaves for the opener (also the back chevron, which sends nothing). */
