@@ -1,3 +1,4 @@
+import { newIdempotencyKey } from '../../api/client';
 import type { AppContext } from '../../context';
 import type { ComposerMember, ComposerType } from '../../core/members';
 import { SendButton } from '../../core/taps';
@@ -92,6 +93,8 @@ export class CreateeventPage {
   private readonly answered = new Set<string>();
   /** identifiers made once per composer, so that a repeated send names the same records */
   private readonly ids = new Map<string, string>();
+  /** the idempotency key of the private message, per text sent */
+  private readonly talkKeys = new Map<string, string>();
   /** file choices whose crop is under way */
   private cropping = 0;
 
@@ -189,7 +192,10 @@ export class CreateeventPage {
   private async add_talk(): Promise<boolean> {
     const { api } = this.ctx;
     const message = this.textarea;
-    const sent = await this.step('talk', () => api.call('add_talk.php', { sender: this.uid, receiver: this.at, message }));
+    // a resend of the text after an answer that was lost stores nothing new; an edited text is another message
+    let idempotencyKey = this.talkKeys.get(message);
+    if (idempotencyKey === undefined) this.talkKeys.set(message, (idempotencyKey = newIdempotencyKey()));
+    const sent = await this.step('talk', () => api.call('add_talk.php', { sender: this.uid, receiver: this.at, message }, { idempotencyKey }));
     if (!sent) return false;
     const mine = await this.conversationRecord('mine', this.uid, this.at, message, 1);
     return mine && (await this.conversationRecord('theirs', this.at, this.uid, message, 0));
