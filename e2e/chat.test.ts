@@ -6,7 +6,7 @@
  */
 import type { Page, Request } from 'playwright-core';
 import { beforeAll, expect, it } from 'vitest';
-import type { RowOf, SessionRow } from '../protocol/index';
+import type { SessionRow } from '../protocol/index';
 import { OPEN_GUARD_MS } from '../app/src/core/navigation';
 import { callBackend, eventually, phone, screenshot, signedIn, watchErrors, withProduct } from './harness';
 
@@ -50,10 +50,10 @@ beforeAll(async () => {
   const session = signedIn(page);
   await page.goto(running.product.base);
   me = await session;
-  [partner] = (await callBackend(running.product, 'register.php', { uid: 'device-chat-partner' })) as RowOf<'register.php'>[] as SessionRow[];
-  await callBackend(running.product, 'update_register_nickname.php', { uid: partner!.uid, nickname: '小周' }, partner!.token);
-  await callBackend(running.product, 'add_talk.php', { sender: partner!.uid, receiver: me.uid, message: '在吗?' }, partner!.token);
-  await callBackend(running.product, 'update_talk_member.php', { member: me.uid, other: partner!.uid, message: '在吗?', readed: 0 }, partner!.token);
+  partner = (await callBackend(running.product, 'register.php', { uid: 'device-chat-partner' }))[0]!;
+  await callBackend(running.product, 'update_register_nickname.php', { uid: partner.uid, nickname: '小周' }, partner.token);
+  await callBackend(running.product, 'add_talk.php', { sender: partner.uid, receiver: me.uid, message: '在吗?' }, partner.token);
+  await callBackend(running.product, 'update_talk_member.php', { member: me.uid, other: partner.uid, message: '在吗?', readed: 0 }, partner.token);
 });
 
 it('opens the chat with the partner from the message tab', async () => {
