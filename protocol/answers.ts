@@ -105,6 +105,18 @@ export const answerTests = {
 export type EndpointName = keyof typeof answerTests;
 
 /**
+ * The request header by which a write that has no identifier of its own can be sent again safely
+ * (the IETF draft's `Idempotency-Key`): a token the client makes once for the write and sends with
+ * every resend of it. The draft's form is a structured-field string, the token in double quotes.
+ */
+export const IDEMPOTENCY_HEADER = 'Idempotency-Key';
+/** What a key may be: 16 to 64 letters, digits, "-" and "_". */
+export const IDEMPOTENCY_KEY = /^[A-Za-z0-9_-]{16,64}$/;
+/** The writes that take an idempotency key. */
+export const KEYED_WRITES = ['add_talk.php'] as const satisfies readonly EndpointName[];
+export type KeyedWrite = (typeof KEYED_WRITES)[number];
+
+/**
  * Posts one chunk of the square's feed answers at most (search_event_chunk.php). A shorter chunk is
  * the last one; the app asks the next chunk as the user scrolls near the end of what it holds.
  */

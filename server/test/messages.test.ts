@@ -1,5 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { EndpointName, SessionRow, TalkMemberRow, TalkRow } from '../../protocol/index';
+import { TALK_KEY_MS } from '../src/store/talks';
 import { startTestServer, type TestServer } from './harness';
 import { rowsOf, storedRecords } from './records';
 
@@ -85,6 +86,123 @@ describe('a message keeps the two conversation records in step', () => {
     await writeRecords(bob, alice, 'hi');
     expect(await unreadConversations(alice)).toEqual([record(alice, bob, 'hi', 0, replied)]);
     expect(await conversations(bob)).toEqual([record(bob, alice, 'hi', 1, replied)]);
+  });
+});
+
+describe('add_talk.php with an Idempotency-Key', () => {
+  /** add_talk.php from `from` to `to`, with the key as the header's value when one is given. */
+  const send = (from: SessionRow, to: SessionRow, message: string, key?: string) =>
+    server.app.inject({
+      method: 'POST',
+      url: '/lumeo/add_talk.php',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${from.token}`, ...(key === undefined ? {} : { 'idempotency-key': key }) },
+      payload: JSON.stringify({ sender: from.uid, receiver: to.uid, message }),
+    });
+  const chat = async (user: SessionRow, partner: SessionRow) =>
+    rowsOf<TalkRow>(await server.call('search_talk_with_uid.php', { sender: user.uid, receiver: partner.uid }, user.token));
+  const keyRows = () => server.app.store.db.selectFrom('talk_keys').selectAll().execute();
+  let keys = 0;
+  const newKey = () => `message-key-${String(++keys).padStart(8, '0')}`;
+
+  it('stores a resend once and answers it the rows of the first send, told live once, in the form of the draft or bare', async () => {
+    const [alice, bob] = await users(2);
+    const key = newKey();
+    const tell = vi.spyOn(server.app.live, 'tell');
+    try {
+      const sent = at(1);
+      const first = rowsOf<TalkRow>(await send(alice, bob, '只发一次', `"${key}"`));
+      expect(first).toEqual([{ sender: alice.uid, receiver: bob.uid, message: '只发一次', datetime: sent }]);
+      const stored = await storedRecords(server);
+      at(20);
+      for (const resent of [`"${key}"`, key]) expect(rowsOf(await send(alice, bob, '只发一次', resent))).toEqual(first);
+      expect(await storedRecords(server)).toBe(stored);
+      expect(await chat(bob, alice)).toEqual(first);
+      expect(tell.mock.calls).toEqual([[bob.uid, { kind: 'talk', sender: alice.uid }]]);
+    } finally {
+      tell.mockRestore();
+    }
+  });
+
+  it('answers two sends of one key that arrive together with the one message both stored', async () => {
+    const [alice, bob] = await users(2);
+    const key = newKey();
+    const answers = await Promise.all([send(alice, bob, '同时', key), send(alice, bob, '同时', key), send(alice, bob, '同时', key)]);
+    const rows = answers.map((answer) => rowsOf<TalkRow>(answer));
+    expect(rows[1]).toEqual(rows[0]);
+    expect(rows[2]).toEqual(rows[0]);
+    expect(await chat(alice, bob)).toEqual(rows[0]);
+  });
+
+  it("takes another user's use of the same key as another key", async () => {
+    const [alice, bob] = await users(2);
+    const key = newKey();
+    const fromAlice = at(1);
+    rowsOf(await send(alice, bob, '同一个', key));
+    const fromBob = at(2);
+    expect(rowsOf(await send(bob, alice, '同一个', key))).toEqual([{ sender: bob.uid, receiver: alice.uid, message: '同一个', datetime: fromBob }]);
+    expect(await chat(alice, bob)).toEqual([
+      { sender: alice.uid, receiver: bob.uid, message: '同一个', datetime: fromAlice },
+      { sender: bob.uid, receiver: alice.uid, message: '同一个', datetime: fromBob },
+    ]);
+  });
+
+  it.each<[string, (bob: SessionRow, carol: SessionRow) => [SessionRow, string]]>([
+    ['another text', (bob) => [bob, '另一条']],
+    ['another receiver', (_bob, carol) => [carol, '第一条']],
+  ])('refuses the key with %s (422) and stores nothing', async (_case, changed) => {
+    const [alice, bob, carol] = await users(3);
+    const key = newKey();
+    rowsOf(await send(alice, bob, '第一条', key));
+    const before = await storedRecords(server);
+    const [receiver, message] = changed(bob, carol);
+    const refused = await send(alice, receiver, message, key);
+    expect(refused.statusCode).toBe(422);
+    expect(refused.json()).toEqual({ error: expect.stringMatching(/Idempotency-Key was sent with another message/) });
+    expect(await storedRecords(server)).toBe(before);
+  });
+
+  it('stores every send without a key, as before', async () => {
+    const [alice, bob] = await users(2);
+    at(1);
+    const first = rowsOf<TalkRow>(await send(alice, bob, '再说一遍'));
+    const second = rowsOf<TalkRow>(await send(alice, bob, '再说一遍'));
+    expect(await chat(alice, bob)).toEqual([...first, ...second]);
+  });
+
+  it.each([
+    ['too short', 'abc123'],
+    ['too long', 'k'.repeat(65)],
+    ['with a space', 'key with spaces 1234'],
+    ['with a dot', 'message.key.000000001'],
+    ['two keys', 'message-key-aaaaaaaa, message-key-bbbbbbbb'],
+    ['quoted only at one end', '"message-key-aaaaaaaa'],
+    ['empty', ''],
+  ])('refuses a key %s with 400 and stores nothing', async (_case, key) => {
+    const [alice, bob] = await users(2);
+    const before = await storedRecords(server);
+    const refused = await send(alice, bob, 'hi', key);
+    expect(refused.statusCode).toBe(400);
+    expect(refused.json()).toEqual({ error: expect.stringMatching(/Idempotency-Key header must be one key/) });
+    expect(await storedRecords(server)).toBe(before);
+  });
+
+  it('keeps a key for a day: then the same key stores a new message, and the keys of the day before are gone', async () => {
+    const [alice, bob] = await users(2);
+    const key = newKey();
+    const dayStart = START + 3 * TALK_KEY_MS;
+    clock = dayStart;
+    const first = rowsOf<TalkRow>(await send(alice, bob, '明天再发', key));
+    clock = dayStart + TALK_KEY_MS - 1;
+    expect(rowsOf(await send(alice, bob, '明天再发', key))).toEqual(first);
+    expect(await keyRows()).toContainEqual(expect.objectContaining({ uid: alice.uid, key }));
+
+    clock = dayStart + TALK_KEY_MS;
+    const next = rowsOf<TalkRow>(await send(alice, bob, '明天再发', key));
+    expect(next).not.toEqual(first);
+    expect(await chat(alice, bob)).toEqual([...first, ...next]);
+    const kept = await keyRows();
+    expect(kept.filter((row) => row.uid === alice.uid && row.key === key).map((row) => Number(row.created_at))).toEqual([dayStart + TALK_KEY_MS]);
+    expect(kept.every((row) => Number(row.created_at) > dayStart)).toBe(true);
   });
 });
 

@@ -147,15 +147,15 @@ describe('other origins', () => {
     ['a listed origin', 'https://app.example.org', 'https://app.example.org'],
     ['a listed app shell origin', 'capacitor://localhost', 'capacitor://localhost'],
     ['an unlisted origin', 'https://evil.example', undefined],
-  ])('answers a preflight from %s', async (_case, origin, allowed) => {
+  ])('answers a preflight from %s, allowing the headers the app sends', async (_case, origin, allowed) => {
     const response = await server.app.inject({
       method: 'OPTIONS',
       url: '/lumeo/load_blacklist.php',
-      headers: { origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'authorization,content-type' },
+      headers: { origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'authorization,content-type,idempotency-key' },
     });
     expect(response.statusCode).toBe(204);
     expect(response.headers['access-control-allow-origin']).toBe(allowed);
-    expect(response.headers['access-control-allow-headers']).toBe(allowed && 'authorization, content-type');
+    expect(response.headers['access-control-allow-headers']).toBe(allowed && 'authorization, content-type, idempotency-key');
   });
 
   it('sends no CORS headers at all when no origin is allowed', async () => {

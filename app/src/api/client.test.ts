@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { BackendClient, CALL_TIMEOUT_MS } from './client';
+import { IDEMPOTENCY_KEY } from '../../../protocol/answers';
+import { BackendClient, CALL_TIMEOUT_MS, newIdempotencyKey } from './client';
 import { Pictures } from './pictures';
 import { accepts, answerRows, uploadSucceeded } from './rows';
 import { FakeBackend, MemoryLog, settle, type PendingRequest } from '../testing/fake-backend';
@@ -261,6 +262,35 @@ describe('a lost token', () => {
     expect(s.backend.to('load_blacklist.php')).toHaveLength(sent);
     expect(s.renewals).toHaveLength(1);
     expect(s.log.errors()).toEqual(['load_blacklist.php: HTTP status 401']);
+  });
+});
+
+describe('idempotency keys', () => {
+  it('makes keys the server takes, each another', () => {
+    const keys = Array.from({ length: 50 }, () => newIdempotencyKey());
+    expect(keys.every((key) => IDEMPOTENCY_KEY.test(key))).toBe(true);
+    expect(new Set(keys).size).toBe(50);
+  });
+
+  it("sends a call's key as the draft's quoted string, the same again after a renewal, and none on a call without one", async () => {
+    const s = client();
+    s.api.setToken('old');
+    s.api.setRenewal(async () => {
+      s.api.setToken('new');
+      return true;
+    });
+    const key = newIdempotencyKey();
+    const body = { sender: '17', receiver: '5', message: 'hi' };
+    void s.api.call('add_talk.php', body, { idempotencyKey: key });
+    void s.api.call('add_talk.php', body);
+    // @ts-expect-error a write with identifiers of its own takes no key
+    void s.api.call('add_feedback.php', { uid: '17', message: 'x' }, { idempotencyKey: key });
+    const [keyed, plain] = s.backend.to('add_talk.php');
+    expect(keyed!.headers['Idempotency-Key']).toBe(`"${key}"`);
+    expect(plain!.headers).not.toHaveProperty('Idempotency-Key');
+    await keyed!.respond({}, 401);
+    const again = s.backend.to('add_talk.php')[2]!;
+    expect([again.headers['Idempotency-Key'], again.headers.Authorization]).toEqual([`"${key}"`, 'Bearer new']);
   });
 });
 

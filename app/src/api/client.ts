@@ -1,6 +1,14 @@
 import type { RequestOf, RowOf } from '../../../protocol';
 import { LIVE_PATH } from '../../../protocol/live';
-import { API_PREFIX, UPLOAD_PART, answerTests, type EndpointName, type UploadEndpoint } from '../../../protocol/answers';
+import {
+  API_PREFIX,
+  IDEMPOTENCY_HEADER,
+  UPLOAD_PART,
+  answerTests,
+  type EndpointName,
+  type KeyedWrite,
+  type UploadEndpoint,
+} from '../../../protocol/answers';
 import type { HttpRequest, HttpResponse, HttpTransport, Log, NetworkPort, NoticePort, Timers } from '../platform/ports';
 import { failureText, refusal, type CallFailure } from './failures';
 import { accepts, answerRows, uploadSucceeded } from './rows';
@@ -18,6 +26,17 @@ const SIGN_IN_ENDPOINTS: readonly string[] = ['login.php', 'register.php'];
 export interface CallOptions {
   /** The failure is expected and not worth a log line or a notice (the caller says so where it matters). */
   quiet?: boolean;
+}
+
+/**
+ * The options of a call. A write that takes an idempotency key (KEYED_WRITES) may carry one, made
+ * with `newIdempotencyKey` once for the write and given again to every resend of it.
+ */
+export type CallOptionsOf<E extends EndpointName> = CallOptions & (E extends KeyedWrite ? { idempotencyKey?: string } : { idempotencyKey?: never });
+
+/** A new idempotency key: 128 random bits as 32 hexadecimal digits. */
+export function newIdempotencyKey(): string {
+  return Array.from(crypto.getRandomValues(new Uint8Array(16)), (byte) => byte.toString(16).padStart(2, '0')).join('');
 }
 
 /** What the client needs of the platform beyond the wire: its time limit and how it tells the user. */
@@ -94,11 +113,17 @@ export class BackendClient {
   }
 
   /** Sends one data call and answers its rows (see the class comment for undefined). */
-  async call<E extends EndpointName>(name: E, body: RequestOf<E>, options: CallOptions = {}): Promise<RowOf<E>[] | undefined> {
+  async call<E extends EndpointName>(name: E, body: RequestOf<E>, options?: CallOptionsOf<E>): Promise<RowOf<E>[] | undefined> {
     const writes = answerTests[name] !== 'read';
-    const answer = await this.send(name, { ...options, writes }, () => ({
+    const key = options?.idempotencyKey;
+    const answer = await this.send(name, { quiet: options?.quiet, writes }, () => ({
       method: 'POST',
-      headers: { 'Content-Type': 'application/json', ...this.credential() },
+      headers: {
+        'Content-Type': 'application/json',
+        ...this.credential(),
+        // the draft's form: a structured-field string
+        ...(key === undefined ? {} : { [IDEMPOTENCY_HEADER]: `"${key}"` }),
+      },
       body: JSON.stringify(body),
     }));
     if (!answer.ok) return undefined;

@@ -11,14 +11,32 @@ export class Toggles {
     return this.busy.has(key);
   }
 
-  /** Runs the action unless the same toggle's action is still under way. */
-  async run(action: () => Promise<unknown>, key = ''): Promise<void> {
-    if (this.busy.has(key)) return;
+  /** Runs the action unless the same toggle's action is still under way; answers its result, or nothing when ignored. */
+  async run<T>(action: () => Promise<T>, key = ''): Promise<T | undefined> {
+    if (this.busy.has(key)) return undefined;
     this.busy.add(key);
     try {
-      await action();
+      return await action();
     } finally {
       this.busy.delete(key);
     }
+  }
+}
+
+/**
+ * A send button (发送, 发布, 提交, 保存, 发表, 上传) under the same rule: while its request runs, the
+ * view shows it disabled (`busy`) and a tap sends nothing, so a double tap on a slow network cannot
+ * send twice.
+ */
+export class SendButton {
+  private readonly toggles = new Toggles();
+
+  get busy(): boolean {
+    return this.toggles.isBusy();
+  }
+
+  /** Runs the send unless one is under way; answers its result, or nothing when the tap was ignored. */
+  run<T>(send: () => Promise<T>): Promise<T | undefined> {
+    return this.toggles.run(send);
   }
 }

@@ -4,6 +4,7 @@
  * caller may write a record it owns or one that names it as the partner.
  */
 import type { RequestOf } from '../../../protocol/index';
+import { HttpError } from '../http/errors';
 import type { TalkMemberRecord } from '../store/index';
 import { formatDatetime } from '../time';
 import type { Handlers, Services } from './types';
@@ -41,12 +42,15 @@ function tellPartner(services: Services, caller: string | null, record: TalkMemb
 
 export const messageHandlers: Handlers<MessageEndpoint> = {
   // A message, or a conversation record, that names a user who does not exist is not stored (zero rows).
-  'add_talk.php': async ({ body, services }) => {
+  // With an idempotency key, a resend of a message stored already answers it as first stored.
+  'add_talk.php': async ({ body, idempotencyKey, services }) => {
     const { sender, receiver, message } = body;
     if (!(await services.store.users.exists(receiver))) return [];
-    const stored = await services.store.talks.add({ sender, receiver, message, datetime: formatDatetime(services.now()) });
-    services.live.tell(receiver, { kind: 'talk', sender });
-    return [stored];
+    const now = services.now();
+    const sent = await services.store.talks.add({ sender, receiver, message, datetime: formatDatetime(now) }, idempotencyKey, now.getTime());
+    if ('refused' in sent) throw new HttpError(422, 'This Idempotency-Key was sent with another message: make a new key for each message');
+    if (sent.stored) services.live.tell(receiver, { kind: 'talk', sender });
+    return [sent.row];
   },
 
   'search_talk_with_uid.php': ({ body, services }) => services.store.talks.between(body.sender, body.receiver),

@@ -21,6 +21,8 @@ export interface Call<E extends EndpointName> {
   body: RequestOf<E>;
   /** The signed-in user's public uid, or null on endpoints that take no token. */
   caller: string | null;
+  /** The call's idempotency key on the writes that take one (KEYED_WRITES); null without one. */
+  idempotencyKey: string | null;
   services: Services;
   log: FastifyBaseLogger;
 }

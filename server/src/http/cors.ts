@@ -15,12 +15,13 @@ export function registerCors(app: FastifyInstance, allowedOrigins: readonly stri
     if (origin !== undefined && allowed.has(origin.toLowerCase())) reply.header('access-control-allow-origin', origin);
   });
 
-  // Preflight: the app sends JSON and a bearer token, which browsers ask about first.
+  // Preflight: the app sends JSON, a bearer token and, with a message, its idempotency key, which
+  // browsers ask about first.
   app.options(`/${API_PREFIX}*`, async (request, reply) => {
     if (reply.hasHeader('access-control-allow-origin')) {
       reply
         .header('access-control-allow-methods', 'POST, GET, HEAD')
-        .header('access-control-allow-headers', 'authorization, content-type')
+        .header('access-control-allow-headers', 'authorization, content-type, idempotency-key')
         .header('access-control-max-age', '600');
     }
     return reply.code(204).send();

@@ -5,7 +5,7 @@
 import { mkdir } from 'node:fs/promises';
 import { Type } from '@sinclair/typebox';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
-import { API_PREFIX, endpoints, type EndpointName } from '../../../protocol/index';
+import { API_PREFIX, KEYED_WRITES, endpoints, type EndpointName } from '../../../protocol/index';
 import { handlers } from '../endpoints/index';
 import type { Handler, Services } from '../endpoints/types';
 import { loadIdentity } from '../identity';
@@ -20,6 +20,7 @@ import { registerCompression } from './compression';
 import { registerCors } from './cors';
 import { errorHandler, frameworkErrorHandler, registerErrorCodes } from './errors';
 import { registerSecurityHeaders } from './headers';
+import { idempotencyKeyOf } from './idempotency';
 import { PICTURE_FOLDERS, registerPictures } from './pictures';
 import { rateClassOf, rateLimitedBy, registerRateLimits } from './rate-limits';
 import { RequestLog } from './request-log';
@@ -144,6 +145,7 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
 function registerEndpoint<E extends EndpointName>(app: FastifyInstance, name: E, services: Services): void {
   const { request, row } = endpoints[name];
   const handler: Handler<E> = handlers[name];
+  const keyed = (KEYED_WRITES as readonly string[]).includes(name);
   app.post(`/${API_PREFIX}${name}`, {
     schema: {
       body: request,
@@ -154,7 +156,13 @@ function registerEndpoint<E extends EndpointName>(app: FastifyInstance, name: E,
     ...accessHooks(access[name], services.store.sessions, services.now),
     ...rateLimitedBy(services.settings.rateLimits, rateClassOf(name)),
     handler: (call: FastifyRequest) =>
-      handler({ body: call.body as Parameters<Handler<E>>[0]['body'], caller: call.caller, services, log: call.log }),
+      handler({
+        body: call.body as Parameters<Handler<E>>[0]['body'],
+        caller: call.caller,
+        idempotencyKey: keyed ? idempotencyKeyOf(call) : null,
+        services,
+        log: call.log,
+      }),
   });
 }
 

@@ -161,6 +161,16 @@ export interface TalksTable {
   datetime: string;
 }
 
+/** The idempotency key a sender gave a message (add_talk.php). */
+export interface TalkKeysTable {
+  /** the sender, whose key it is */
+  uid: string;
+  key: string;
+  talk_id: number;
+  /** Milliseconds since the epoch when the message was stored (text from PostgreSQL). */
+  created_at: number;
+}
+
 export interface ReportsTable {
   id: Generated<number>;
   uid: string;
@@ -211,6 +221,7 @@ export interface Database {
   attached_images: AttachedImagesTable;
   picture_claims: PictureClaimsTable;
   talks: TalksTable;
+  talk_keys: TalkKeysTable;
   reports: ReportsTable;
   feedback: FeedbackTable;
   articles: ArticlesTable;

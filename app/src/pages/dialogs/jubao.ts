@@ -1,4 +1,5 @@
 import type { AppContext } from '../../context';
+import { SendButton } from '../../core/taps';
 import { defineDialog, type DialogHandle } from '../../platform/ports';
 
 export interface JubaoInputs {
@@ -30,7 +31,8 @@ export class JubaoPage {
   index = 0;
   /** absent until typed */
   message?: string;
-  private sending = false;
+  /** "提交", disabled while the report is under way */
+  readonly sends = new SendButton();
 
   constructor(
     private readonly ctx: AppContext,
@@ -46,17 +48,10 @@ export class JubaoPage {
   async send_message(): Promise<void> {
     this.message ??= '';
     const store = this.ctx.calculateService;
-    if (!store.hasUid() || this.sending) return;
-    this.sending = true;
+    if (!store.hasUid()) return;
     const { author, placeid } = this.dialog.inputs;
-    const rows = await this.ctx.api.call('add_jubao.php', {
-      uid: store.uid!,
-      reason: this.index,
-      placeid,
-      author,
-      message: this.message,
-    });
-    this.sending = false;
+    const message = this.message;
+    const rows = await this.sends.run(() => this.ctx.api.call('add_jubao.php', { uid: store.uid!, reason: this.index, placeid, author, message }));
     if (rows) this.closeModal(true);
   }
 

@@ -1,5 +1,6 @@
 import type { AppContext } from '../../context';
 import type { StarClass } from '../../core/calculations';
+import { SendButton } from '../../core/taps';
 import { defineDialog, type DialogHandle } from '../../platform/ports';
 
 export interface RatingInputs {
@@ -26,7 +27,7 @@ export class RatingPage {
   readonly type: 0 | 1;
   readonly index: string;
   readonly playerid: string;
-  private saving = false;
+  private readonly saves = new SendButton();
 
   constructor(
     private readonly ctx: AppContext,
@@ -52,18 +53,13 @@ export class RatingPage {
    * with a mark nobody gave. It also waits for a save under way, so that a second tap sends nothing.
    */
   get canSave(): boolean {
-    return this.rating >= 1 && !this.saving;
+    return this.rating >= 1 && !this.saves.busy;
   }
 
   /** "发表" */
   async save_rating(): Promise<void> {
     if (this.index !== 'player' || !this.canSave) return;
-    this.saving = true;
-    try {
-      await (this.type === 1 ? this.send('update_player_rating.php') : this.send('add_player_rating.php'));
-    } finally {
-      this.saving = false;
-    }
+    await this.saves.run(() => this.send(this.type === 1 ? 'update_player_rating.php' : 'add_player_rating.php'));
   }
 
   closeModal(apply: boolean): void {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { OPEN_GUARD_MS } from '../../core/navigation';
+import type { PendingRequest } from '../../testing/fake-backend';
 import { fakeContext } from '../../testing/page-context';
 import { expertRow, talkMemberRow } from '../../testing/rows';
 import { TalkPage } from './talk';
@@ -93,31 +94,156 @@ describe('sending', () => {
     const sending = s.page.send_message();
     return { ...s, sending };
   }
+  /** Each bubble: whose, its text, and how far its sending got ("loaded" for a message of a load). */
+  const shown = (page: TalkframePage) => page.notes.map((n) => [n.state, n.message.join('\n'), n.outgoing?.status ?? 'loaded']);
+  const keyOf = (request: PendingRequest) => request.headers['Idempotency-Key'];
+  /** The requests of the sending steps, oldest first. */
+  const steps = (s: ReturnType<typeof chatWith>) => s.backend.requests.filter((r) => r.endpoint !== 'search_talk_with_uid.php');
+  /** Answers each step from the `from`-th on with a row as it is sent, until no step is waiting. */
+  async function answerSteps(s: ReturnType<typeof chatWith>, from = 0) {
+    for (let step = from; step < steps(s).length; step++) await steps(s)[step]!.respond([talk('me', 'p', 'x')]);
+  }
 
-  it('stores the message, then the own record read, then the partner\'s unread, and only then shows the bubble', async () => {
+  it('shows the message at once as sending and empties the field; stores it under a key, then the own record read, then the partner\'s unread; then it is sent', async () => {
     const s = await sent('第一行\n第二行');
+    expect(bubbles(s.page)).toEqual([[1, '1秒前', ['第一行', '第二行']]]);
+    expect([shown(s.page), s.page.textarea, s.scrolls]).toEqual([[[1, '第一行\n第二行', 'sending']], '', [SCROLL_MS]]);
     expect(s.backend.endpoints()).toEqual(['add_talk.php']);
-    expect(s.backend.one('add_talk.php').body).toEqual({ sender: 'me', receiver: 'p', message: '第一行\n第二行' });
-    await s.backend.one('add_talk.php').respond([]);
+    const add = s.backend.one('add_talk.php');
+    expect(add.body).toEqual({ sender: 'me', receiver: 'p', message: '第一行\n第二行' });
+    expect(keyOf(add)).toMatch(/^"[A-Za-z0-9_-]{16,64}"$/);
+    await add.respond([talk('me', 'p', '第一行\n第二行')]);
     const [own] = s.backend.to('update_talk_member.php');
     expect(own!.body).toEqual({ member: 'me', other: 'p', message: '第一行\n第二行', readed: 1 });
     await own!.respond([talkMemberRow('me', 'p')]);
     const partner = s.backend.to('update_talk_member.php')[1]!;
     expect(partner.body).toEqual({ member: 'p', other: 'me', message: '第一行\n第二行', readed: 0 });
-    expect(s.page.notes).toEqual([]);
+    expect(shown(s.page)).toEqual([[1, '第一行\n第二行', 'sending']]);
     await partner.respond([talkMemberRow('p', 'me')]);
     await s.sending;
-    expect(bubbles(s.page)).toEqual([[1, '1秒前', ['第一行', '第二行']]]);
-    expect([s.page.textarea, s.scrolls]).toEqual(['', [SCROLL_MS]]);
+    expect(shown(s.page)).toEqual([[1, '第一行\n第二行', 'sent']]);
   });
 
-  it.each(['add_talk.php', 'update_talk_member.php'])('stops when %s fails: no bubble, the text stays', async (failing) => {
-    const s = await sent('别丢');
-    if (failing === 'update_talk_member.php') await s.backend.one('add_talk.php').respond([]);
-    await s.backend.to(failing).at(-1)!.fail();
+  it('sends one message for a double tap: "发送" is busy until the last step has answered, and the next message has a key of its own', async () => {
+    const s = await sent('一次');
+    void s.page.send_message();
+    expect([s.backend.endpoints(), s.page.sends.busy, shown(s.page).length]).toEqual([['add_talk.php'], true, 1]);
+    await answerSteps(s);
     await s.sending;
-    expect([s.page.notes, s.page.textarea, s.scrolls]).toEqual([[], '别丢', []]);
-    expect(s.backend.to('update_talk_member.php').length).toBeLessThan(2);
+    expect(s.page.sends.busy).toBe(false);
+    s.page.textarea = '两次';
+    void s.page.send_message();
+    const [first, second] = s.backend.to('add_talk.php');
+    expect(keyOf(second!)).not.toBe(keyOf(first!));
+    expect(shown(s.page)).toEqual([
+      [1, '一次', 'sent'],
+      [1, '两次', 'sending'],
+    ]);
+  });
+
+  it.each<[string, number, string[]]>([
+    ['add_talk.php', 0, ['add_talk.php', 'update_talk_member.php', 'update_talk_member.php']],
+    ['the own record', 1, ['update_talk_member.php', 'update_talk_member.php']],
+    ["the partner's record", 2, ['update_talk_member.php', 'update_talk_member.php']],
+  ])('marks the message failed when %s fails, keeps its text, and sends it on from there when tapped, under the same key', async (_, failing, retried) => {
+    const s = await sent('别丢');
+    for (let step = 0; step < failing; step++) await steps(s)[step]!.respond([talk('me', 'p', '别丢')]);
+    await steps(s)[failing]!.fail();
+    await s.sending;
+    expect([shown(s.page), s.page.textarea, s.page.sends.busy]).toEqual([[[1, '别丢', 'failed']], '', false]);
+
+    const before = steps(s).length;
+    const retry = s.page.retry(s.page.notes[0]!);
+    void s.page.retry(s.page.notes[0]!);
+    expect([shown(s.page), s.page.sends.busy]).toEqual([[[1, '别丢', 'sending']], true]);
+    await answerSteps(s, before);
+    await retry;
+    expect(steps(s).slice(before).map((r) => r.endpoint)).toEqual(retried);
+    expect(new Set(s.backend.to('add_talk.php').map(keyOf)).size).toBe(1);
+    expect(s.backend.to('update_talk_member.php').slice(-2).map((r) => r.body)).toEqual([
+      { member: 'me', other: 'p', message: '别丢', readed: 1 },
+      { member: 'p', other: 'me', message: '别丢', readed: 0 },
+    ]);
+    expect(shown(s.page)).toEqual([[1, '别丢', 'sent']]);
+  });
+
+  it('shows the message once when the answer to add_talk.php was lost and a load holds it: the retry is answered with the stored message', async () => {
+    const s = await sent('到了吗');
+    const stored = talk('me', 'p', '到了吗', '2026-12-01 10:05:00');
+    await s.backend.one('add_talk.php').fail();
+    await s.sending;
+    // the partner answers; the reload holds the message the server stored without its answer arriving
+    s.ctx.events.publishSomeData({ id: 'live', change: { kind: 'talk', sender: 'p' } });
+    await s.backend.to('search_talk_with_uid.php').at(-1)!.respond([stored, talk('p', 'me', '到了')]);
+    expect(shown(s.page)).toEqual([
+      [1, '到了吗', 'loaded'],
+      [2, '到了', 'loaded'],
+      [1, '到了吗', 'failed'],
+    ]);
+    const retry = s.page.retry(s.page.notes[2]!);
+    const [first, again] = s.backend.to('add_talk.php');
+    expect(keyOf(again!)).toBe(keyOf(first!));
+    await again!.respond([stored]);
+    await retry;
+    // the partner's answer follows it and has written the records since
+    expect(s.backend.to('update_talk_member.php')).toEqual([]);
+    expect(shown(s.page)).toEqual([
+      [1, '到了吗', 'sent'],
+      [2, '到了', 'loaded'],
+    ]);
+  });
+
+  it('keeps a failed message with its text when the chat is shown again, and another partner\'s chat does not show it', async () => {
+    const s = await sent('等会儿再发');
+    await s.backend.one('add_talk.php').fail();
+    await s.sending;
+    s.page.willLeave();
+    s.page.willEnter();
+    await s.backend.to('search_talk_with_uid.php').at(-1)!.respond([talk('p', 'me', '在')]);
+    expect(shown(s.page)).toEqual([
+      [2, '在', 'loaded'],
+      [1, '等会儿再发', 'failed'],
+    ]);
+
+    new TalkPage(s.ctx).open_talk('q');
+    s.timers.advance(OPEN_GUARD_MS);
+    s.page.willEnter();
+    await s.backend.to('search_talk_with_uid.php').at(-1)!.respond([]);
+    expect(shown(s.page)).toEqual([]);
+  });
+
+  it('keeps a message under way through a load that does not hold it, and shows it as loaded once a load does', async () => {
+    const s = await sent('路上');
+    s.ctx.events.publishSomeData({ id: 'live', change: { kind: 'talk', sender: 'p' } });
+    await s.backend.to('search_talk_with_uid.php').at(-1)!.respond([talk('p', 'me', '早')]);
+    expect(shown(s.page)).toEqual([
+      [2, '早', 'loaded'],
+      [1, '路上', 'sending'],
+    ]);
+    const stored = talk('me', 'p', '路上', '2026-12-01 10:06:00');
+    await s.backend.one('add_talk.php').respond([stored]);
+    await answerSteps(s, 1);
+    await s.sending;
+    expect(shown(s.page)).toEqual([
+      [2, '早', 'loaded'],
+      [1, '路上', 'sent'],
+    ]);
+    s.ctx.events.publishSomeData({ id: 'live', change: { kind: 'talk', sender: 'p' } });
+    await s.backend.to('search_talk_with_uid.php').at(-1)!.respond([talk('p', 'me', '早'), stored]);
+    expect(shown(s.page)).toEqual([
+      [2, '早', 'loaded'],
+      [1, '路上', 'loaded'],
+    ]);
+  });
+
+  it('sends nothing for a tap on a message that has not failed', async () => {
+    const s = await sent('好');
+    void s.page.retry(s.page.notes[0]!);
+    expect(s.backend.endpoints()).toEqual(['add_talk.php']);
+    await answerSteps(s);
+    await s.sending;
+    void s.page.retry(s.page.notes[0]!);
+    expect(s.backend.to('add_talk.php')).toHaveLength(1);
   });
 
   it.each([
@@ -126,11 +252,10 @@ describe('sending', () => {
   ])('sends %s as the empty message and shows an empty bubble', async (_, text) => {
     const s = await sent(text);
     expect(s.backend.one('add_talk.php').body).toEqual({ sender: 'me', receiver: 'p', message: '' });
-    await s.backend.one('add_talk.php').respond([]);
-    await s.backend.to('update_talk_member.php')[0]!.respond([]);
-    await s.backend.to('update_talk_member.php')[1]!.respond([]);
+    await answerSteps(s);
     await s.sending;
     expect(bubbles(s.page)).toEqual([[1, '1秒前', ['']]]);
+    expect(shown(s.page)).toEqual([[1, '', 'sent']]);
   });
 });
 

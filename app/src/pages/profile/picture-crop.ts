@@ -1,6 +1,7 @@
 import type { PictureFolder } from '../../../../protocol/answers';
 import { pictureFolders } from '../../../../protocol/answers';
 import type { AppContext } from '../../context';
+import { SendButton } from '../../core/taps';
 import type { CropSettings } from '../../platform/ports';
 import { croppedFile, PICTURE_TYPES, UPLOADING } from '../square/createevent';
 
@@ -25,7 +26,8 @@ export class PictureCrop {
   shown: string;
   profileCroppedImage = '';
   smImage: File | undefined;
-  private uploading = false;
+  /** the upload's button (" 保存 ", "上传"), disabled while the upload is under way */
+  readonly uploads = new SendButton();
 
   constructor(
     private readonly ctx: AppContext,
@@ -70,12 +72,11 @@ export class PictureCrop {
    * the file name once the server holds the file; undefined when nothing was cropped, the recording
    * failed or the upload failed (which closes the indicator and says so).
    */
-  async upload(record: (fileName: string) => Promise<unknown>): Promise<string | undefined> {
+  upload(record: (fileName: string) => Promise<unknown>): Promise<string | undefined> {
     const { calculateService, platform, api } = this.ctx;
     const file = this.smImage;
-    if (!calculateService.hasUid() || !file || this.uploading) return undefined;
-    this.uploading = true;
-    try {
+    if (!calculateService.hasUid() || !file) return Promise.resolve(undefined);
+    return this.uploads.run(async () => {
       if ((await record(file.name)) === undefined) return undefined;
       const loading = platform.loading.show({ message: UPLOADING });
       const stored = await api.upload(pictureFolders[this.folder], file.name, file);
@@ -87,8 +88,6 @@ export class PictureCrop {
       }
       platform.log.info('File upload complete.');
       return file.name;
-    } finally {
-      this.uploading = false;
-    }
+    });
   }
 }

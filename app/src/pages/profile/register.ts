@@ -1,6 +1,6 @@
 import type { AppContext } from '../../context';
 import { Generations } from '../../core/generations';
-import { Toggles } from '../../core/taps';
+import { SendButton } from '../../core/taps';
 import type { EditedField } from '../../core/members';
 import type { UserUpdate } from '../../core/events-service';
 import type { Category, CategoryGroup } from '../../../../protocol/catalogue';
@@ -53,7 +53,8 @@ export class RegisterPage {
   classify3 = 0;
   readonly avatar: PictureCrop;
   private readonly fixes = new Generations();
-  private readonly saves = new Toggles();
+  /** " 保存 ", disabled while the save is under way */
+  readonly saves = new SendButton();
 
   constructor(private readonly ctx: AppContext) {
     this.classifys = ctx.calculateService.lumeoSlides;
@@ -80,8 +81,8 @@ export class RegisterPage {
   }
 
   /** " 保存 "; a second tap while the save is under way sends nothing more. */
-  upload(): Promise<void> {
-    return this.saves.run(() => this.save());
+  async upload(): Promise<void> {
+    await this.saves.run(() => this.save());
   }
 
   private save(): Promise<void> {

@@ -293,6 +293,21 @@ describe('sending', () => {
     expect(s.backend.endpoints()).toEqual(['add_talk.php', 'get_talk_member.php', 'get_talk_member.php']);
   });
 
+  it('sends a private message again under its key after a lost answer, and an edited text under another', async () => {
+    const s = opened({ router: 'player', type: 4, at: '42' });
+    s.page.textarea = '你好';
+    const keys = () => s.backend.to('add_talk.php').map((r) => r.headers['Idempotency-Key']);
+    void s.page.upload_event();
+    await s.backend.to('add_talk.php')[0]!.fail();
+    void s.page.upload_event();
+    await s.backend.to('add_talk.php')[1]!.fail();
+    s.page.textarea = '你好!';
+    void s.page.upload_event();
+    const [first, again, edited] = keys();
+    expect(first).toMatch(/^"[0-9a-f]{32}"$/);
+    expect([again, edited === first]).toEqual([first, false]);
+  });
+
   it('the back chevron sends nothing and leaves an empty composer', async () => {
     const s = opened({ router: 'tabs/tab2', type: 5 });
     s.page.textarea = '草稿';

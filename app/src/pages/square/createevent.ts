@@ -1,5 +1,7 @@
+import { newIdempotencyKey } from '../../api/client';
 import type { AppContext } from '../../context';
 import type { ComposerMember, ComposerType } from '../../core/members';
+import { SendButton } from '../../core/taps';
 import type { CropSettings, LoadingHandle } from '../../platform/ports';
 import { send_notification } from '../common/notifications';
 
@@ -84,13 +86,15 @@ export class CreateeventPage {
   smfiles: File[] = [];
   smImageLists: PictureCell[] = [];
   rowLists: PictureCell[][] = [];
-  /** a send is under way: "发布" does nothing until it has ended */
-  sending = false;
+  /** "发布": disabled, and doing nothing, while a send is under way */
+  readonly sends = new SendButton();
 
   /** the steps of this composer's send that have been answered, by name */
   private readonly answered = new Set<string>();
   /** identifiers made once per composer, so that a repeated send names the same records */
   private readonly ids = new Map<string, string>();
+  /** the idempotency key of the private message, per text sent */
+  private readonly talkKeys = new Map<string, string>();
   /** file choices whose crop is under way */
   private cropping = 0;
 
@@ -142,14 +146,7 @@ export class CreateeventPage {
 
   /** "发布": sends by the type; a second tap while a send is under way does nothing. */
   async upload_event(): Promise<void> {
-    if (this.sending) return;
-    this.sending = true;
-    try {
-      const done = await this.send();
-      if (done) this.closeModal();
-    } finally {
-      this.sending = false;
-    }
+    if (await this.sends.run(() => this.send())) this.closeModal();
   }
 
   /** Leaves for the opener (also the back chevron, which sends nothing). */
@@ -195,7 +192,10 @@ export class CreateeventPage {
   private async add_talk(): Promise<boolean> {
     const { api } = this.ctx;
     const message = this.textarea;
-    const sent = await this.step('talk', () => api.call('add_talk.php', { sender: this.uid, receiver: this.at, message }));
+    // a resend of the text after an answer that was lost stores nothing new; an edited text is another message
+    let idempotencyKey = this.talkKeys.get(message);
+    if (idempotencyKey === undefined) this.talkKeys.set(message, (idempotencyKey = newIdempotencyKey()));
+    const sent = await this.step('talk', () => api.call('add_talk.php', { sender: this.uid, receiver: this.at, message }, { idempotencyKey }));
     if (!sent) return false;
     const mine = await this.conversationRecord('mine', this.uid, this.at, message, 1);
     return mine && (await this.conversationRecord('theirs', this.at, this.uid, message, 0));

@@ -9,12 +9,14 @@ import { migration as startup } from './0001_startup';
 import { migration as community } from './0002_community';
 import { migration as conversationOrder } from './0003_conversation_order';
 import { migration as rateLimits } from './0004_rate_limits';
+import { migration as talkKeys } from './0005_talk_keys';
 
 const migrations: ReadonlyArray<readonly [name: string, module: MigrationModule]> = [
   ['0001_startup', startup],
   ['0002_community', community],
   ['0003_conversation_order', conversationOrder],
   ['0004_rate_limits', rateLimits],
+  ['0005_talk_keys', talkKeys],
 ];
 
 export function migrationProvider(kind: DatabaseKind): MigrationProvider {
