@@ -157,7 +157,7 @@ describe('add_talk.php with an Idempotency-Key', () => {
     const [receiver, message] = changed(bob, carol);
     const refused = await send(alice, receiver, message, key);
     expect(refused.statusCode).toBe(422);
-    expect(refused.json()).toEqual({ error: expect.stringMatching(/Idempotency-Key was sent with another message/) });
+    expect(refused.json()).toEqual({ error: expect.stringMatching(/Idempotency-Key was sent with another message/), code: 'invalid' });
     expect(await storedRecords(server)).toBe(before);
   });
 
@@ -182,7 +182,7 @@ describe('add_talk.php with an Idempotency-Key', () => {
     const before = await storedRecords(server);
     const refused = await send(alice, bob, 'hi', key);
     expect(refused.statusCode).toBe(400);
-    expect(refused.json()).toEqual({ error: expect.stringMatching(/Idempotency-Key header must be one key/) });
+    expect(refused.json()).toEqual({ error: expect.stringMatching(/Idempotency-Key header must be one key/), code: 'invalid' });
     expect(await storedRecords(server)).toBe(before);
   });
 
