@@ -136,6 +136,18 @@ describe('backend client', () => {
     expect(s.notices.shown).toEqual([told]);
   });
 
+  it('holds a call made without network until the network returns, and then sends it', async () => {
+    const { backend, network, notices, api } = client();
+    network.set(false);
+    const done = api.call('add_subscribe.php', { uid: '17', uid2: '18' });
+    await settle();
+    expect(backend.requests).toEqual([]);
+    network.set(true);
+    await settle();
+    await backend.one('add_subscribe.php').respond([{ uid: '17', uid2: '18' }]);
+    expect([await done, notices.shown]).toEqual([[{ uid: '17', uid2: '18' }], []]);
+  });
+
   it('tells no one of a failed read, nor of a quiet write', async () => {
     const { backend, notices, api } = client();
     const read = api.call('search_notification.php', { receiver: '17' });

@@ -59,7 +59,9 @@ export type SessionRenewal = () => Promise<boolean>;
  * is written to the log and answers undefined, as does a `rows` write answered without rows, so a
  * page's flow simply stops there and holds no error handling of its own.
  *
- * A call that has no answer after CALL_TIMEOUT_MS is given up. A write that fails (of any kind:
+ * A call made while the phone has no network waits for it and goes out when it returns; the
+ * network's absence is the offline banner's to tell. A call that has no answer after
+ * CALL_TIMEOUT_MS is given up. A write that fails (of any kind:
  * no network, no answer, a refusal) tells the user why in a notice, in Chinese; a failed read tells
  * no one here, since the page shows it in place of what it could not load.
  *
@@ -80,7 +82,20 @@ export class BackendClient {
     /** the backend's base address, ending with "/" */
     readonly base: string,
     private readonly platform: ClientPlatform,
-  ) {}
+  ) {
+    platform.network.onChange((online) => {
+      if (!online) return;
+      for (const resume of this.waitingForNetwork.splice(0)) resume();
+    });
+  }
+
+  /** Calls held back while the phone has no network. */
+  private readonly waitingForNetwork: (() => void)[] = [];
+
+  private network(): Promise<void> | undefined {
+    if (this.platform.network.online()) return undefined;
+    return new Promise((resume) => this.waitingForNetwork.push(resume));
+  }
 
   /** The bearer credential of the session, kept in memory only. */
   setToken(token: string | undefined): void {
@@ -155,6 +170,9 @@ export class BackendClient {
   private async send(name: string, options: CallOptions & { writes: boolean }, request: () => HttpRequest): Promise<Answer> {
     const signsIn = SIGN_IN_ENDPOINTS.includes(name);
     if (!signsIn && this.signIn) await this.signIn;
+    // only a call that must wait waits: the others go out in the same turn
+    const offline = this.network();
+    if (offline) await offline;
     let outcome = await this.transmit(name, request());
     if ('response' in outcome && outcome.response.status === 401 && !signsIn && (await this.renew())) {
       outcome = await this.transmit(name, request());
