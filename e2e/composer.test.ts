@@ -9,7 +9,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { RowOf } from '../protocol/index';
 import { callBackend, choosePictures, launchBrowser, operator, phone, screenshot, signedIn, startProduct, watchErrors, type Product } from './harness';
-import { BLUE, colourAt, pictureFolder, plainPicture, sidewaysPhoto, storedPicture } from './pictures';
+import { BLUE, RED, colourAt, pictureFolder, plainPicture, sidewaysPhoto, storedPicture } from './pictures';
 
 let product: Product;
 let browser: Browser;
@@ -37,6 +37,9 @@ beforeAll(async () => {
     'sideways.jpg': sidewaysPhoto(),
     'square.png': plainPicture(200, 200, { ...BLUE, alpha: 1 }, 'png'),
     'wide.jpg': plainPicture(1200, 500, { r: 250, g: 210, b: 0 }, 'jpeg'),
+    'red.png': plainPicture(300, 300, { ...RED, alpha: 1 }, 'png'),
+    'blue.png': plainPicture(300, 300, { ...BLUE, alpha: 1 }, 'png'),
+    'grey.png': plainPicture(300, 300, { r: 128, g: 128, b: 128, alpha: 1 }, 'png'),
   });
   context = await phone(browser);
   page = await context.newPage();
@@ -104,6 +107,33 @@ describe('writing through the composer', () => {
     await page.waitForURL(/\/tabs\/tab2$/);
     const posts = await callBackend(product, 'search_event_with_uid.php', { uid: me.uid });
     expect(posts.map((post) => post.message)).toContain('服务器不在时写的帖子');
+  });
+
+  it('keeps the order of the pictures chosen when the first attachment failed and 发布 sends again', async () => {
+    await openComposer({ router: 'tabs/tab2', type: 5 });
+    await page.locator('ion-textarea textarea').fill('三张图，顺序不变');
+    await chooseFile(join(pictures, 'red.png'));
+    await chooseFile(join(pictures, 'blue.png'));
+    await chooseFile(join(pictures, 'grey.png'));
+    let attachments = 0;
+    await page.route('**/lumeo/add_event_smimage.php', (route) => (++attachments === 1 ? route.abort('connectionrefused') : route.continue()));
+    await publish();
+    // the composer says a picture did not go and stays with everything chosen; the alert is closed
+    // at once, while the upload indicator may still be on its way out
+    await expect.poll(() => page.locator('ion-alert').count()).toBe(1);
+    await page.locator('ion-alert button').click();
+    await expect.poll(() => page.locator('ion-alert').count()).toBe(0);
+    // and the page is there again for assistive technology
+    await expect.poll(() => page.locator('ion-router-outlet').first().getAttribute('aria-hidden')).toBeNull();
+    expect(pageErrors.splice(0).every((error) => /add_event_smimage|Failed to load resource/.test(error))).toBe(true);
+
+    await page.unroute('**/lumeo/add_event_smimage.php');
+    await publish();
+    await page.waitForURL(/\/tabs\/tab2$/, { timeout: 20_000 });
+    const [post] = (await callBackend(product, 'search_event_with_uid.php', { uid: me.uid })).filter((p) => p.message === '三张图，顺序不变');
+    const smalls = await callBackend(product, 'search_event_images.php', { recommendid: post!.recommendid });
+    const colours = await Promise.all(smalls.map(async (row) => colourAt((await storedPicture(product, 'uploads', row.image)).bytes, 200, 200)));
+    expect(colours).toEqual(['red', 'blue', 'other']);
   });
 
   it('sends feedback, which the operator lists', async () => {

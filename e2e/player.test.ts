@@ -139,7 +139,11 @@ describe('an expert page', () => {
     await eventually(() => shown().locator('.footer img').nth(1).getAttribute('src')).toMatch(/icon\/liked\.png$/);
 
     await shown().locator('.footer').getByRole('button', { name: '评分' }).click();
+    // 发表 waits for a star: a rating of none would store a 0 nobody gave
+    const publish = page.locator('ion-modal ion-button', { hasText: '发表' });
+    await eventually(() => publish.evaluate((button: HTMLIonButtonElement) => button.disabled)).toBe(true);
     await page.getByRole('button', { name: '4星' }).click();
+    await eventually(() => publish.evaluate((button: HTMLIonButtonElement) => button.disabled)).toBe(false);
     await page.getByRole('button', { name: '发表' }).click();
     await eventually(() => shown().locator('.footer img').first().getAttribute('src')).toMatch(/icon\/ratinged\.png$/);
     const ratings = await callBackend(product, 'search_player_rating.php', { playerid: expert.uid });
