@@ -55,9 +55,13 @@ describe('when there is nothing to show', () => {
     expect(errors.splice(0).every((error) => /search_player_all|Failed to load resource/.test(error))).toBe(true);
 
     await page.unroute('**/lumeo/search_player_all.php');
+    // two experts, one of whom never gave a nickname
+    const [nameless] = await callBackend(product, 'register.php', { uid: 'states-nameless-device' });
+    await callBackend(product, 'update_register_classify.php', { uid: nameless!.uid, classify1: 5, classify2: 0, classify3: 0 }, nameless!.token);
     await callBackend(product, 'update_register_classify.php', { uid: author.uid, classify1: 3, classify2: 0, classify3: 0 }, author.token);
     await home.getByRole('button', { name: '重试' }).click();
-    await eventually(() => home.locator('.expert-card .nickname').allTextContents()).toEqual(['作者']);
+    // the one without a nickname is named by the last digits of the identifier, never blank
+    await eventually(() => home.locator('.expert-card .nickname').allTextContents()).toEqual(['作者', `用户${nameless!.uid.slice(-4)}`]);
     expect(await home.locator('.list-state').count()).toBe(0);
   });
 
