@@ -33,8 +33,6 @@ export type HistoryEntry =
   | { url: 'detail'; placeid: string }
   | { url: 'eventdetail'; recommendid: string };
 
-export type HistoryUrl = HistoryEntry['url'];
-
 export interface BlacklistRecord {
   uid: string;
 }
@@ -71,7 +69,7 @@ export class CalculateService {
     this.random = deps.random;
   }
 
-  /** The guard of every backend call: an unset `uid` counts as empty. */
+  /** Whether the session knows its user: the guard of the calls that act for the user; an unset `uid` counts as empty. */
   hasUid(): boolean {
     return typeof this.uid === 'string' && this.uid !== '';
   }

@@ -2,6 +2,7 @@
  * The app-wide event bus. Delivery is synchronous, inside `publishSomeData`, to the handlers that
  * exist at that moment, in subscription order. A page's handler ends with the page (see usePage).
  */
+import type { LiveEvent } from '../../../protocol/live';
 
 /** The changed profile field and its new value, by field number. */
 export type UserUpdate =
@@ -14,10 +15,6 @@ export type UserUpdate =
   /** `background`: file name of the new background picture. */
   | { id: 11; background: string };
 
-export type UserUpdateId = UserUpdate['id'];
-
-import type { LiveEvent } from '../../../protocol/live';
-
 /** 6 comments and mentions, 7 likes, 8 private messages. */
 export type NotificationKind = 6 | 7 | 8;
 
@@ -27,8 +24,6 @@ export type AppEvent =
   | { id: 'update_main_notification'; count: number }
   /** a change the server announced on the live channel while the app is open */
   | { id: 'live'; change: LiveEvent };
-
-export type AppEventId = AppEvent['id'];
 
 export type EventHandler = (event: AppEvent) => void;
 

@@ -3,7 +3,7 @@
  * later. Everything imported from `@ionic/vue` ships with the first screen (it is one module), so
  * these come from `@ionic/core/components` instead; the build compiles their tags as custom
  * elements (`PLAIN_ELEMENTS` in scripts/plain-elements.ts) and their events keep Ionic's names
- * (`@ionRefresh`, `@ionInfinite`). A lazily loaded view may also define one itself, as the search dialog does.
+ * (`@ionRefresh`, `@ionInfinite`). A lazily loaded view may also define one itself, with the element's own `defineCustomElement`.
  */
 import { watch } from 'vue';
 

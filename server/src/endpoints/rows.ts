@@ -1,4 +1,4 @@
-/** Small pieces shared by the handlers of user records, relations and experts. */
+/** Small pieces shared by the endpoints' handlers: a lookup's answer as rows, and the stamp of a write. */
 import { formatDatetime } from '../time';
 import type { Services } from './types';
 

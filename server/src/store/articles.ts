@@ -18,7 +18,6 @@ export function articlesRepository(db: Kysely<Database>) {
     },
   };
 }
-export type ArticlesRepository = ReturnType<typeof articlesRepository>;
 
 /** An article's paragraphs: its lines, without the empty ones. */
 export function paragraphsOf(text: string): string[] {

@@ -15,7 +15,6 @@ export function blacklistsRepository(db: Kysely<Database>) {
     listBy: (uid: string) => blocks.byUser(uid, 'asc'),
   };
 }
-export type BlacklistsRepository = ReturnType<typeof blacklistsRepository>;
 
 /**
  * The users `viewer` blocks, as a subquery: lists shown to a signed-in viewer use it as

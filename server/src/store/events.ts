@@ -187,4 +187,3 @@ export function eventsRepository(db: Kysely<Database>) {
     },
   };
 }
-export type EventsRepository = ReturnType<typeof eventsRepository>;

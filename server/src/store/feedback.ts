@@ -20,4 +20,3 @@ export function feedbackRepository(db: Kysely<Database>) {
     },
   };
 }
-export type FeedbackRepository = ReturnType<typeof feedbackRepository>;

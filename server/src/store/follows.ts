@@ -19,4 +19,3 @@ export function followsRepository(db: Kysely<Database>) {
     fansOf: (uid2: string) => follows.byOther(uid2, 'desc'),
   };
 }
-export type FollowsRepository = ReturnType<typeof followsRepository>;

@@ -126,4 +126,3 @@ export function imagesRepository(db: Kysely<Database>) {
     },
   };
 }
-export type ImagesRepository = ReturnType<typeof imagesRepository>;

@@ -25,4 +25,3 @@ export function likesRepository(db: Kysely<Database>) {
     of: (recommendid: string) => likes.byOther(recommendid, 'asc'),
   };
 }
-export type LikesRepository = ReturnType<typeof likesRepository>;

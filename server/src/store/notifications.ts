@@ -91,4 +91,3 @@ export function notificationsRepository(db: Kysely<Database>) {
     },
   };
 }
-export type NotificationsRepository = ReturnType<typeof notificationsRepository>;

@@ -25,4 +25,3 @@ export function pictureClaimsRepository(db: Kysely<Database>) {
     },
   };
 }
-export type PictureClaimsRepository = ReturnType<typeof pictureClaimsRepository>;

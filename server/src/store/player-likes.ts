@@ -16,4 +16,3 @@ export function playerLikesRepository(db: Kysely<Database>) {
     of: (playerid: string) => likes.byOther(playerid, 'asc'),
   };
 }
-export type PlayerLikesRepository = ReturnType<typeof playerLikesRepository>;

@@ -37,4 +37,3 @@ export function ratingsRepository(db: Kysely<Database>) {
     },
   };
 }
-export type RatingsRepository = ReturnType<typeof ratingsRepository>;

@@ -52,4 +52,3 @@ export function recommendsRepository(db: Kysely<Database>) {
     },
   };
 }
-export type RecommendsRepository = ReturnType<typeof recommendsRepository>;

@@ -41,4 +41,3 @@ export function reportsRepository(db: Kysely<Database>) {
     },
   };
 }
-export type ReportsRepository = ReturnType<typeof reportsRepository>;

@@ -53,4 +53,3 @@ export function reviewsRepository(db: Kysely<Database>) {
     },
   };
 }
-export type ReviewsRepository = ReturnType<typeof reviewsRepository>;

@@ -91,4 +91,3 @@ export function talkMembersRepository(db: Kysely<Database>) {
     },
   };
 }
-export type TalkMembersRepository = ReturnType<typeof talkMembersRepository>;

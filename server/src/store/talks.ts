@@ -90,4 +90,3 @@ export function talksRepository(db: Kysely<Database>) {
     },
   };
 }
-export type TalksRepository = ReturnType<typeof talksRepository>;
