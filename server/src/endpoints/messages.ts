@@ -7,6 +7,7 @@ import type { RequestOf } from '../../../protocol/index';
 import { HttpError } from '../http/errors';
 import type { TalkMemberRecord } from '../store/index';
 import { formatDatetime } from '../time';
+import { rowOf } from './rows';
 import type { Handlers, Services } from './types';
 
 type MessageEndpoint =
@@ -19,7 +20,6 @@ type MessageEndpoint =
   | 'delete_talk_member.php'
   | 'search_my_talk_member.php';
 
-const found = <T>(record: T | undefined): T[] => (record === undefined ? [] : [record]);
 
 /**
  * The record a write stores. Writing the partner's side only ever tells them of a new message, so
@@ -55,7 +55,7 @@ export const messageHandlers: Handlers<MessageEndpoint> = {
 
   'search_talk_with_uid.php': ({ body, services }) => services.store.talks.between(body.sender, body.receiver),
 
-  'get_talk_member.php': async ({ body, services }) => found(await services.store.talkMembers.find(body.member, body.other)),
+  'get_talk_member.php': async ({ body, services }) => rowOf(await services.store.talkMembers.find(body.member, body.other)),
 
   // The composer adds a record it just found missing. If one appeared meanwhile, it was written
   // after this message was sent, so it holds the same or a newer last message: it is kept.
@@ -77,10 +77,10 @@ export const messageHandlers: Handlers<MessageEndpoint> = {
   },
 
   'update_talk_member_state.php': async ({ body, services }) =>
-    found(await services.store.talkMembers.setReaded(body.member, body.other, body.readed)),
+    rowOf(await services.store.talkMembers.setReaded(body.member, body.other, body.readed)),
 
   // Clears the conversation from the caller's list only: the messages and the partner's record stay.
-  'delete_talk_member.php': async ({ body, services }) => found(await services.store.talkMembers.remove(body.member, body.other)),
+  'delete_talk_member.php': async ({ body, services }) => rowOf(await services.store.talkMembers.remove(body.member, body.other)),
 
   'search_my_talk_member.php': ({ body, services }) => services.store.talkMembers.listFor(body.member),
 };

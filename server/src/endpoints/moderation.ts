@@ -1,6 +1,6 @@
 /** Reports of posts and users, feedback to the operators, and the two articles. */
 import { paragraphsOf } from '../store/articles';
-import { formatDatetime } from '../time';
+import { stampNow } from './rows';
 import type { Handlers } from './types';
 
 type ModerationEndpoint = 'add_jubao.php' | 'add_feedback.php' | 'load_article.php';
@@ -16,7 +16,7 @@ export const moderationHandlers: Handlers<ModerationEndpoint> = {
       placeid,
       author,
       message,
-      datetime: formatDatetime(services.now()),
+      datetime: stampNow(services),
     });
     // Operators find it with `npm run operator -- reports`.
     log.info({ report: id, author: report.author }, 'report received');
@@ -24,7 +24,7 @@ export const moderationHandlers: Handlers<ModerationEndpoint> = {
   },
 
   'add_feedback.php': async ({ body, services }) => [
-    await services.store.feedback.add({ uid: body.uid, message: body.message, datetime: formatDatetime(services.now()) }),
+    await services.store.feedback.add({ uid: body.uid, message: body.message, datetime: stampNow(services) }),
   ],
 
   'load_article.php': async ({ body, services }) => {

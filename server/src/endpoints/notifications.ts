@@ -1,7 +1,7 @@
 /** Notifications of comments and likes: made by their sender, listed, marked read and removed by their receiver. */
 import { HttpError, forbidden } from '../http/errors';
 import type { NotificationRecord } from '../store/index';
-import { formatDatetime } from '../time';
+import { rowOf, stampNow } from './rows';
 import type { Handlers, Services } from './types';
 
 type NotificationEndpoint =
@@ -19,12 +19,11 @@ async function ownNotification(services: Services, caller: string | null, notifi
   return notification;
 }
 
-const found = (record: NotificationRecord | undefined): NotificationRecord[] => (record === undefined ? [] : [record]);
 
 /** The receiver's unread counts change with the notification: their open apps hear of it. */
 function told(services: Services, record: NotificationRecord | undefined): NotificationRecord[] {
   if (record !== undefined) services.live.tell(record.receiver, { kind: 'notifications' });
-  return found(record);
+  return rowOf(record);
 }
 
 export const notificationHandlers: Handlers<NotificationEndpoint> = {
@@ -41,7 +40,7 @@ export const notificationHandlers: Handlers<NotificationEndpoint> = {
       readed: 0,
       placeid,
       pagetype,
-      datetime: formatDatetime(services.now()),
+      datetime: stampNow(services),
     });
     // A repeated call answers the stored notification unchanged; an identifier another sender
     // already used is refused rather than answered, so no one reads a notification by guessing it.
