@@ -279,6 +279,22 @@ describe('sending', () => {
     expect([s.backend.requests.length, s.navigation.visits]).toEqual([5, [{ route: 'player' }]]);
   });
 
+  it('sends a post whose answer was lost again under the same identifier, so the server keeps one post', async () => {
+    const s = opened({ router: 'tabs/tab2', type: 5 });
+    s.page.textarea = '网络不好时发的帖子';
+    const first = s.page.upload_event();
+    const lost = s.backend.one('create_event_without_placeid.php');
+    await lost.fail();
+    await first;
+    expect(s.navigation.visits).toEqual([]);
+    const second = s.page.upload_event();
+    const again = s.backend.to('create_event_without_placeid.php')[1]!;
+    expect(again.body).toEqual(lost.body);
+    await again.respond([again.body]);
+    await second;
+    expect(s.navigation.visits).toEqual([{ route: 'tabs/tab2' }]);
+  });
+
   it('a failed step stops the chain and keeps the text; the next "发布" goes on from that step without a second message', async () => {
     const s = opened({ router: 'player', type: 4, at: '42' });
     s.page.textarea = '你好';
