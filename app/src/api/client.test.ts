@@ -136,6 +136,18 @@ describe('backend client', () => {
     expect(s.notices.shown).toEqual([told]);
   });
 
+  it('gives up an answer whose body stops coming, as one that never came', async () => {
+    const timers = new FakeTimers();
+    const notices = new FakeNotices();
+    const log = new MemoryLog();
+    const stalled = async () => ({ ok: true, status: 200, text: () => new Promise<string>(() => {}) });
+    const api = new BackendClient(stalled, log, BASE, { timers, notices, network: new FakeNetwork() });
+    const done = api.call('add_subscribe.php', { uid: '17', uid2: '18' });
+    await settle();
+    timers.advance(CALL_TIMEOUT_MS);
+    expect([await done, notices.shown, log.errors()]).toEqual([undefined, ['服务器响应超时，请稍后再试'], [`add_subscribe.php: no answer within ${CALL_TIMEOUT_MS} ms`]]);
+  });
+
   it('holds a call made without network until the network returns, and then sends it', async () => {
     const { backend, network, notices, api } = client();
     network.set(false);

@@ -14,8 +14,8 @@ import { failureText, refusal, type CallFailure } from './failures';
 import { accepts, answerRows, uploadSucceeded } from './rows';
 
 type Answer = { ok: true; value: unknown } | { ok: false };
-/** One request on the wire: its answer, or why none came. */
-type Outcome = { response: HttpResponse } | { failure: CallFailure };
+/** One request on the wire: its status and body, or why none came (and the transport's error). */
+type Outcome = { status: number; ok: boolean; text: string } | { failure: CallFailure; error?: unknown };
 
 /** How long a call waits for its answer before it gives up, ms. */
 export const CALL_TIMEOUT_MS = 15_000;
@@ -60,10 +60,10 @@ export type SessionRenewal = () => Promise<boolean>;
  * page's flow simply stops there and holds no error handling of its own.
  *
  * A call made while the phone has no network waits for it and goes out when it returns; the
- * network's absence is the offline banner's to tell. A call that has no answer after
- * CALL_TIMEOUT_MS is given up. A write that fails (of any kind:
- * no network, no answer, a refusal) tells the user why in a notice, in Chinese; a failed read tells
- * no one here, since the page shows it in place of what it could not load.
+ * network's absence is the offline banner's to tell. A call whose whole answer has not come after
+ * CALL_TIMEOUT_MS is given up. A write that fails (of any kind: no network, no answer, a refusal)
+ * tells the user why in a notice, in Chinese; a failed read tells no one here, since the page shows
+ * it in place of what it could not load.
  *
  * Two rules of the session live here too. While a sign-in is under way every other call waits for
  * it to end, so that no call acts for the user, or is filtered for the user, without the token.
@@ -174,27 +174,20 @@ export class BackendClient {
     const offline = this.network();
     if (offline) await offline;
     let outcome = await this.transmit(name, request());
-    if ('response' in outcome && outcome.response.status === 401 && !signsIn && (await this.renew())) {
+    if ('status' in outcome && outcome.status === 401 && !signsIn && (await this.renew())) {
       outcome = await this.transmit(name, request());
     }
-    if ('failure' in outcome) return this.failed(name, options, outcome.failure, 'error' in outcome ? outcome.error : undefined);
-    const { response } = outcome;
-    let text: string;
+    if ('failure' in outcome) return this.failed(name, options, outcome.failure, outcome.error);
+    if (!outcome.ok) return this.failed(name, options, refusal(outcome.status, outcome.text));
     try {
-      text = await response.text();
-    } catch (error) {
-      return this.failed(name, options, { kind: 'unreachable' }, error);
-    }
-    if (!response.ok) return this.failed(name, options, refusal(response.status, text));
-    try {
-      return { ok: true, value: JSON.parse(text) };
+      return { ok: true, value: JSON.parse(outcome.text) };
     } catch {
       return this.failed(name, options, { kind: 'garbled' });
     }
   }
 
-  /** One request on the wire, given up after CALL_TIMEOUT_MS. */
-  private transmit(name: string, request: HttpRequest): Promise<Outcome & { error?: unknown }> {
+  /** One request on the wire and its whole answer, given up after CALL_TIMEOUT_MS. */
+  private transmit(name: string, request: HttpRequest): Promise<Outcome> {
     const { timers, network } = this.platform;
     const abort = new AbortController();
     return new Promise((resolve) => {
@@ -202,16 +195,14 @@ export class BackendClient {
         abort.abort();
         resolve({ failure: { kind: 'timeout' } });
       }, CALL_TIMEOUT_MS);
-      this.transport(`${this.base}${API_PREFIX}${name}`, { ...request, signal: abort.signal }).then(
-        (response) => {
-          timers.clearTimeout(timer);
-          resolve({ response });
-        },
-        (error: unknown) => {
-          timers.clearTimeout(timer);
-          resolve({ failure: { kind: network.online() ? 'unreachable' : 'offline' }, error });
-        },
-      );
+      const received = async (response: HttpResponse): Promise<Outcome> => ({ status: response.status, ok: response.ok, text: await response.text() });
+      this.transport(`${this.base}${API_PREFIX}${name}`, { ...request, signal: abort.signal })
+        .then(received)
+        .then(
+          (outcome) => resolve(outcome),
+          (error: unknown) => resolve({ failure: { kind: network.online() ? 'unreachable' : 'offline' }, error }),
+        )
+        .finally(() => timers.clearTimeout(timer));
     });
   }
 

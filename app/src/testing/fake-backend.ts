@@ -18,7 +18,7 @@ export interface PendingRequest {
 
 /** Lets pending promise continuations run, so that what an answer triggers has happened. */
 export const settle = async (): Promise<void> => {
-  for (let i = 0; i < 10; i++) await Promise.resolve();
+  for (let i = 0; i < 20; i++) await Promise.resolve();
 };
 
 /**
