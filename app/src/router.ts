@@ -2,6 +2,7 @@ import { createRouter, createWebHistory } from '@ionic/vue-router';
 import type { RouteComponent, RouteRecordRaw } from 'vue-router';
 import TabsView from './shell/tabs.vue';
 import Tab1View from './pages/directory/tab1.vue';
+import { pathsOf } from './core/addresses';
 
 /** Every route outside the tab bar that has a page; a route without a view fails the type check. */
 export type PageRoute =
@@ -55,9 +56,8 @@ const routes: RouteRecordRaw[] = [
       ...Object.entries(tabViews).map(([path, component]) => ({ path, component })),
     ],
   },
-  // A later history entry of a route already in the history is shown at the route followed by its
-  // position (see Navigator): the optional number makes it a page of its own.
-  ...Object.entries(pageViews).map(([route, component]) => ({ path: `/${route}/:position(\\d+)?`, component })),
+  // A page that shows one thing is at the address that names it (core/addresses).
+  ...Object.entries(pageViews).flatMap(([route, component]) => pathsOf(route).map((path) => ({ path, component }))),
   { path: '/:unknown(.*)*', redirect: '/tabs/tab1' },
 ];
 

@@ -24,7 +24,8 @@ export type HistoryEntry =
   | { url: 'fans' }
   /** `index`: the group's position in the catalogue, 0 to 9. */
   | { url: 'classify'; index: number }
-  | { url: 'player'; uid: string }
+  /** `recommendid`: one of the expert's recommendations, which the page shows first (a shared link). */
+  | { url: 'player'; uid: string; recommendid?: string }
   | { url: 'event'; recommendid: string }
   /** `uid` names the author whose posts are listed; only with index 3. */
   | { url: 'eventlist'; index: EventListIndex; uid?: string }

@@ -21,8 +21,8 @@ describe('navigation history conventions', () => {
 
     nav.back();
     expect(nav.current()).toEqual({ url: 'player', uid: 'a' });
-    expect(navigation.visits.map((v) => v.route)).toEqual(['player', 'player/2', 'player']);
-    expect(navigation.returns).toEqual(['player']);
+    expect(navigation.visits.map((v) => v.route)).toEqual(['player/a', 'player/b', 'player/a']);
+    expect(navigation.returns).toEqual(['player/a']);
     expect(store.read_history()).toHaveLength(2);
   });
 
@@ -33,13 +33,13 @@ describe('navigation history conventions', () => {
     nav.open({ url: 'classify', index: 2 });
     nav.open({ url: 'player', uid: 'b' });
     nav.open({ url: 'player', uid: 'c' });
-    expect(navigation.visits.map((v) => v.route)).toEqual(['player', 'classify', 'player/3', 'player/4']);
+    expect(navigation.visits.map((v) => v.route)).toEqual(['player/a', 'classify/2', 'player/b', 'player/c']);
 
     nav.leaveTo('player');
-    expect(navigation.returns).toEqual(['player/4']);
-    navigation.systemBack('player/3');
+    expect(navigation.returns).toEqual(['player/c']);
+    navigation.systemBack('player/b');
     expect(nav.current()).toEqual({ url: 'player', uid: 'b' });
-    navigation.systemBack('player');
+    navigation.systemBack('player/a');
     expect(store.read_history()).toEqual([{ url: 'tabs/tab1' }, { url: 'player', uid: 'a' }]);
   });
 
@@ -93,7 +93,7 @@ describe('navigation history conventions', () => {
     nav.open({ url: 'player', uid: 'a' });
     nav.openWith('createevent', { router: 'player', type: 4 });
     expect(store.read_history()).toEqual([{ url: 'tabs/tab1' }, { url: 'player', uid: 'a' }]);
-    expect(navigation.visits).toEqual([{ route: 'player' }]);
+    expect(navigation.visits).toEqual([{ route: 'player/a' }]);
 
     clock.time += 1;
     nav.openWith('createevent', { router: 'player', type: 4, at: '9' });
@@ -110,5 +110,48 @@ describe('navigation history conventions', () => {
     const { navigation, nav } = navigator();
     navigation.currentMember = text;
     expect(nav.member('fans')).toEqual(record);
+  });
+});
+
+describe('pages opened by their address', () => {
+  it('a page shown again after the same record was opened higher up is told apart by its position', () => {
+    const { navigation, nav } = navigator();
+    nav.enterRoot('tabs/tab1');
+    nav.open({ url: 'player', uid: 'a' });
+    nav.open({ url: 'eventlist', index: 3, uid: 'a' });
+    nav.open({ url: 'player', uid: 'a' });
+    expect(navigation.visits.map((v) => v.route)).toEqual(['player/a', 'eventlist/3/a', 'player/a/3']);
+    nav.back();
+    expect(navigation.returns).toEqual(['eventlist/3/a']);
+  });
+
+  it.each([
+    ['an expert', 'player/7', [{ url: 'player', uid: '7' }], 'tabs/tab1'],
+    ['a recommendation', 'player/7/recommend/r9', [{ url: 'player', uid: '7', recommendid: 'r9' }], 'tabs/tab1'],
+    ['a post', 'event/p%2F1', [{ url: 'event', recommendid: 'p/1' }], 'tabs/tab1'],
+    ['an expert\'s posts', 'eventlist/3/7', [{ url: 'player', uid: '7' }, { url: 'eventlist', index: 3, uid: '7' }], 'player/7'],
+    ['my comments', 'eventlist/1', [{ url: 'tabs/tab4' }, { url: 'eventlist', index: 1 }], 'tabs/tab4'],
+  ] as const)('%s opened from a link starts the history with it, and back leads to its natural parent', (_, address, history, parent) => {
+    const { store, navigation, nav } = navigator();
+    // what the app held before (another page's history) is not what the link shows
+    store.insert_history({ url: 'classify', index: 1 });
+    navigation.shown = address;
+    expect(nav.current()).toEqual(history.at(-1));
+    expect(store.read_history()).toEqual(history);
+    nav.back();
+    expect(navigation.returns).toEqual([parent]);
+  });
+
+  it('an address further down the history drops the entries above it; one that names no entry keeps the history', () => {
+    const { store, navigation, nav } = navigator();
+    nav.enterRoot('tabs/tab1');
+    nav.open({ url: 'player', uid: 'a' });
+    nav.open({ url: 'event', recommendid: 'p' });
+    navigation.shown = 'player/a';
+    expect(nav.current()).toEqual({ url: 'player', uid: 'a' });
+    expect(store.read_history()).toHaveLength(2);
+    navigation.shown = 'createevent';
+    expect(nav.current()).toEqual({ url: 'player', uid: 'a' });
+    expect(store.read_history()).toHaveLength(2);
   });
 });

@@ -1,5 +1,6 @@
 import type { Clock, NavigationPort } from '../platform/ports';
 import type { CalculateService, HistoryEntry } from './calculate-service';
+import { addressOf, entryAt, parentsOf } from './addresses';
 import type { RouteMembers } from './members';
 
 /**
@@ -81,24 +82,26 @@ export class Navigator {
   }
 
   /**
-   * The address the entry at `position` is shown at. A route's first entry in the history is shown
-   * at the route itself; a later entry of the same route (an expert opened from an expert, a post
-   * from a list reached from a post) at the route followed by its position, so that the router shows
-   * it as a page of its own and a step back to either is told apart.
+   * The address the entry at `position` is shown at: the address that names what it shows. A later
+   * entry of an address already in the history (an expert reached again through their posts) is
+   * shown at the address followed by its position, so that the router shows it as a page of its
+   * own and a step back to either is told apart.
    */
   private addressOf(position: number): string {
     const history = this.store.read_history();
-    const url = history[position]!.url;
-    const first = history.findIndex((entry) => entry.url === url);
-    return first === position ? url : `${url}/${position}`;
+    const address = addressOf(history[position]!);
+    const first = history.findIndex((entry) => addressOf(entry) === address);
+    return first === position ? address : `${address}/${position}`;
   }
 
   /** The position in the history of the entry shown at `address`, or -1 when none is. */
   private positionOf(address: string): number {
     const history = this.store.read_history();
-    const [, url, position] = /^(.*)\/(\d+)$/.exec(address) ?? [];
-    if (url !== undefined && history[Number(position)]?.url === url) return Number(position);
-    return history.findIndex((entry) => entry.url === address);
+    const shown = entryAt(address);
+    if (shown === undefined) return history.findIndex((entry) => entry.url === address);
+    const named = addressOf(shown.entry);
+    if (shown.position !== undefined) return history[shown.position] && addressOf(history[shown.position]!) === named ? shown.position : -1;
+    return history.findIndex((entry) => addressOf(entry) === named);
   }
 
   private mayOpen(): boolean {
@@ -108,9 +111,26 @@ export class Navigator {
     return true;
   }
 
-  /** The entry of the page being shown, or undefined on an empty history. */
+  /**
+   * The entry of the page being shown. It is the top entry when that is what the address shows;
+   * an address further down the history (a step back the history was not told of) drops the
+   * entries above it; an address the history does not hold (a shared link, a reload, an address
+   * typed in) starts the history anew with the entry it names, beneath it the page its back leads to.
+   * On a page whose address names no entry, the top entry.
+   */
   current(): HistoryEntry | undefined {
-    return this.store.read_history().at(-1);
+    const history = this.store.read_history();
+    const address = this.navigation.address();
+    const named = address === undefined ? undefined : entryAt(address);
+    if (named === undefined) return history.at(-1);
+    const shown = this.positionOf(address!);
+    if (shown !== -1) {
+      for (let left = history.length - 1; left > shown; left--) this.store.remove_history();
+      return history[shown];
+    }
+    this.store.clear_history();
+    for (const entry of [...parentsOf(named.entry), named.entry]) this.store.insert_history(entry);
+    return named.entry;
   }
 
   /**

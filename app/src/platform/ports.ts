@@ -92,6 +92,8 @@ export interface NavigationPort {
   navigate(route: string, member?: string): void;
   /** The JSON text `member` of the navigation that showed the current page, if it had one. */
   member(): string | undefined;
+  /** The address of the page shown, without its leading slash and query; undefined before the first. */
+  address(): string | undefined;
   /** Navigates back to a route shown before (a page's back chevron). */
   navigateBack(route: string): void;
   /** The platform's own back navigation. */

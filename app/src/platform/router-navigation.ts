@@ -51,6 +51,10 @@ export function routerNavigation(router: Router): NavigationPort {
       const member = router.currentRoute.value.query.member;
       return typeof member === 'string' ? member : undefined;
     },
+    address: () => {
+      const { path, matched } = router.currentRoute.value;
+      return matched.length > 0 ? path.replace(/^\//, '') : undefined;
+    },
     back: () => router.back(),
     onReturn: (listener) => {
       router.options.history.listen((to, _from, info) => {

@@ -122,12 +122,22 @@ export class FakeNavigation implements NavigationPort {
   /** the routes gone back to; each is a visit too */
   readonly returns: string[] = [];
   backs = 0;
+  /**
+   * The address shown: the last one navigated to, or one a test sets (a page opened from a link).
+   * Undefined until then, as before the router's first navigation.
+   */
+  shown: string | undefined;
+  address(): string | undefined {
+    return this.shown;
+  }
   navigate(route: string, member?: string): void {
     this.visits.push(member === undefined ? { route } : { route, member });
+    this.shown = route;
   }
   navigateBack(route: string): void {
     this.visits.push({ route });
     this.returns.push(route);
+    this.shown = route;
   }
   back(): void {
     this.backs++;
@@ -138,6 +148,7 @@ export class FakeNavigation implements NavigationPort {
   }
   /** Steps back to `route` as the system back button would. */
   systemBack(route: string): void {
+    this.shown = route;
     for (const listener of this.returnListeners) listener(route);
   }
 }

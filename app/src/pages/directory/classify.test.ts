@@ -106,7 +106,7 @@ describe('leaving and coming back', () => {
     s.timers.advance(OPEN_GUARD_MS);
     s.page.openDetailModal('e1');
     expect(s.ctx.calculateService.read_history().at(-1)).toEqual({ url: 'player', uid: 'e1' });
-    expect(s.navigation.visits.at(-1)).toEqual({ route: 'player' });
+    expect(s.navigation.visits.at(-1)).toEqual({ route: 'player/e1' });
 
     s.ctx.navigator.back();
     s.page.willEnter();
@@ -119,7 +119,7 @@ describe('leaving and coming back', () => {
     const s = openedFromHome(0);
     s.page.openDetailModal('');
     expect(s.ctx.calculateService.read_history()).toEqual([{ url: 'tabs/tab1' }, { url: 'classify', index: 0 }]);
-    expect(s.navigation.visits).toEqual([{ route: 'classify' }]);
+    expect(s.navigation.visits).toEqual([{ route: 'classify/0' }]);
   });
 
   it('goes back to the home tab by its back chevron', () => {

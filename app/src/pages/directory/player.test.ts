@@ -248,7 +248,7 @@ describe('one expert after another', () => {
 
     s.timers.advance(OPEN_GUARD_MS);
     s.page.openDetailModal('y');
-    expect(s.navigation.visits.at(-1)).toEqual({ route: 'player/2' });
+    expect(s.navigation.visits.at(-1)).toEqual({ route: 'player/y' });
     s.page.willEnter();
     expect([s.page.playerid, s.page.subscribed, s.page.add_subscribe_txt, s.page.liked, s.page.ratinged]).toEqual(['y', false, '关注', false, 0]);
     expect(s.page.reviews).toEqual([]);

@@ -155,14 +155,14 @@ describe('opening other pages', () => {
     const s = await shown();
     s.page.open_classify(GROUP_TILES[3]!.position);
     expect(s.ctx.calculateService.read_history()).toEqual([{ url: 'tabs/tab1' }, { url: 'classify', index: 3 }]);
-    expect(s.navigation.visits).toEqual([{ route: 'classify' }]);
+    expect(s.navigation.visits).toEqual([{ route: 'classify/3' }]);
   });
 
   it('opens the expert page of a card, whose back chevron returns to the home tab', async () => {
     const s = await shown();
     s.page.openDetailModal(s.page.experts.rightNotes[0]!.uid);
     expect(s.ctx.calculateService.read_history()).toEqual([{ url: 'tabs/tab1' }, { url: 'player', uid: 'all1' }]);
-    expect(s.navigation.visits).toEqual([{ route: 'player' }]);
+    expect(s.navigation.visits).toEqual([{ route: 'player/all1' }]);
 
     new PlayerPage(s.ctx).closeModal();
     expect(s.ctx.calculateService.read_history()).toEqual([{ url: 'tabs/tab1' }]);

@@ -49,7 +49,7 @@ describe('loading the conversations', () => {
     ]);
     s.page.open_talk('');
     expect(s.ctx.calculateService.read_history().at(-1)).toEqual({ url: 'talkframe', id: '' });
-    expect(s.navigation.visits.at(-1)).toEqual({ route: 'talkframe' });
+    expect(s.navigation.visits.at(-1)).toEqual({ route: 'talkframe/' });
   });
 
   it('drops the lookups of an earlier load', async () => {

@@ -98,7 +98,7 @@ describe('opening a notification', () => {
     s.page.open(s.page.notes[0]!);
     expect(s.backend.one('update_notification.php').body).toEqual({ notificationid: 'a' });
     expect(s.ctx.calculateService.read_history().at(-1)).toEqual(entry);
-    expect(s.navigation.visits.at(-1)).toEqual({ route: entry.url });
+    expect(s.navigation.visits.at(-1)).toEqual({ route: `${entry.url}/place` });
     // the row reads as read only once the list is loaded again
     expect(s.page.notes[0]!.readed).toBe(0);
   });
@@ -140,7 +140,7 @@ describe('deleting a notification', () => {
     await s.backend.one('delete_notification.php').respond([]);
     expect(line(s.page, 0)).toEqual({ text: '阿明 给您点了赞 (已删除)', class: 'deleted', unreadMark: true });
     s.page.open(s.page.notes[0]!);
-    expect(s.navigation.visits.at(-1)).toEqual({ route: 'event' });
+    expect(s.navigation.visits.at(-1)).toEqual({ route: 'event/post-a' });
   });
 
   it('leaves the row as it was after a failed deletion or a dismissed sheet', async () => {

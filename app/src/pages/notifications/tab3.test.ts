@@ -127,6 +127,6 @@ describe('rows', () => {
     s.timers.advance(OPEN_GUARD_MS);
     s.page.open_talk();
     expect(s.ctx.calculateService.read_history()).toEqual([{ url: 'tabs/tab3' }]);
-    expect(s.navigation.visits).toEqual([{ route: 'notification' }, { route: 'talk' }]);
+    expect(s.navigation.visits).toEqual([{ route: 'notification/6' }, { route: 'talk' }]);
   });
 });

@@ -127,9 +127,9 @@ describe('me tab', () => {
       { route: 'userdata' },
       { route: 'fans', member: '{"type":"fans"}' },
       { route: 'fans', member: '{"type":"subscribe"}' },
-      { route: 'eventlist' },
-      { route: 'eventlist' },
-      { route: 'eventlist' },
+      { route: 'eventlist/0' },
+      { route: 'eventlist/1' },
+      { route: 'eventlist/2' },
       { route: 'fans', member: '{"type":"blacklist"}' },
       { route: 'createevent', member: '{"router":"tabs/tab4","type":3}' },
       { index: 2 },
@@ -325,7 +325,7 @@ describe('relations lists', () => {
     page.willEnter();
     page.on_player('a');
     expect(s.ctx.calculateService.read_history()).toEqual([{ url: 'fans' }, { url: 'player', uid: 'a' }]);
-    expect(s.navigation.visits).toEqual([{ route: 'player' }]);
+    expect(s.navigation.visits).toEqual([{ route: 'player/a' }]);
   });
 });
 
