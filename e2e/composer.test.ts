@@ -150,7 +150,7 @@ describe('writing through the composer', () => {
     await expect.poll(() => page.locator('ion-title').first().textContent()).toBe(' 私信: 小李 ');
     await page.locator('ion-textarea textarea').fill('你好，\n周六有空吗？');
     await publish();
-    await page.waitForURL(/\/player$/);
+    await page.waitForURL(/\/player\/[^/]+$/);
 
     const mine = await callBackend(product, 'get_talk_member.php', { member: me.uid, other: partner!.uid }, me.token);
     const theirs = await callBackend(product, 'get_talk_member.php', { member: partner!.uid, other: me.uid }, partner!.token);

@@ -206,7 +206,7 @@ describe('the expert directory with the demo community', () => {
     const homeLoads = loadsOfAll();
 
     await home().locator('.groups .tile').nth(position).click();
-    await eventually(() => page.url()).toMatch(/\/classify$/);
+    await eventually(() => page.url()).toMatch(/\/classify\/\d$/);
     await eventually(() => visibleTitle().textContent()).toBe(group.name);
     expect(await category().locator('.types .tile span').allTextContents()).toEqual(group.classify.map((c) => c.name));
     expect(await category().locator('.expert-card').count()).toBe(0);
@@ -222,10 +222,10 @@ describe('the expert directory with the demo community', () => {
     // fill in milliseconds, so the tap waits out the double-tap guard of the category's own opening.
     await page.waitForTimeout(OPEN_GUARD_MS);
     await category().locator('.expert-card', { hasText: rows[1]!.nickname }).click();
-    await eventually(() => page.url()).toMatch(/\/player$/);
+    await eventually(() => page.url()).toMatch(/\/player\/[^/]+$/);
     await eventually(() => visibleTitle().textContent()).toBe(' 详细资料 ');
     await backButton(page).click();
-    await eventually(() => page.url()).toMatch(/\/classify$/);
+    await eventually(() => page.url()).toMatch(/\/classify\/\d$/);
     await eventually(() => visibleTitle().textContent()).toBe(group.name);
     expect(await columns(category())).toEqual(byColumn(rows));
 
@@ -233,12 +233,12 @@ describe('the expert directory with the demo community', () => {
     // back chevron then leads home in one tap.
     await page.waitForTimeout(OPEN_GUARD_MS);
     await category().locator('.expert-card', { hasText: rows[0]!.nickname }).click();
-    await eventually(() => page.url()).toMatch(/\/player$/);
+    await eventually(() => page.url()).toMatch(/\/player\/[^/]+$/);
     // Back once the opening has ended (the category page hidden): Ionic's outlet ignores a back
     // that comes while the page opened is still waiting for its animation to start.
     await eventually(() => category().isVisible()).toBe(false);
     await page.goBack();
-    await eventually(() => page.url()).toMatch(/\/classify$/);
+    await eventually(() => page.url()).toMatch(/\/classify\/\d$/);
     await eventually(() => visibleTitle().textContent()).toBe(group.name);
     expect(await columns(category())).toEqual(byColumn(rows));
 
@@ -262,7 +262,7 @@ describe('the expert directory with the demo community', () => {
     const homeLoads = loadsOfAll();
     await page.waitForTimeout(OPEN_GUARD_MS);
     await home().locator('.expert-card', { hasText: experts[1]!.nickname }).click();
-    await eventually(() => page.url()).toMatch(/\/player$/);
+    await eventually(() => page.url()).toMatch(/\/player\/[^/]+$/);
     await eventually(() => visibleTitle().textContent()).toBe(' 详细资料 ');
 
     await backButton(page).click();

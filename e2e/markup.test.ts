@@ -159,7 +159,7 @@ describe.each(MODES)('stored markup stays text ($mode)', ({ mode, native }) => {
     const card = page.locator('.expert-card').filter({ hasText: text('昵称') });
     await showsAsText(card, '昵称', '国家', '简介');
     await opening(card);
-    await eventually(() => page.url()).toMatch(/\/player$/);
+    await eventually(() => page.url()).toMatch(/\/player\/[^/]+$/);
     await showsAsText(shown(), '昵称', '国家', '城市', '简介', '第二行', '推荐', '回复');
     // the long address breaks instead of widening the page
     const scroller = await shown().locator('ion-content').evaluateHandle((content: HTMLIonContentElement) => content.getScrollElement());
@@ -176,7 +176,7 @@ describe.each(MODES)('stored markup stays text ($mode)', ({ mode, native }) => {
     const card = page.locator(`.post-card[data-post="${POST}"]`);
     await showsAsText(card, '昵称', '帖子');
     await opening(card);
-    await eventually(() => page.url()).toMatch(/\/event$/);
+    await eventually(() => page.url()).toMatch(/\/event\/[^/]+$/);
     await showsAsText(shown(), '昵称', '帖子', '评论');
     // a comment keeps its line breaks
     expect(await shown().locator('.reply').innerText()).toContain(`${text('评论')}\n评论的第二行`);
@@ -192,7 +192,7 @@ describe.each(MODES)('stored markup stays text ($mode)', ({ mode, native }) => {
     const conversation = shown().locator('.conversation');
     await showsAsText(conversation, '昵称', '私信');
     await opening(conversation);
-    await eventually(() => page.url()).toMatch(/\/talkframe$/);
+    await eventually(() => page.url()).toMatch(/\/talkframe\/[^/]+$/);
     await showsAsText(shown(), '昵称', '私信');
     await back();
     await back();

@@ -242,7 +242,7 @@ describe('the me tab of a new user', () => {
 
     const tag = category(11);
     await page.locator('ion-content:has(.groups) .groups .tile').nth(tag.position).click();
-    await eventually(() => page.url()).toMatch(/\/classify$/);
+    await eventually(() => page.url()).toMatch(/\/classify\/\d$/);
     await visible('ion-content:has(.types) .types .tile').filter({ hasText: tag.name }).click();
     await eventually(() => visible('ion-content:has(.types) .expert-card .nickname').allTextContents()).toContain(NICKNAME);
   });
@@ -300,7 +300,7 @@ describe('the background, the relations lists, the articles and feedback', () =>
     expect(await uid2s('load_blacklist.php')).toEqual([]);
     // the row opens the user's expert page, whose sheet offers to block again: the session knows of the unblock
     await visible('ion-item').filter({ hasText: '路人丙' }).locator('ion-label').click();
-    await eventually(() => page.url()).toMatch(/\/player$/);
+    await eventually(() => page.url()).toMatch(/\/player\/[^/]+$/);
     await visible('ion-header').getByRole('button', { name: '更多' }).click();
     await eventually(() => page.locator('ion-action-sheet button').allTextContents()).toEqual(['举报用户', '屏蔽该用户']);
     await page.locator('ion-action-sheet ion-backdrop').click();

@@ -112,7 +112,7 @@ describe('two users', () => {
     // A finds the post on the square and opens it
     await a.page.locator('#tab-button-tab2').click();
     await opening(a.page.locator(`.post-card[data-post="${POST}"]`));
-    await eventually(() => a.page.url()).toMatch(/\/event$/);
+    await eventually(() => a.page.url()).toMatch(/\/event\/[^/]+$/);
     const post = () => shown(a.page);
     await eventually(() => post().locator('.eventer .nickname').textContent()).toBe('乙');
 
@@ -124,18 +124,18 @@ describe('two users', () => {
     // a comment through the composer, back on the post page
     await opening(post().getByRole('img', { name: '评论' }));
     await composeOpened(a.page, '好地方!');
-    await eventually(() => a.page.url()).toMatch(/\/event$/);
+    await eventually(() => a.page.url()).toMatch(/\/event\/[^/]+$/);
     await eventually(() => post().locator('.review .reply').allTextContents()).toEqual(['回复乙:好地方!']);
     await eventually(() => badgeText(b.page)).toBe('2');
 
     // B's expert page from the post's author, and a private message from there
     await opening(post().locator('.eventer'));
-    await eventually(() => a.page.url()).toMatch(/\/player$/);
+    await eventually(() => a.page.url()).toMatch(/\/player\/[^/]+$/);
     const expertPage = a.page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden):has(.identity)').last();
     await eventually(() => expertPage.locator('.nickname').first().textContent()).toBe('乙');
     await opening(expertPage.getByRole('button', { name: '私信' }));
     await composeOpened(a.page, '你好,\n请问周末有空吗?');
-    await eventually(() => a.page.url()).toMatch(/\/player$/);
+    await eventually(() => a.page.url()).toMatch(/\/player\/[^/]+$/);
     await eventually(() => badgeText(b.page)).toBe('3');
     expect(reloads).toEqual([]);
   });
@@ -170,7 +170,7 @@ describe('two users', () => {
     await settledScreenshot(b.page, 'messages-likes');
     await opening(note.locator('.text'));
     // a like of a post opens the post
-    await eventually(() => b.page.url()).toMatch(/\/event$/);
+    await eventually(() => b.page.url()).toMatch(/\/event\/[^/]+$/);
     await eventually(() => shown(b.page).locator('.text').first().textContent()).toContain('周末去哪儿?');
     await eventually(() => badgeText(b.page)).toBe('2');
     const [like] = await callAs(b.user, 'search_notification_with_type.php', { receiver: b.user.uid, type: 7 });

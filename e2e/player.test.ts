@@ -88,7 +88,7 @@ async function compose(text: string, files: string[] = []) {
   await composer().locator('ion-textarea textarea').fill(text);
   await choosePictures(page, composer(), files.map((file) => join(pictures, file)));
   await composer().getByRole('button', { name: '发布' }).click();
-  await eventually(() => page.url()).toMatch(/\/player$/);
+  await eventually(() => page.url()).toMatch(/\/player\/[^/]+$/);
 }
 
 describe('an expert page', () => {
@@ -98,7 +98,7 @@ describe('an expert page', () => {
     await page.goto(product.base);
     me = ((await (await session).json()) as { uid: string }[])[0]!.uid;
     await page.locator('.expert-card', { hasText: expert.nickname }).first().click();
-    await eventually(() => page.url()).toMatch(/\/player$/);
+    await eventually(() => page.url()).toMatch(/\/player\/[^/]+$/);
     await eventually(shownNickname).toBe(expert.nickname);
 
     const ratings = await callBackend(product, 'search_player_rating.php', { playerid: expert.uid });
@@ -117,14 +117,14 @@ describe('an expert page', () => {
     const posts = await callBackend(product, 'search_event_with_uid.php', { uid: expert.uid });
     await pause();
     await shown().getByText(`ta的发布 (${posts.length})`).click();
-    await eventually(() => page.url()).toMatch(/\/eventlist$/);
+    await eventually(() => page.url()).toMatch(/\/eventlist\/3\/[^/]+$/);
     const list = page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden):has(.post-card)').last();
     await eventually(() => list.locator('ion-title').textContent()).toContain('ta的发布');
     await eventually(() => list.locator('.post-card').evaluateAll((cards) => cards.map((card) => card.getAttribute('data-post')))).toEqual(
       posts.slice(0, 5).map((post) => post.recommendid),
     );
     await list.getByRole('button', { name: '返回' }).click();
-    await eventually(() => page.url()).toMatch(/\/player$/);
+    await eventually(() => page.url()).toMatch(/\/player\/[^/]+$/);
     await eventually(shownNickname).toBe(expert.nickname);
   });
 
@@ -215,10 +215,10 @@ describe('an expert page', () => {
     const authorAvatar = () => shown().locator('.recommendation', { has: page.locator('.nickname', { hasText: author.nickname }) }).first().locator('.top .avatar');
     await pause();
     await authorAvatar().click();
-    await eventually(() => page.url()).toMatch(/\/player\/2$/);
+    await eventually(() => page.url()).toMatch(new RegExp(`/player/${author.uid}$`));
     await eventually(shownNickname).toBe(author.nickname);
     await backButton(page).last().click();
-    await eventually(() => page.url()).toMatch(/\/player$/);
+    await eventually(() => page.url()).toMatch(new RegExp(`/player/${expert.uid}$`));
     await eventually(shownNickname).toBe(expert.nickname);
 
     await pause();
@@ -228,7 +228,7 @@ describe('an expert page', () => {
     // comes while the page opened is still waiting for its animation to start.
     await eventually(() => showing().count()).toBe(1);
     await page.goBack();
-    await eventually(() => page.url()).toMatch(/\/player$/);
+    await eventually(() => page.url()).toMatch(new RegExp(`/player/${expert.uid}$`));
     await eventually(shownNickname).toBe(expert.nickname);
     // the expert's own entry is on top again: its follow state is its own, the chevron leads home
     await eventually(() => shown().locator('.follow').textContent()).toContain('已关注');

@@ -161,7 +161,7 @@ describe('the square with the demo community', () => {
     await openSquare(reader);
     await eventually(() => cards(reader).first().locator('.line').first().textContent()).toBe(TEXT.split('\n')[0]);
     await cards(reader).first().click();
-    await eventually(() => reader.url()).toMatch(/\/event$/);
+    await eventually(() => reader.url()).toMatch(/\/event\/[^/]+$/);
     const page = reader.locator('.post-page');
     await eventually(() => page.locator('.text p').allTextContents()).toEqual(TEXT.split('\n'));
     await eventually(() => page.locator('.pictures.two img').count()).toBe(2);
@@ -173,7 +173,7 @@ describe('the square with the demo community', () => {
     await eventually(() => reader.url()).toMatch(/\/createevent/);
     await reader.locator('ion-textarea textarea').fill('好美的照片');
     await reader.locator('ion-header:visible').getByRole('button', { name: '发布' }).click();
-    await eventually(() => reader.url()).toMatch(/\/event$/);
+    await eventually(() => reader.url()).toMatch(/\/event\/[^/]+$/);
     await eventually(() => page.locator('.review').count()).toBe(1);
     await eventually(() => page.locator('.heading').textContent()).toBe('评价 (1)');
 
@@ -216,12 +216,12 @@ describe('the square with the demo community', () => {
     await eventually(() => reader.locator('.slides .swiper-slide-zoomed').count()).toBe(1);
     await screenshot(reader, 'square-viewer');
     await reader.getByRole('button', { name: '返回' }).last().click();
-    await eventually(() => reader.url()).toMatch(/\/event$/);
+    await eventually(() => reader.url()).toMatch(/\/event\/[^/]+$/);
   });
 
   it('deletes the post from its sheet: gone from the square after a refresh, and its files from the server', async () => {
     await cards(author).first().click();
-    await eventually(() => author.url()).toMatch(/\/event$/);
+    await eventually(() => author.url()).toMatch(/\/event\/[^/]+$/);
     await author.getByRole('button', { name: '更多' }).click();
     await author.locator('ion-action-sheet').getByRole('button', { name: '删除日志' }).click();
     await eventually(() => author.url()).toMatch(/\/tabs\/tab2$/);

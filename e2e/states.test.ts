@@ -96,7 +96,7 @@ describe('when there is nothing to show', () => {
     await callBackend(product, 'delete_event.php', { uid: author.uid, recommendid: POST }, author.token);
     await page.waitForTimeout(OPEN_GUARD_MS);
     await page.locator(`.post-card[data-post="${POST}"]`).click();
-    await eventually(() => page.url()).toMatch(/\/event$/);
+    await eventually(() => page.url()).toMatch(/\/event\/[^/]+$/);
     const gone = shown().locator('.gone-state');
     await eventually(() => gone.textContent()).toContain('这条动态已删除');
     expect(await shown().locator('ion-skeleton-text').count()).toBe(0);

@@ -18,6 +18,7 @@ import type {
   NavigationPort,
   NetworkPort,
   NoticePort,
+  SharePort,
   SystemUiPort,
   Timers,
 } from './platform/ports';
@@ -39,6 +40,7 @@ export interface Platform {
   live: LivePort;
   notices: NoticePort;
   network: NetworkPort;
+  share: SharePort;
 }
 
 /** Everything a page gets: the three app-wide services, the backend, and the platform. */

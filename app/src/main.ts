@@ -12,6 +12,7 @@ import { ionicModals } from './platform/ionic-modals';
 import { ionicActionSheets, ionicAlerts, ionicLoading, ionicNotices } from './platform/ionic-overlays';
 import { lazyLiveChannel } from './platform/live-port';
 import { routerNavigation } from './platform/router-navigation';
+import { systemShare } from './platform/share';
 import { createAppRouter } from './router';
 import { registerServiceWorker } from './service-worker';
 import { backendBase, geocoderBase, pictureHost } from './settings';
@@ -43,7 +44,7 @@ api.signInStarted();
 // Raw: pages are reactive for their own fields only, never through the shared services they hold.
 const context: AppContext = markRaw({
   ...services,
-  navigator: new Navigator(services.calculateService, navigation, systemClock),
+  navigator: new Navigator(services.calculateService, navigation, systemClock, backendBase),
   api,
   pictures: new Pictures(backendBase, pictureHost),
   platform: {
@@ -63,6 +64,7 @@ const context: AppContext = markRaw({
     live: lazyLiveChannel({ api, events: services.events, timers: browserTimers, log: consoleLog }),
     notices: ionicNotices,
     network: browserNetwork,
+    share: systemShare(ionicNotices),
   },
 });
 

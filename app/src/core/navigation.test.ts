@@ -8,7 +8,7 @@ function navigator() {
   const navigation = new FakeNavigation();
   // every reading a second later than the last, unless a test holds the time still
   const clock = { time: 0, still: false, now: () => (clock.still ? clock.time : (clock.time += 1000)) };
-  return { store, navigation, clock, nav: new Navigator(store, navigation, clock) };
+  return { store, navigation, clock, nav: new Navigator(store, navigation, clock, 'https://app.example/') };
 }
 
 describe('navigation history conventions', () => {

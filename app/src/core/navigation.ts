@@ -22,6 +22,8 @@ export class Navigator {
     private readonly store: CalculateService,
     private readonly navigation: NavigationPort,
     private readonly clock: Clock,
+    /** where the app is served for others: the base of the links pages share */
+    private readonly linkBase: string,
   ) {
     navigation.onReturn((route) => this.returnedTo(route));
   }
@@ -37,6 +39,11 @@ export class Navigator {
     if (!this.mayOpen()) return;
     this.store.insert_history(entry);
     this.navigation.navigate(this.addressOf(this.store.read_history().length - 1));
+  }
+
+  /** The whole address of the page an entry opens, for a link that works on any phone. */
+  linkTo(entry: HistoryEntry): string {
+    return `${this.linkBase}${addressOf(entry)}`;
   }
 
   /** Shows a page that reads no history entry (the conversation list); the history stays as it is. */

@@ -65,6 +65,24 @@ export interface NoticePort {
   show(message: string): void;
 }
 
+/** What a page offers to share: a link to itself and a line that says what it is. */
+export interface ShareContent {
+  title: string;
+  text: string;
+  url: string;
+}
+
+/**
+ * How a share ended: sent to the system share sheet, copied as a link where there is none, left by
+ * the user, or impossible.
+ */
+export type ShareOutcome = 'shared' | 'copied' | 'cancelled' | 'failed';
+
+/** The system share sheet, or the clipboard where a browser has none. */
+export interface SharePort {
+  share(content: ShareContent): Promise<ShareOutcome>;
+}
+
 /** Whether the phone has a network, and word of its changes. */
 export interface NetworkPort {
   online(): boolean;

@@ -22,6 +22,9 @@ import type {
   PositionPort,
   NetworkPort,
   NoticePort,
+  ShareContent,
+  ShareOutcome,
+  SharePort,
   SystemUiPort,
   Timers,
 } from '../platform/ports';
@@ -319,6 +322,16 @@ export class FakeNotices implements NoticePort {
   }
 }
 
+/** Records what pages share; answers what the test sets, the system sheet by default. */
+export class FakeShare implements SharePort {
+  readonly shared: ShareContent[] = [];
+  outcome: ShareOutcome = 'shared';
+  share(content: ShareContent): Promise<ShareOutcome> {
+    this.shared.push(content);
+    return Promise.resolve(this.outcome);
+  }
+}
+
 /** A network that is there until a test takes it away. */
 export class FakeNetwork implements NetworkPort {
   private state = true;
@@ -363,6 +376,7 @@ export function fakeContext() {
   const live = new FakeLive();
   const notices = new FakeNotices();
   const network = new FakeNetwork();
+  const share = new FakeShare();
   const deviceId = new Deferred<string>();
   // 2023-11-14 23:13:20 in Paris, the phone's zone
   const clock = { now: () => 1_700_000_000_000 + timers.now, timeZone: () => 'Europe/Paris' };
@@ -377,7 +391,7 @@ export function fakeContext() {
   });
   const ctx: AppContext = {
     ...services,
-    navigator: new Navigator(services.calculateService, navigation, clock),
+    navigator: new Navigator(services.calculateService, navigation, clock, TEST_BASE),
     api: new BackendClient(backend.transport, log, TEST_BASE, { timers, notices, network }),
     pictures: new Pictures(TEST_BASE, ''),
     platform: {
@@ -396,7 +410,8 @@ export function fakeContext() {
       live,
       notices,
       network,
+      share,
     },
   };
-  return { ctx, backend, log, timers, systemUi, position, navigation, modals, loading, alerts, actionSheets, files, cropper, live, notices, network, deviceId, settle };
+  return { ctx, backend, log, timers, systemUi, position, navigation, modals, loading, alerts, actionSheets, files, cropper, live, notices, network, share, deviceId, settle };
 }

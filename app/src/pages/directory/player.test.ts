@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { OPEN_GUARD_MS } from '../../core/navigation';
 import { fakeContext } from '../../testing/page-context';
 import { expertRow, ratingRows } from '../../testing/rows';
+import { SHARE_LABEL } from '../common/share';
 import { RatingPage } from '../dialogs/rating';
 import { ratingDialog } from '../dialogs/rating';
 import { PlayerPage, REPLY_LABEL } from './player';
@@ -56,6 +57,21 @@ describe('the profile of the expert', () => {
       subscribed: false,
     });
     expect(s.page.profile).toMatch(/profiles\/x\.jpg$/);
+  });
+
+  it('opened from a link, with no history, shows the expert its address names and shares that address', async () => {
+    const s = fakeContext();
+    s.ctx.calculateService.uid = ME;
+    s.navigation.shown = 'player/x';
+    const page = new PlayerPage(s.ctx);
+    page.willEnter();
+    expect(s.backend.one('search_register_with_uid.php').body).toEqual({ uid: 'x' });
+    await s.backend.one('search_register_with_uid.php').respond([expertRow('x', { nickname: '桌游阿北' })]);
+    void page.actionSheet2();
+    await s.actionSheets.last().tap(SHARE_LABEL);
+    expect(s.share.shared).toEqual([{ title: '达人：桌游阿北', text: '推荐一位达人：桌游阿北', url: 'https://app.example/player/x' }]);
+    page.closeModal();
+    expect(s.navigation.returns).toEqual(['tabs/tab1']);
   });
 
   it('sends no follow-up request when no user has the identifier', async () => {

@@ -1,4 +1,5 @@
 import type { AppContext } from '../../context';
+import { SHARE_LABEL, sharePage } from '../common/share';
 import type { StarClass } from '../../core/calculations';
 import { Generations, type Generation } from '../../core/generations';
 import { Toggles } from '../../core/taps';
@@ -231,7 +232,12 @@ export class PlayerPage {
 
   /** The header's ellipsis: report or block the expert. */
   actionSheet2(): Promise<void> {
-    return this.userActions.actionSheet(this.playerid, '');
+    return this.userActions.actionSheet(this.playerid, '', [{ label: SHARE_LABEL, run: () => void this.share() }]);
+  }
+
+  /** A link to the expert's page, naming them. */
+  share(): Promise<void> {
+    return sharePage(this.ctx, { url: 'player', uid: this.playerid }, `达人：${this.nickname}`, `推荐一位达人：${this.nickname}`);
   }
 
   /** A recommendation's ellipsis: reply to, report or block its author. */

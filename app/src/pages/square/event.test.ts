@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { fakeContext } from '../../testing/page-context';
 import { byUsers, expertRow, postRow } from '../../testing/rows';
+import { SHARE_LABEL } from '../common/share';
 import { BLOCK_LABEL, REPORT_LABEL, UNBLOCK_LABEL } from '../dialogs/user-actions';
 import { DELETE_LABEL, EventPage, REPLY_LABEL } from './event';
 
@@ -132,14 +133,22 @@ describe('liking', () => {
 
 describe('sheets', () => {
   it.each([
-    ['one\'s own post', 'me', [], [DELETE_LABEL, REPORT_LABEL, BLOCK_LABEL]],
-    ['another user\'s post', 'a1', [], [REPORT_LABEL, BLOCK_LABEL]],
-    ['a blocked author\'s post', 'a1', ['a1'], [REPORT_LABEL, UNBLOCK_LABEL]],
+    ['one\'s own post', 'me', [], [SHARE_LABEL, DELETE_LABEL, REPORT_LABEL, BLOCK_LABEL]],
+    ['another user\'s post', 'a1', [], [SHARE_LABEL, REPORT_LABEL, BLOCK_LABEL]],
+    ['a blocked author\'s post', 'a1', ['a1'], [SHARE_LABEL, REPORT_LABEL, UNBLOCK_LABEL]],
   ])('offers on %s %j', async (_, author, blocked, buttons) => {
     const s = await opened(author);
     for (const uid of blocked) s.ctx.calculateService.add_to_blacklist(uid);
     void s.page.actionSheet2();
     expect(s.actionSheets.last().buttons).toEqual(buttons);
+  });
+
+  it('shares a link to the post, quoting its first line under its author\'s name', async () => {
+    const s = await opened('a1');
+    await s.backend.one('search_register_with_uid.php').respond([expertRow('a1', { nickname: '阿北' })]);
+    void s.page.actionSheet2();
+    await s.actionSheets.last().tap(SHARE_LABEL);
+    expect(s.share.shared).toEqual([{ title: '阿北的动态', text: '「你好」', url: 'https://app.example/event/p1' }]);
   });
 
   it('deletes one\'s own post from its sheet and goes back', async () => {

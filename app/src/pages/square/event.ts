@@ -1,4 +1,5 @@
 import type { AppContext } from '../../context';
+import { quoteOf, SHARE_LABEL, sharePage } from '../common/share';
 import { Generations, type Generation } from '../../core/generations';
 import { Toggles } from '../../core/taps';
 import { UserActions } from '../dialogs/user-actions';
@@ -204,11 +205,19 @@ export class EventPage {
     if (uid) this.ctx.navigator.open({ url: 'player', uid });
   }
 
-  /** The sheet on the post: "删除日志" first on one's own post, then report and block of the author. */
+  /** The sheet on the post: "分享", "删除日志" on one's own post, then report and block of the author. */
   actionSheet2(): Promise<void> {
     const own = this.eventer.uid !== '' && this.eventer.uid === this.ctx.calculateService.uid;
-    const buttons = own ? [{ label: DELETE_LABEL, run: () => void this.delete_event() }] : [];
+    const buttons = [{ label: SHARE_LABEL, run: () => void this.share() }];
+    if (own) buttons.push({ label: DELETE_LABEL, run: () => void this.delete_event() });
     return this.users.actionSheet(this.eventer.uid, this.display.recommendid, buttons);
+  }
+
+  /** A link to the post, quoting its first line. */
+  share(): Promise<void> {
+    const { recommendid, message } = this.display;
+    const author = this.eventer.nickname;
+    return sharePage(this.ctx, { url: 'event', recommendid }, author ? `${author}的动态` : '广场动态', `「${quoteOf(message.join('\n'))}」`);
   }
 
   /** The sheet on a comment: answer it, report or block its writer. */
