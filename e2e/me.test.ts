@@ -302,7 +302,7 @@ describe('the background, the relations lists, the articles and feedback', () =>
     await visible('ion-item').filter({ hasText: '路人丙' }).locator('ion-label').click();
     await eventually(() => page.url()).toMatch(/\/player\/[^/]+$/);
     await visible('ion-header').getByRole('button', { name: '更多' }).click();
-    await eventually(() => page.locator('ion-action-sheet button').allTextContents()).toEqual(['举报用户', '屏蔽该用户']);
+    await eventually(() => page.locator('ion-action-sheet button').allTextContents()).toEqual(['分享', '举报用户', '屏蔽该用户']);
     await page.locator('ion-action-sheet ion-backdrop').click();
     await eventually(() => page.locator('ion-action-sheet').count()).toBe(0);
     await back();

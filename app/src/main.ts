@@ -13,6 +13,7 @@ import { ionicActionSheets, ionicAlerts, ionicLoading, ionicNotices } from './pl
 import { lazyLiveChannel } from './platform/live-port';
 import { routerNavigation } from './platform/router-navigation';
 import { systemShare } from './platform/share';
+import { isMissingCode, UPDATE_FAILED, updateRecovery } from './platform/updates';
 import { createAppRouter } from './router';
 import { registerServiceWorker } from './service-worker';
 import { backendBase, geocoderBase, pictureHost } from './settings';
@@ -67,6 +68,20 @@ const context: AppContext = markRaw({
     share: systemShare(ionicNotices),
   },
 });
+
+// The code of a page missing after an update: the app loads again where the user was going.
+const recoverFromUpdate = updateRecovery(
+  { storage: sessionStorage, now: () => Date.now(), load: (address) => window.location.assign(address) },
+  () => ionicNotices.show(UPDATE_FAILED),
+);
+router.onError((error, to) => {
+  if (isMissingCode(error)) recoverFromUpdate(router.resolve(to).href);
+});
+// A part loaded outside a navigation (the picture tools, the live channel): its error still reaches
+// its caller. Told after the router had its turn, which knows where the user was going.
+window.addEventListener('vite:preloadError', () =>
+  setTimeout(() => recoverFromUpdate(window.location.pathname + window.location.search), 0),
+);
 
 const app = createApp(App).use(IonicVue).use(router);
 app.provide(contextKey, context);

@@ -114,6 +114,11 @@ export class BackendClient {
     this.signIn = this.endSignIn = undefined;
   }
 
+  /** Whether a sign-in attempt is under way. */
+  signingIn(): boolean {
+    return this.signIn !== undefined;
+  }
+
   /**
    * Resolves once no sign-in attempt is under way: a page created before start-up has signed in (one
    * opened by its address) reads the session's user only then.

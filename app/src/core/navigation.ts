@@ -81,11 +81,13 @@ export class Navigator {
 
   /**
    * Leaves for a fixed route (the composer's opener, a tab) without touching the history. When the
-   * route is the top entry's, that entry's own page is the one shown again.
+   * route is the top entry's, that entry's own page is the one shown again; else the page of
+   * `named`, the record the leaving page knows its opener by (a composer opened from a link).
    */
-  leaveTo(route: string): void {
+  leaveTo(route: string, named?: HistoryEntry): void {
     const top = this.store.read_history().length - 1;
-    this.navigation.navigateBack(this.current()?.url === route ? this.addressOf(top) : route);
+    if (this.current()?.url === route) this.navigation.navigateBack(this.addressOf(top));
+    else this.navigation.navigateBack(named?.url === route ? addressOf(named) : route);
   }
 
   /**

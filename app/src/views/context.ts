@@ -28,18 +28,43 @@ export interface PageLifecycle {
   end?(): void;
 }
 
-function wireLifecycle(page: PageLifecycle): void {
-  onMounted(() => void page.init?.());
+type Turn = () => void;
+
+/**
+ * Runs a page's turns in their order, each once the session's sign-in attempt has ended: a page
+ * opened by its address (a link, a reload) is created while the app is still signing in, and its
+ * loads read who the user is. Once signed in, turns run at once.
+ */
+function afterSignIn(ctx: AppContext): (turn: Turn) => void {
+  let queued: Promise<void> | undefined;
+  return (turn) => {
+    if (queued === undefined && !ctx.api.signingIn()) return turn();
+    const next = (queued ?? ctx.api.afterSignIn()).then(turn);
+    queued = next;
+    void next.finally(() => {
+      if (queued === next) queued = undefined;
+    });
+  };
+}
+
+function wireLifecycle(page: PageLifecycle, inTurn: (turn: Turn) => void): void {
+  onMounted(() => inTurn(() => void page.init?.()));
   onUnmounted(() => page.end?.());
 }
 
-/** Makes a view's page instance reactive and wires its lifecycle; the page's own methods then update the view. */
-export function usePage<P extends object & PageLifecycle>(create: (ctx: AppContext) => P): P {
-  const page = reactive(create(useAppContext())) as P;
-  wireLifecycle(page);
-  onIonViewWillEnter(() => page.willEnter?.());
-  onIonViewDidEnter(() => page.didEnter?.());
-  onIonViewWillLeave(() => page.willLeave?.());
+/**
+ * Makes a view's page instance reactive and wires its lifecycle; the page's own methods then update
+ * the view. The tab shell, which signs in, starts at once (`signsIn`); every other page's turns
+ * wait until it has.
+ */
+export function usePage<P extends object & PageLifecycle>(create: (ctx: AppContext) => P, options: { signsIn?: boolean } = {}): P {
+  const ctx = useAppContext();
+  const page = reactive(create(ctx)) as P;
+  const inTurn = options.signsIn ? (turn: Turn) => turn() : afterSignIn(ctx);
+  wireLifecycle(page, inTurn);
+  onIonViewWillEnter(() => inTurn(() => page.willEnter?.()));
+  onIonViewDidEnter(() => inTurn(() => page.didEnter?.()));
+  onIonViewWillLeave(() => inTurn(() => page.willLeave?.()));
   return page;
 }
 
@@ -49,7 +74,7 @@ export function useDialogPage<Inputs, Result, P extends object & PageLifecycle>(
   create: (ctx: AppContext, dialog: DialogHandle<Inputs, Result>) => P,
 ): P {
   const page = reactive(create(useAppContext(), dialog)) as P;
-  wireLifecycle(page);
+  wireLifecycle(page, (turn) => turn());
   return page;
 }
 

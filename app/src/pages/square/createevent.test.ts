@@ -226,13 +226,13 @@ describe('sending', () => {
     expect(s.backend.one('add_player_recommend.php').body).toEqual({ uid: ME, recommendid, playerid: '42', message: '很好' });
     for (const request of s.backend.requests.slice()) await request.respond(request.endpoint === 'upload_file.php' ? { success: true } : [{}]);
     await sending;
-    expect(s.navigation.visits).toEqual([{ route: 'player' }]);
+    expect(s.navigation.visits).toEqual([{ route: 'player/42' }]);
   });
 
   it.each([
-    [6, { router: 'event', recommendid: 'p1', at: ME }, 'add_event_review.php', { placeid: 'p1', pagetype: 3 }],
-    [8, { router: 'player', recommendid: 'r1', at: '5', playerid: '42' }, 'add_player_review.php', { placeid: '42', pagetype: 4 }],
-  ] as const)('type %d: the review, then the notification to the addressee, then back', async (type, member, endpoint, place) => {
+    [6, { router: 'event', recommendid: 'p1', at: ME }, 'add_event_review.php', { placeid: 'p1', pagetype: 3 }, 'event/p1'],
+    [8, { router: 'player', recommendid: 'r1', at: '5', playerid: '42' }, 'add_player_review.php', { placeid: '42', pagetype: 4 }, 'player/42'],
+  ] as const)('type %d: the review, then the notification to the addressee, then back to its opener', async (type, member, endpoint, place, opener) => {
     const s = opened({ ...member, type });
     s.page.textarea = '谢谢';
     const sending = s.page.upload_event();
@@ -244,7 +244,7 @@ describe('sending', () => {
     expect(s.navigation.visits).toEqual([]);
     await notification.respond([notification.body]);
     await sending;
-    expect(s.navigation.visits).toEqual([{ route: member.router }]);
+    expect(s.navigation.visits).toEqual([{ route: opener }]);
   });
 
   it('feedback: one call, then back to the me tab', async () => {
@@ -276,7 +276,7 @@ describe('sending', () => {
     expect(s.navigation.visits).toEqual([]);
     await next().respond([{}]);
     await sending;
-    expect([s.backend.requests.length, s.navigation.visits]).toEqual([5, [{ route: 'player' }]]);
+    expect([s.backend.requests.length, s.navigation.visits]).toEqual([5, [{ route: 'player/42' }]]);
   });
 
   it('sends a post whose answer was lost again under the same identifier, so the server keeps one post', async () => {

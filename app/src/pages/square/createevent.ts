@@ -1,5 +1,6 @@
 import { newIdempotencyKey } from '../../api/client';
 import type { AppContext } from '../../context';
+import type { HistoryEntry } from '../../core/calculate-service';
 import type { ComposerMember, ComposerType } from '../../core/members';
 import { SendButton } from '../../core/taps';
 import type { CropSettings, LoadingHandle } from '../../platform/ports';
@@ -156,7 +157,14 @@ export class CreateeventPage {
     this.smfiles = [];
     this.smImageLists = [];
     this.rowLists = gridRows([]);
-    if (this.url) this.ctx.navigator.leaveTo(this.url);
+    if (this.url) this.ctx.navigator.leaveTo(this.url, this.opener());
+  }
+
+  /** The page the composer was opened from, as its inputs name it. */
+  private opener(): HistoryEntry | undefined {
+    if (this.url === 'player' && (this.playerid || this.at)) return { url: 'player', uid: this.playerid || this.at };
+    if (this.url === 'event' && this.recommendid) return { url: 'event', recommendid: this.recommendid };
+    return undefined;
   }
 
   /** Runs the send of the type; answers whether everything it sent has been answered. */
