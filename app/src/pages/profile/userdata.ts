@@ -32,15 +32,15 @@ export class UserdataPage {
   classifystring = '';
   private unsubscribe: Unsubscribe | undefined;
 
-  constructor(private readonly ctx: AppContext) {
-    this.get_user_info();
-  }
+  constructor(private readonly ctx: AppContext) {}
 
   /**
-   * Subscribed here, not in the constructor: a view calls `init` on the page it shows, so the
-   * handler writes where the view sees it.
+   * Read and subscribed here, not in the constructor: a view calls `init` on the page it shows, so
+   * the handler writes where the view sees it, and once the session's profile is there (a page
+   * opened by its address is created while the app signs in).
    */
   init(): void {
+    this.get_user_info();
     this.unsubscribe = this.ctx.events.getObservable().subscribe((event) => {
       if (event.id === 'update_user') this.userUpdated(event.option);
     });
