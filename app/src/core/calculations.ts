@@ -23,14 +23,7 @@ export function get_classify_name(catalogue: readonly CategoryGroup[], n: number
   return '';
 }
 
-/**
- * The name a user is shown by: the nickname, or for a user who has none (yet) "用户" with the last
- * four digits of the public identifier, so that no one appears blank ("回复:...").
- */
-export function displayName(nickname: string | null | undefined, uid: string | number): string {
-  const name = nickname ?? '';
-  return name.trim() === '' ? `用户${String(uid).slice(-4)}` : name;
-}
+export { displayName } from '../../../protocol/names';
 
 /** A relative time text ("3分钟前") for a moment given in seconds since the epoch. */
 export function get_date(seconds: number, nowMs: number): string {

@@ -2,11 +2,13 @@
  * The built app. Its files are served from the app folder; any other page address without a file
  * extension answers index.html, so that client routes such as /tabs/tab1 load the app.
  */
-import { access } from 'node:fs/promises';
+import { access, readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import fastifyStatic from '@fastify/static';
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { API_PREFIX } from '../../../protocol/index';
+import type { Store } from '../store/index';
+import { previewOf, withPreview } from './page-previews';
 
 export const NOT_BUILT_TEXT = 'The app has not been built yet. Run "npm run build", then reload this page.\n';
 
@@ -34,14 +36,35 @@ export async function registerApp(app: FastifyInstance, appDir: string): Promise
   });
 }
 
-/** The answer to a page address with no file: the app's index.html, or a notice that there is no build. */
-export async function sendAppFallback(reply: FastifyReply, appDir: string, path: string): Promise<FastifyReply> {
+/** The app's page as last read, kept until the build replaces it. */
+let indexPage: { file: string; modified: number; text: string } | undefined;
+
+async function indexText(file: string): Promise<string> {
+  const { mtimeMs } = await stat(file);
+  if (indexPage?.file !== file || indexPage.modified !== mtimeMs) indexPage = { file, modified: mtimeMs, text: await readFile(file, 'utf8') };
+  return indexPage.text;
+}
+
+/**
+ * The answer to a page address with no file: the app's index.html, with the link preview of the
+ * record the address names (an expert, a post, a recommendation), or a notice that there is no build.
+ */
+export async function sendAppFallback(request: FastifyRequest, reply: FastifyReply, appDir: string, store: Store): Promise<FastifyReply> {
+  const path = request.url.split('?')[0] ?? '/';
   const lastSegment = path.slice(path.lastIndexOf('/') + 1);
   if (lastSegment.includes('.')) return reply.code(404).send({ error: 'Not found' });
+  const indexFile = join(appDir, 'index.html');
   try {
-    await access(join(appDir, 'index.html'));
+    await access(indexFile);
   } catch {
     return reply.code(503).type('text/plain; charset=utf-8').header('cache-control', 'no-store').send(NOT_BUILT_TEXT);
   }
-  return reply.header('cache-control', 'no-cache').sendFile('index.html');
+  // a store that cannot answer leaves the page without its preview, never without the app
+  const preview = await previewOf(store, path).catch((error: unknown) => {
+    request.log.error({ err: error }, 'link preview failed');
+    return undefined;
+  });
+  if (!preview) return reply.header('cache-control', 'no-cache').sendFile('index.html');
+  const page = withPreview(await indexText(indexFile), preview, `${request.protocol}://${request.host}`, path);
+  return reply.header('cache-control', 'no-cache').type('text/html; charset=utf-8').send(page);
 }

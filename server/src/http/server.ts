@@ -120,7 +120,7 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
     app.setNotFoundHandler(async (request, reply) => {
       const path = request.url.split('?')[0] ?? '/';
       if (!path.startsWith(`/${API_PREFIX}`)) {
-        if (request.method === 'GET' || request.method === 'HEAD') return sendAppFallback(reply, settings.appDir, path);
+        if (request.method === 'GET' || request.method === 'HEAD') return sendAppFallback(request, reply, settings.appDir, store);
         return reply.code(404).send({ error: 'Not found' });
       }
       const name = decodeSafely(path.slice(API_PREFIX.length + 1));

@@ -10,6 +10,11 @@ const columns = ['recommendid', 'uid', 'playerid', 'message', 'datetime'] as con
 
 export function recommendsRepository(db: Kysely<Database>) {
   return {
+    /** The recommendation of an id, if there is one. */
+    find(recommendid: string): Promise<RecommendRecord | undefined> {
+      return db.selectFrom('recommends').select(columns).where('recommendid', '=', recommendid).executeTakeFirst();
+    },
+
     /**
      * Stores the recommendation unless its `recommendid` is taken, and answers the recommendation
      * that holds the id afterwards: the new one, or the earlier one, unchanged (whoever wrote it).

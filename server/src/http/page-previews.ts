@@ -1,0 +1,130 @@
+/**
+ * Link previews. A chat app that is sent the address of an expert, a post or a recommendation
+ * fetches it and shows its title, description and picture; the server answers those addresses
+ * with the app's page carrying them as `og:` tags and a `<title>`. An address whose record is not
+ * there (deleted, never made) gets the app's own neutral preview: no other record's data, no error.
+ */
+import { API_PREFIX } from '../../../protocol/index';
+import { displayName } from '../../../protocol/names';
+import type { Store } from '../store/index';
+
+export interface Preview {
+  title: string;
+  description: string;
+  /** the picture's whole address, or a path of the app's own (its icon) */
+  image: string;
+}
+
+/** The app's own preview, for every page that names no record that is there. */
+export const NEUTRAL_PREVIEW: Preview = {
+  title: 'Kestrova',
+  description: '海外华人社区：找达人、逛广场、发消息',
+  image: '/assets/icon.png',
+};
+
+/** The longest description, in characters. */
+const DESCRIPTION_LENGTH = 120;
+
+function shortened(text: string, length = DESCRIPTION_LENGTH): string {
+  const flat = text.replace(/\s+/g, ' ').trim();
+  const characters = [...flat];
+  return characters.length > length ? `${characters.slice(0, length).join('')}…` : flat;
+}
+
+/** The address of a stored picture: a file of one of the picture folders, or the full address a record holds. */
+function pictureAddress(folder: 'profiles' | 'uploads', value: string): string | undefined {
+  if (value === '') return undefined;
+  if (/^https:\/\//.test(value)) return value;
+  return `/${API_PREFIX}${folder}/${encodeURIComponent(value)}`;
+}
+
+type Route = { kind: 'player'; uid: string } | { kind: 'recommend'; uid: string; recommendid: string } | { kind: 'event'; recommendid: string };
+
+/** The record a page address names, for the addresses that have previews. */
+export function previewedRoute(path: string): Route | undefined {
+  let parts: string[];
+  try {
+    parts = path.replace(/^\/+|\/+$/g, '').split('/').map(decodeURIComponent);
+  } catch {
+    return undefined;
+  }
+  const [page, id, sub, subId] = parts;
+  if (!id) return undefined;
+  const length = page === 'player' && sub === 'recommend' ? 4 : 2;
+  // a later position of the same page (".../3") names the same record
+  const positioned = parts.length === length + 1 && /^\d+$/.test(parts[length]!);
+  if (parts.length !== length && !positioned) return undefined;
+  if (page === 'player' && length === 2) return { kind: 'player', uid: id };
+  if (page === 'player' && subId) return { kind: 'recommend', uid: id, recommendid: subId };
+  if (page === 'event') return { kind: 'event', recommendid: id };
+  return undefined;
+}
+
+/** The preview of a page address: undefined for an address without one, the neutral one for a record not there. */
+export async function previewOf(store: Store, path: string): Promise<Preview | undefined> {
+  const route = previewedRoute(path);
+  if (!route) return undefined;
+  switch (route.kind) {
+    case 'player': {
+      const user = await store.users.findByUid(route.uid);
+      if (!user) return NEUTRAL_PREVIEW;
+      const name = displayName(user.nickname, user.uid);
+      const place = [user.aboardcountry, user.aboardcity].filter((part) => part.trim() !== '').join(' ');
+      return {
+        title: `达人：${name}`,
+        description: shortened(user.description) || (place ? `${name} · ${place}` : NEUTRAL_PREVIEW.description),
+        image: pictureAddress('profiles', user.profile) ?? NEUTRAL_PREVIEW.image,
+      };
+    }
+    case 'recommend': {
+      const recommend = await store.recommends.find(route.recommendid);
+      if (!recommend || recommend.playerid !== route.uid) return NEUTRAL_PREVIEW;
+      const [author, expert, pictures] = await Promise.all([
+        store.users.findByUid(recommend.uid),
+        store.users.findByUid(recommend.playerid),
+        store.images.attachedTo('recommend', recommend.recommendid),
+      ]);
+      if (!expert) return NEUTRAL_PREVIEW;
+      const expertName = displayName(expert.nickname, expert.uid);
+      return {
+        title: `${author ? displayName(author.nickname, author.uid) : '用户'}推荐了达人${expertName}`,
+        description: shortened(recommend.message) || NEUTRAL_PREVIEW.description,
+        image: pictureAddress('uploads', pictures[0]?.image ?? '') ?? pictureAddress('profiles', expert.profile) ?? NEUTRAL_PREVIEW.image,
+      };
+    }
+    case 'event': {
+      const post = await store.events.find(route.recommendid);
+      if (!post) return NEUTRAL_PREVIEW;
+      const [author, pictures] = await Promise.all([store.users.findByUid(post.uid), store.images.attachedTo('post', post.recommendid)]);
+      return {
+        title: `${author ? displayName(author.nickname, author.uid) : '用户'}的动态`,
+        description: shortened(post.message) || NEUTRAL_PREVIEW.description,
+        image: pictureAddress('uploads', pictures[0]?.image ?? '') ?? NEUTRAL_PREVIEW.image,
+      };
+    }
+  }
+}
+
+const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
+const escaped = (text: string): string => text.replace(/[&<>"']/g, (c) => ESCAPES[c]!);
+
+/**
+ * The app's page with the preview: its `<title>` replaced, the `og:` tags added before `</head>`.
+ * `origin` makes the picture's and the page's addresses whole, as previews need them.
+ */
+export function withPreview(page: string, preview: Preview, origin: string, path: string): string {
+  const whole = (address: string) => (address.startsWith('/') ? `${origin}${address}` : address);
+  const tags = [
+    ['og:type', 'website'],
+    ['og:site_name', NEUTRAL_PREVIEW.title],
+    ['og:title', preview.title],
+    ['og:description', preview.description],
+    ['og:image', whole(preview.image)],
+    ['og:url', whole(path)],
+  ]
+    .map(([property, content]) => `<meta property="${property}" content="${escaped(content!)}" />`)
+    .join('\n    ');
+  const description = `<meta name="description" content="${escaped(preview.description)}" />`;
+  const titled = page.replace(/<title>[^<]*<\/title>/, () => `<title>${escaped(preview.title)}</title>`);
+  return titled.replace('</head>', () => `  ${description}\n    ${tags}\n  </head>`);
+}

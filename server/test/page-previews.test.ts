@@ -1,0 +1,101 @@
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { SessionRow } from '../../protocol/index';
+import { NEUTRAL_PREVIEW } from '../src/http/page-previews';
+import { startTestServer, type TestServer } from './harness';
+import { rowsOf } from './records';
+
+const INDEX = '<!doctype html><html><head><meta charset="UTF-8" /><title>Kestrova</title></head><body><div id="app"></div></body></html>';
+const HOSTILE_NAME = '"/><script>alert(1)</script>阿北';
+const POST = '1766000000000001';
+const RECOMMEND = '1766000000000002';
+
+let server: TestServer;
+let appDir: string;
+let expert: SessionRow;
+let author: SessionRow;
+
+beforeAll(async () => {
+  appDir = await mkdtemp(join(tmpdir(), 'kestrova-app-'));
+  await writeFile(join(appDir, 'index.html'), INDEX);
+  server = await startTestServer({ env: { APP_DIR: appDir } });
+  [expert, author] = [await server.register(), await server.register()];
+  const as = (user: SessionRow) => ({ uid: user.uid });
+  rowsOf(await server.call('update_register_nickname.php', { ...as(expert), nickname: HOSTILE_NAME }, expert.token));
+  rowsOf(await server.call('update_register_description.php', { ...as(expert), description: '做川菜二十年\n上门服务' }, expert.token));
+  rowsOf(await server.call('update_register_profile.php', { ...as(expert), profile: '17660000000001.jpg' }, expert.token));
+  rowsOf(await server.call('update_register_nickname.php', { ...as(author), nickname: '小李' }, author.token));
+  rowsOf(await server.call('create_event_without_placeid.php', { recommendid: POST, ...as(author), lat: 48.85, lng: 2.35, message: '周末包饺子 </title><b>&\n第二行' }, author.token));
+  rowsOf(await server.call('add_image.php', { ...as(author), smimage: '17660000000002.jpg', lgimage: '17660000000003.jpg', imageid: '1766000000000010' }, author.token));
+  rowsOf(await server.call('add_event_smimage.php', { recommendid: POST, ...as(author), image: '17660000000002.jpg', imageid: '1766000000000010' }, author.token));
+  rowsOf(await server.call('add_player_recommend.php', { ...as(author), recommendid: RECOMMEND, playerid: expert.uid, message: '手艺很好，强烈推荐' }, author.token));
+});
+afterAll(async () => {
+  await server?.close();
+  await rm(appDir, { recursive: true, force: true });
+});
+
+/** The page a chat app gets for an address, and its preview tags. */
+async function fetched(url: string) {
+  const response = await server.app.inject({ method: 'GET', url, headers: { host: 'kestrova.example' } });
+  const body = response.body;
+  const tag = (property: string) => /<meta property="og:([a-z_]+)" content="([^"]*)"/g;
+  const tags = Object.fromEntries([...body.matchAll(tag(''))].map((m) => [m[1], m[2]]));
+  return { status: response.statusCode, type: response.headers['content-type'], body, tags, title: /<title>([^<]*)<\/title>/.exec(body)?.[1] };
+}
+
+describe('link previews', () => {
+  it('an expert\'s address names them with their avatar, escaped', async () => {
+    const page = await fetched(`/player/${expert.uid}`);
+    expect([page.status, page.type]).toEqual([200, 'text/html; charset=utf-8']);
+    const shownName = '&quot;/&gt;&lt;script&gt;alert(1)&lt;/script&gt;阿北';
+    expect(page.title).toBe(`达人：${shownName}`);
+    expect(page.tags).toMatchObject({
+      title: `达人：${shownName}`,
+      description: '做川菜二十年 上门服务',
+      image: 'http://kestrova.example/lumeo/profiles/17660000000001.jpg',
+      url: `http://kestrova.example/player/${expert.uid}`,
+    });
+    expect(page.body).not.toContain('<script>');
+    // the app itself is still the page
+    expect(page.body).toContain('<div id="app"></div>');
+  });
+
+  it('a post\'s address quotes it, with its first small picture, also at a later position', async () => {
+    for (const url of [`/event/${POST}`, `/event/${POST}/3`]) {
+      const page = await fetched(url);
+      expect(page.tags).toMatchObject({
+        title: '小李的动态',
+        description: '周末包饺子 &lt;/title&gt;&lt;b&gt;&amp; 第二行',
+        image: 'http://kestrova.example/lumeo/uploads/17660000000002.jpg',
+      });
+      expect(page.body.match(/<title>/g)).toHaveLength(1);
+    }
+  });
+
+  it('a recommendation\'s address says who recommended whom, in its own words', async () => {
+    const page = await fetched(`/player/${expert.uid}/recommend/${RECOMMEND}`);
+    expect(page.tags).toMatchObject({ title: expect.stringMatching(/^小李推荐了达人/), description: '手艺很好，强烈推荐' });
+    expect(page.tags.image).toBe('http://kestrova.example/lumeo/profiles/17660000000001.jpg');
+  });
+
+  it.each([
+    ['an unknown expert', '/player/404'],
+    ['an unknown post', '/event/404'],
+    ['a recommendation under another expert\'s address', () => `/player/${author.uid}/recommend/${RECOMMEND}`],
+    ['an unknown recommendation', () => `/player/${expert.uid}/recommend/404`],
+  ])('%s gets the app\'s neutral preview', async (_, url) => {
+    const page = await fetched(typeof url === 'function' ? url() : url);
+    expect(page.status).toBe(200);
+    expect(page.tags).toMatchObject({ title: NEUTRAL_PREVIEW.title, description: NEUTRAL_PREVIEW.description, image: 'http://kestrova.example/assets/icon.png' });
+    expect(page.body).not.toContain('阿北');
+    expect(page.body).not.toContain('小李');
+  });
+
+  it.each(['/tabs/tab1', '/talkframe/1', '/player', '/event/1/2/3'])('%s is the app\'s page as built', async (url) => {
+    const page = await fetched(url);
+    expect([page.status, page.body]).toEqual([200, INDEX]);
+  });
+});
