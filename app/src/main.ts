@@ -11,6 +11,7 @@ import { capacitorDevice, capacitorPosition, capacitorSystemUi } from './platfor
 import { ionicModals } from './platform/ionic-modals';
 import { ionicActionSheets, ionicAlerts, ionicLoading, ionicNotices } from './platform/ionic-overlays';
 import { lazyLiveChannel } from './platform/live-port';
+import { wireNativeNavigation } from './platform/hardware-back';
 import { routerNavigation } from './platform/router-navigation';
 import { systemShare } from './platform/share';
 import { isMissingCode, UPDATE_FAILED, updateRecovery } from './platform/updates';
@@ -82,6 +83,8 @@ router.onError((error, to) => {
 window.addEventListener('vite:preloadError', () =>
   setTimeout(() => recoverFromUpdate(window.location.pathname + window.location.search), 0),
 );
+
+void wireNativeNavigation(router, context.navigator, ionicNotices, consoleLog);
 
 const app = createApp(App).use(IonicVue).use(router);
 app.provide(contextKey, context);

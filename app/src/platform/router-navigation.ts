@@ -4,7 +4,7 @@ import type { NavigationPort } from './ports';
 type Overlay = HTMLElement & { dismiss(data?: unknown, role?: string): Promise<boolean> };
 
 /** The dialog, alert or action sheet on top, if one is shown (a loading indicator is not closed by back). */
-function overlayOnTop(): Overlay | undefined {
+export function overlayOnTop(): Overlay | undefined {
   const shown = [...document.querySelectorAll<Overlay>('ion-modal, ion-alert, ion-action-sheet')].filter(
     (overlay) => !overlay.classList.contains('overlay-hidden'),
   );
