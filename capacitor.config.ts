@@ -1,4 +1,5 @@
 import type { CapacitorConfig } from '@capacitor/cli';
+import { APP_ID } from './protocol/addresses';
 
 /**
  * The native shells for Android and iOS: they carry the built app (`npm run build`, then
@@ -7,7 +8,7 @@ import type { CapacitorConfig } from '@capacitor/cli';
  * (`https://localhost`, `capacitor://localhost`) in the server's `ALLOWED_ORIGINS`.
  */
 const config: CapacitorConfig = {
-  appId: 'org.kestrova.app',
+  appId: APP_ID,
   appName: 'Kestrova',
   webDir: 'dist/app',
   plugins: {

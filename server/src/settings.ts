@@ -48,6 +48,10 @@ export interface Settings {
   geocoderOrigin: string;
   /** The outside picture host whose pictures the app's pages may show, or null. */
   pictureHost: string | null;
+  /** The native app's signing certificates' SHA-256 fingerprints, for Android app links. */
+  androidCertFingerprints: string[];
+  /** The Apple team whose iOS app may open this server's page addresses, or null. */
+  iosTeamId: string | null;
   /** Origins (scheme://host[:port]) that may call the server from another origin. */
   allowedOrigins: string[];
   /** Absolute folder of the built app. */
@@ -192,6 +196,16 @@ export function settingsFrom(env: Environment, cwd: string = process.cwd()): Set
     else fail('ALLOWED_ORIGINS', entry.trim(), 'expected comma-separated origins like https://app.example.org', null);
   }
 
+  const androidCertFingerprints: string[] = [];
+  for (const entry of (value('ANDROID_CERT_FINGERPRINTS') ?? '').split(',')) {
+    const fingerprint = entry.trim().toUpperCase();
+    if (fingerprint === '') continue;
+    if (/^[0-9A-F]{2}(:[0-9A-F]{2}){31}$/.test(fingerprint)) androidCertFingerprints.push(fingerprint);
+    else fail('ANDROID_CERT_FINGERPRINTS', entry.trim(), 'expected comma-separated SHA-256 fingerprints like 14:6D:E9:...(32 bytes)', null);
+  }
+  const rawTeamId = value('IOS_TEAM_ID');
+  const iosTeamId = rawTeamId === undefined ? null : /^[A-Z0-9]{10}$/.test(rawTeamId) ? rawTeamId : fail('IOS_TEAM_ID', rawTeamId, 'expected the ten letters and digits of an Apple team', null);
+
   const rawLogLevel = value('LOG_LEVEL') ?? 'info';
   const logLevel = (LOG_LEVELS as readonly string[]).includes(rawLogLevel)
     ? (rawLogLevel as LogLevel)
@@ -228,6 +242,8 @@ export function settingsFrom(env: Environment, cwd: string = process.cwd()): Set
     trustProxy,
     geocoderOrigin,
     pictureHost,
+    androidCertFingerprints,
+    iosTeamId,
     allowedOrigins,
     appDir: folder('APP_DIR', DEFAULT_APP_DIR),
     logLevel,

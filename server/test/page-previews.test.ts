@@ -99,3 +99,33 @@ describe('link previews', () => {
     expect([page.status, page.body]).toEqual([200, INDEX]);
   });
 });
+
+describe('app links', () => {
+  const FINGERPRINT = Array(32).fill('1F').join(':');
+
+  it('claims the page addresses for the native app when its certificate and team are set', async () => {
+    const linked = await startTestServer({ env: { ANDROID_CERT_FINGERPRINTS: FINGERPRINT, IOS_TEAM_ID: 'ABCDE12345' } });
+    try {
+      const android = await linked.app.inject({ method: 'GET', url: '/.well-known/assetlinks.json' });
+      expect(android.json()).toEqual([
+        {
+          relation: ['delegate_permission/common.handle_all_urls'],
+          target: { namespace: 'android_app', package_name: 'org.kestrova.app', sha256_cert_fingerprints: [FINGERPRINT] },
+        },
+      ]);
+      const ios = await linked.app.inject({ method: 'GET', url: '/.well-known/apple-app-site-association' });
+      expect(ios.headers['content-type']).toMatch(/^application\/json/);
+      const [details] = (ios.json() as { applinks: { details: { appIDs: string[]; components: { '/': string }[] }[] } }).applinks.details;
+      expect(details!.appIDs).toEqual(['ABCDE12345.org.kestrova.app']);
+      expect(details!.components.map((c) => c['/'])).toEqual(expect.arrayContaining(['/player/*', '/event/*', '/talkframe/*']));
+    } finally {
+      await linked.close();
+    }
+  });
+
+  it('has no association files without them', async () => {
+    for (const url of ['/.well-known/assetlinks.json', '/.well-known/apple-app-site-association']) {
+      expect((await server.app.inject({ method: 'GET', url })).statusCode).toBeGreaterThanOrEqual(400);
+    }
+  });
+});

@@ -25,6 +25,8 @@ describe('settingsFrom', () => {
       trustProxy: [],
       geocoderOrigin: 'https://nominatim.openstreetmap.org',
       pictureHost: null,
+      androidCertFingerprints: [],
+      iosTeamId: null,
       allowedOrigins: [],
       appDir: expect.stringMatching(/[/\\]dist[/\\]app$/),
       logLevel: 'info',
@@ -61,6 +63,8 @@ describe('settingsFrom', () => {
         TRUST_PROXY: '10.0.0.0/8, ::1',
         GEOCODER_ORIGIN: 'https://geo.example.org/search/',
         PICTURE_HOST: 'Pictures.Example.org',
+        ANDROID_CERT_FINGERPRINTS: 'ab:ab:ab:ab:ab:ab:ab:ab:ab:ab:ab:ab:ab:ab:ab:ab:ab:ab:ab:ab:ab:ab:ab:ab:ab:ab:ab:ab:ab:ab:ab:ab, ',
+        IOS_TEAM_ID: 'ABCDE12345',
         ALLOWED_ORIGINS: ' https://App.Example.org/ , capacitor://localhost,',
         APP_DIR: '/opt/app',
         LOG_LEVEL: 'warn',
@@ -90,6 +94,8 @@ describe('settingsFrom', () => {
       trustProxy: ['10.0.0.0/8', '::1'],
       geocoderOrigin: 'https://geo.example.org',
       pictureHost: 'pictures.example.org',
+      androidCertFingerprints: ['AB:AB:AB:AB:AB:AB:AB:AB:AB:AB:AB:AB:AB:AB:AB:AB:AB:AB:AB:AB:AB:AB:AB:AB:AB:AB:AB:AB:AB:AB:AB:AB'],
+      iosTeamId: 'ABCDE12345',
       allowedOrigins: ['https://app.example.org', 'capacitor://localhost'],
       appDir: '/opt/app',
       logLevel: 'warn',
@@ -145,6 +151,8 @@ describe('settingsFrom', () => {
     ['TRUST_PROXY', '10.0.0.0/33'],
     ['GEOCODER_ORIGIN', 'ftp://geo.example.org'],
     ['PICTURE_HOST', 'https://pictures.example.org'],
+    ['ANDROID_CERT_FINGERPRINTS', 'AB:CD'],
+    ['IOS_TEAM_ID', 'team'],
   ])('refuses %s=%s, naming the variable', (name, value) => {
     expect(() => settingsFrom({ [name]: value }, '/')).toThrow(SettingsError);
     expect(() => settingsFrom({ [name]: value }, '/')).toThrow(new RegExp(`^Invalid settings:\\n  ${name}`));

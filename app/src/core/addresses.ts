@@ -1,4 +1,7 @@
+import { ENTRY_PATHS } from '../../../protocol/addresses';
 import type { EventListIndex, HistoryEntry, NotificationListIndex } from './calculate-service';
+
+export { ENTRY_PATHS };
 
 /**
  * The address of every page that shows one thing, and the page each address opens. An address
@@ -107,19 +110,6 @@ export function parentsOf(entry: HistoryEntry): HistoryEntry[] {
   if (entry.url !== 'eventlist') return [];
   return entry.index === 3 && entry.uid ? [{ url: 'player', uid: entry.uid }] : [{ url: 'tabs/tab4' }];
 }
-
-/**
- * The router's path patterns of the pages whose address names what they show, each followed by the
- * optional position of a later entry of the same address. The other pages are at their route.
- */
-export const ENTRY_PATHS = {
-  classify: ['/classify/:index(\\d+)'],
-  player: ['/player/:uid', '/player/:uid/recommend/:recommendid'],
-  event: ['/event/:recommendid'],
-  eventlist: ['/eventlist/3/:uid', '/eventlist/:index(\\d+)'],
-  notification: ['/notification/:index(\\d+)'],
-  talkframe: ['/talkframe/:id?'],
-} as const satisfies Record<string, readonly string[]>;
 
 /** The router paths of one page: its entry paths with their optional position, or its route. */
 export function pathsOf(route: string): string[] {

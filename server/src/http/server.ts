@@ -15,6 +15,7 @@ import { openLiveEvents, type LiveEvents } from '../live/index';
 import { systemClock, type Clock } from '../time';
 import { access, accessHooks } from './access';
 import { registerApp, sendAppFallback } from './app';
+import { registerAppLinks } from './app-links';
 import { coercion } from './coercion';
 import { registerCompression } from './compression';
 import { registerCors } from './cors';
@@ -116,6 +117,7 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
     registerLive(app, services);
 
     await registerPictures(app, settings.dataDir);
+    registerAppLinks(app, settings);
     await registerApp(app, settings.appDir);
     app.setNotFoundHandler(async (request, reply) => {
       const path = request.url.split('?')[0] ?? '/';

@@ -1,0 +1,17 @@
+/**
+ * The addresses of the app's pages that show one thing: the router makes its paths of them, the
+ * server claims them for the native app (app links) and answers the expert's and the post's with
+ * their link preview. Each page's paths, each followed in the router by the optional position of
+ * a later entry of the same address.
+ */
+export const ENTRY_PATHS = {
+  classify: ['/classify/:index(\\d+)'],
+  player: ['/player/:uid', '/player/:uid/recommend/:recommendid'],
+  event: ['/event/:recommendid'],
+  eventlist: ['/eventlist/3/:uid', '/eventlist/:index(\\d+)'],
+  notification: ['/notification/:index(\\d+)'],
+  talkframe: ['/talkframe/:id?'],
+} as const satisfies Record<string, readonly string[]>;
+
+/** The native app's identifier (Android package, the iOS bundle's identifier after the team). */
+export const APP_ID = 'org.kestrova.app';
