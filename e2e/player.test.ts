@@ -260,7 +260,7 @@ describe('an expert page', () => {
     await theirs.locator('.avatar').first().click();
     await eventually(shownNickname).toBe(author.nickname);
     await shown().getByRole('button', { name: '更多' }).first().click();
-    await eventually(() => page.locator('ion-action-sheet button').allTextContents()).toEqual(['举报用户', '解除屏蔽']);
+    await eventually(() => page.locator('ion-action-sheet button').allTextContents()).toEqual(['分享', '举报用户', '解除屏蔽']);
     await page.locator('ion-action-sheet button', { hasText: '解除屏蔽' }).click();
     await answerOf(page, 'delete_blacklist.php', () => page.locator('ion-alert button', { hasText: '解除' }).last().click());
     await backButton(page).last().click();
