@@ -16,6 +16,7 @@ let a: { page: Page; user: SessionRow; errors: string[] };
 let b: { page: Page; user: SessionRow; errors: string[] };
 const POST = '1766000000000222';
 const POST_TEXT = '周末一起包饺子 <b>欢迎</b>';
+const RECOMMEND = '1766000000000555';
 
 beforeAll(async () => {
   [product, browser] = await Promise.all([startProduct(), launchBrowser()]);
@@ -23,6 +24,7 @@ beforeAll(async () => {
   await callAs(b.user, 'create_event_without_placeid.php', { recommendid: POST, uid: b.user.uid, lat: 48.85, lng: 2.35, message: `${POST_TEXT}\n第二行` });
   await callAs(a.user, 'add_event_review.php', { uid: a.user.uid, recommendid: POST, reviewid: '1766000000000333', at: '', message: '算我一个' });
   await callAs(a.user, 'add_notification.php', { sender: a.user.uid, receiver: b.user.uid, type: 6, notificationid: '1766000000000444', readed: 0, placeid: POST, pagetype: 3 });
+  await callAs(a.user, 'add_player_recommend.php', { uid: a.user.uid, recommendid: RECOMMEND, playerid: b.user.uid, message: '桌游讲解很耐心' });
   await callAs(a.user, 'add_talk.php', { sender: a.user.uid, receiver: b.user.uid, message: '你好，在吗' });
   await callAs(a.user, 'add_talk_member.php', { member: b.user.uid, other: a.user.uid, message: '你好，在吗', readed: 0 });
 });
@@ -71,6 +73,11 @@ describe('pages by their address', () => {
     await screenshot(page, 'address-player');
     await backButton(page).last().click();
     await eventually(() => page.url()).toMatch(/\/tabs\/tab1$/);
+
+    await page.goto(`${product.base}player/${b.user.uid}/recommend/${RECOMMEND}`);
+    await eventually(() => shown(page).locator('.recommendation[data-highlighted]').textContent()).toContain('桌游讲解很耐心');
+    const preview = await (await page.request.get(page.url())).text();
+    expect(preview).toContain('<meta property="og:description" content="桌游讲解很耐心" />');
 
     await page.goto(`${product.base}event/${POST}`);
     await eventually(() => shown(page).locator('.text').first().textContent()).toContain(POST_TEXT);

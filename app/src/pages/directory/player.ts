@@ -60,6 +60,9 @@ export class PlayerPage {
   private readonly toggles = new Toggles();
   private readonly userActions: UserActions;
 
+  /** the recommendation the address names (a shared link to it), shown marked; empty for none */
+  highlighted = '';
+
   constructor(private readonly ctx: AppContext) {
     this.star = ctx.calculateService.set_star(0);
     this.recommendations = new RecommendationList(ctx);
@@ -84,6 +87,7 @@ export class PlayerPage {
     const entry = this.ctx.navigator.current();
     const showing = (this.showing = this.showings.begin());
     this.playerid = entry?.url === 'player' ? entry.uid : '';
+    this.highlighted = entry?.url === 'player' ? (entry.recommendid ?? '') : '';
     this.setFollow(followState(false));
     this.liked = false;
     this.ratinged = 0;
