@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { IDEMPOTENCY_KEY } from '../../../protocol/answers';
-import { BackendClient, CALL_TIMEOUT_MS, newIdempotencyKey } from './client';
+import { BackendClient, CALL_TIMEOUT_MS, newIdempotencyKey, SHARED_FRESH_MS } from './client';
 import { Pictures } from './pictures';
 import { accepts, answerRows, uploadSucceeded } from './rows';
 import { FakeBackend, MemoryLog, settle, type PendingRequest } from '../testing/fake-backend';
@@ -348,5 +348,44 @@ describe('picture addresses', () => {
     expect(new Pictures(BASE, '').address('uploads', 'https://pics.example.org/1.jpg')).toBe(
       'https://app.example/lumeo/uploads/https%3A%2F%2Fpics.example.org%2F1.jpg',
     );
+  });
+});
+
+describe('shared reads', () => {
+  const lookUp = (c: Client, uid: string) => c.api.call('search_register_with_uid.php', { uid }, { shared: true });
+  const row = (uid: string) => [{ uid, nickname: uid }];
+
+  it('the same read under way or just answered is asked once; another body, or after the fresh time, again', async () => {
+    const c = client();
+    const [first, second, other] = [lookUp(c, 'a'), lookUp(c, 'a'), lookUp(c, 'b')];
+    expect(c.backend.requests).toHaveLength(2);
+    await c.backend.to('search_register_with_uid.php')[0]!.respond(row('a'));
+    await c.backend.to('search_register_with_uid.php')[1]!.respond(row('b'));
+    expect([await first, await second, await other]).toEqual([row('a'), row('a'), row('b')]);
+    void lookUp(c, 'a');
+    expect(c.backend.requests).toHaveLength(2);
+    c.timers.advance(SHARED_FRESH_MS);
+    void lookUp(c, 'a');
+    expect(c.backend.requests).toHaveLength(3);
+  });
+
+  it('a failed read is not kept, and a write answered empties what was shared', async () => {
+    const c = client();
+    const failing = lookUp(c, 'a');
+    await c.backend.one('search_register_with_uid.php').fail();
+    expect(await failing).toBeUndefined();
+    void lookUp(c, 'a');
+    await c.backend.to('search_register_with_uid.php')[1]!.respond(row('a'));
+    void c.api.call('update_register_nickname.php', { uid: 'a', nickname: '新名字' });
+    await c.backend.one('update_register_nickname.php').respond(row('a'));
+    void lookUp(c, 'a');
+    expect(c.backend.to('search_register_with_uid.php')).toHaveLength(3);
+  });
+
+  it('a read that is not marked shared always asks', () => {
+    const c = client();
+    void c.api.call('search_register_with_uid.php', { uid: 'a' });
+    void c.api.call('search_register_with_uid.php', { uid: 'a' });
+    expect(c.backend.requests).toHaveLength(2);
   });
 });

@@ -23,9 +23,18 @@ export const CALL_TIMEOUT_MS = 15_000;
 /** The two calls that sign in; every other call waits for the sign-in attempt under way. */
 const SIGN_IN_ENDPOINTS: readonly string[] = ['login.php', 'register.php'];
 
+/** How long a shared read's answer is given to the same read again, ms. */
+export const SHARED_FRESH_MS = 10_000;
+
 export interface CallOptions {
   /** The failure is expected and not worth a log line or a notice (the caller says so where it matters). */
   quiet?: boolean;
+  /**
+   * A read that many parts of a page make alike (a user's profile for every card and comment of
+   * theirs): the same read while one is under way, or within SHARED_FRESH_MS of its answer, gets
+   * that answer rather than a request of its own. A write answered empties what is shared.
+   */
+  shared?: boolean;
 }
 
 /**
@@ -74,6 +83,8 @@ export class BackendClient {
   private signIn: Promise<void> | undefined;
   private endSignIn: (() => void) | undefined;
   private renewal: SessionRenewal | undefined;
+  /** the shared reads under way or answered lately, by endpoint and body */
+  private readonly sharedReads = new Map<string, Promise<unknown[] | undefined>>();
   private renewing: Promise<boolean> | undefined;
 
   constructor(
@@ -133,7 +144,26 @@ export class BackendClient {
   }
 
   /** Sends one data call and answers its rows (see the class comment for undefined). */
-  async call<E extends EndpointName>(name: E, body: RequestOf<E>, options?: CallOptionsOf<E>): Promise<RowOf<E>[] | undefined> {
+  call<E extends EndpointName>(name: E, body: RequestOf<E>, options?: CallOptionsOf<E>): Promise<RowOf<E>[] | undefined> {
+    if (!options?.shared || answerTests[name] !== 'read') return this.callOnce(name, body, options);
+    const key = `${name} ${JSON.stringify(body)}`;
+    const kept = this.sharedReads.get(key);
+    if (kept) return kept as Promise<RowOf<E>[] | undefined>;
+    const answer = this.callOnce(name, body, options);
+    this.sharedReads.set(key, answer);
+    void answer.then((rows) => {
+      // a failed read is not kept: the next one asks again
+      if (rows === undefined) this.forget(key, answer);
+      else this.platform.timers.setTimeout(() => this.forget(key, answer), SHARED_FRESH_MS);
+    });
+    return answer;
+  }
+
+  private forget(key: string, answer: Promise<unknown>): void {
+    if (this.sharedReads.get(key) === answer) this.sharedReads.delete(key);
+  }
+
+  private async callOnce<E extends EndpointName>(name: E, body: RequestOf<E>, options?: CallOptionsOf<E>): Promise<RowOf<E>[] | undefined> {
     const writes = answerTests[name] !== 'read';
     const key = options?.idempotencyKey;
     const answer = await this.send(name, { quiet: options?.quiet, writes }, () => ({
@@ -147,6 +177,8 @@ export class BackendClient {
       body: JSON.stringify(body),
     }));
     if (!answer.ok) return undefined;
+    // what was read before a write may no longer hold
+    if (writes) this.sharedReads.clear();
     const rows = answerRows(answer.value) as RowOf<E>[];
     return accepts(answerTests[name], rows) ? rows : undefined;
   }

@@ -62,7 +62,8 @@ export async function findUser(ctx: AppContext, uid: string): Promise<UserName |
  */
 export async function lookUpUser(ctx: AppContext, uid: string): Promise<UserName | null | undefined> {
   if (!uid) return undefined;
-  const rows = await ctx.api.call('search_register_with_uid.php', { uid });
+  // a page shows a user on every card and comment of theirs: they are looked up once
+  const rows = await ctx.api.call('search_register_with_uid.php', { uid }, { shared: true });
   if (!rows) return undefined;
   const row = rows[0];
   // no avatar recorded: an empty address, which views show as the placeholder without asking for it

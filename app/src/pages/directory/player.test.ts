@@ -211,7 +211,8 @@ describe('recommendations and replies', () => {
     await loaded(s, [recommendRow('r1', 'wang')]);
     await sentFor(s, 'search_player_review.php', 'r1')[0]!.respond([reviewRow('v1', 'li', 'wang', '谢谢\n！')]);
     const lookups = (uid: string) => sentFor(s, 'search_register_with_uid.php', uid);
-    await lookups('wang')[1]!.respond([expertRow('wang', { nickname: '王五' })]);
+    // the author of the recommendation, answered in the reply, is looked up once
+    expect(lookups('wang')).toHaveLength(1);
     await lookups('li')[0]!.respond([expertRow('li', { nickname: '李四' })]);
     await lookups('wang')[0]!.respond([expertRow('wang', { nickname: '王五' })]);
     const reply = s.page.reviews[0]!.replys[0]!;

@@ -66,11 +66,12 @@ describe('loading a post', () => {
     await s.backend.one('get_subscribe_with_uid.php').respond([{ uid: 'me', uid2: 'a1', datetime: '' }]);
     await s.backend.one('search_event_like.php').respond(byUsers('p1', ['x', 'me']));
     await s.backend.one('search_event_review.php').respond([review('r1', 'c1', 'a1'), review('r2', 'me', 'nobody')]);
-    const [author, c1, a1, me, nobody] = s.backend.to('search_register_with_uid.php');
+    // the author, who is also answered in a comment, is looked up once for the page
+    const [author, c1, me, nobody] = s.backend.to('search_register_with_uid.php');
+    expect([author, c1, me, nobody].map((r) => r!.body)).toEqual([{ uid: 'a1' }, { uid: 'c1' }, { uid: 'me' }, { uid: 'nobody' }]);
     // answers in another order than asked: each goes to the comment it was asked for
     await nobody!.respond([]);
     await me!.respond([expertRow('me', { nickname: '我' })]);
-    await a1!.respond([expertRow('a1', { nickname: '作者' })]);
     await c1!.respond([expertRow('c1', { nickname: '评论者' })]);
     await author!.respond([expertRow('a1', { nickname: '作者' })]);
     expect(s.page.eventer).toMatchObject({ nickname: '作者', subscribed: true, subscribe_str: '已关注', subscribe_class: 'subscribed' });
