@@ -6,6 +6,7 @@ import { mkdir } from 'node:fs/promises';
 import { Type } from '@sinclair/typebox';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import { API_PREFIX, KEYED_WRITES, endpoints, type EndpointName } from '../../../protocol/index';
+import { isPageAddress } from '../../../protocol/pages';
 import { handlers } from '../endpoints/index';
 import type { Handler, Services } from '../endpoints/types';
 import { loadIdentity } from '../identity';
@@ -25,6 +26,7 @@ import { PICTURE_FOLDERS, registerPictures } from './pictures';
 import { rateClassOf, rateLimitedBy, registerRateLimits } from './rate-limits';
 import { RequestLog } from './request-log';
 import { storableText } from './text';
+import { registerHealth } from './health';
 import { registerLive } from './live';
 import { registerUploads } from './uploads';
 
@@ -51,13 +53,16 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
   const now = options.now ?? systemClock;
   await mkdir(settings.dataDir, { recursive: true });
   const identity = await loadIdentity(settings.dataDir);
+  let app: FastifyInstance | undefined;
   const store = await openStore({
     databaseUrl: settings.databaseUrl,
     dataDir: settings.dataDir,
     poolSize: settings.databasePoolSize,
+    // PostgreSQL restarted or ended a connection: the pool opens a new one when a call needs it.
+    onConnectionError: (error) => app?.log.warn({ err: error }, 'a connection to the database was lost'),
   });
 
-  const app = Fastify({
+  app = Fastify({
     logger: {
       level: settings.logLevel,
       // Request lines carry no headers or bodies by default; this keeps it so should that change.
@@ -76,6 +81,11 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
     frameworkErrors: frameworkErrorHandler,
   });
   app.decorate('store', store);
+  // the first hook of a close, so that readiness fails from its first step on
+  const shutdown = { closing: false };
+  app.addHook('preClose', async () => {
+    shutdown.closing = true;
+  });
   app.decorateRequest('caller', null);
   app.decorateRequest('callerTokenHash', null);
   app.addHook('onClose', () => store.close());
@@ -114,13 +124,14 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
     for (const name of Object.keys(endpoints) as EndpointName[]) registerEndpoint(app, name, services);
     await registerUploads(app, services);
     registerLive(app, services);
+    registerHealth(app, store, settings.dataDir, shutdown);
 
     await registerPictures(app, settings.dataDir);
     await registerApp(app, settings.appDir);
     app.setNotFoundHandler(async (request, reply) => {
       const path = request.url.split('?')[0] ?? '/';
       if (!path.startsWith(`/${API_PREFIX}`)) {
-        if (request.method === 'GET' || request.method === 'HEAD') return sendAppFallback(reply, settings.appDir, path);
+        if ((request.method === 'GET' || request.method === 'HEAD') && isPageAddress(path)) return sendAppFallback(reply, settings.appDir, path);
         return reply.code(404).send({ error: 'Not found' });
       }
       const name = decodeSafely(path.slice(API_PREFIX.length + 1));
