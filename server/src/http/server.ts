@@ -8,6 +8,7 @@ import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import { API_PREFIX, KEYED_WRITES, endpoints, type EndpointName } from '../../../protocol/index';
 import { isPageAddress } from '../../../protocol/pages';
 import { handlers } from '../endpoints/index';
+import { answerRounding } from '../endpoints/positions';
 import type { Handler, Services } from '../endpoints/types';
 import { loadIdentity } from '../identity';
 import type { Settings } from '../settings';
@@ -157,6 +158,7 @@ function registerEndpoint<E extends EndpointName>(app: FastifyInstance, name: E,
   const { request, row } = endpoints[name];
   const handler: Handler<E> = handlers[name];
   const keyed = (KEYED_WRITES as readonly string[]).includes(name);
+  const rounding = answerRounding(name, row);
   app.post(`/${API_PREFIX}${name}`, {
     schema: {
       body: request,
@@ -166,14 +168,17 @@ function registerEndpoint<E extends EndpointName>(app: FastifyInstance, name: E,
     preValidation: [coercion(request), storableText(request)],
     ...accessHooks(access[name], services.store.sessions, services.now),
     ...rateLimitedBy(services.settings.rateLimits, rateClassOf(name)),
-    handler: (call: FastifyRequest) =>
-      handler({
+    handler: (call: FastifyRequest) => {
+      const rows = handler({
         body: call.body as Parameters<Handler<E>>[0]['body'],
         caller: call.caller,
         idempotencyKey: keyed ? idempotencyKeyOf(call) : null,
         services,
         log: call.log,
-      }),
+      });
+      // other users' positions leave the server rounded, whatever the handler answered
+      return rounding === null ? rows : rows.then(rounding);
+    },
   });
 }
 
