@@ -35,8 +35,11 @@ export const postHandlers: Handlers<PostEndpoint> = {
     const chunk = await services.store.events.chunk(body.keyword.trim(), before, FEED_CHUNK, caller);
     return chunk.map(({ id, ...post }) => ({ ...post, cursor: String(id) }));
   },
-  'search_event.php': async ({ body, services }) =>
-    rowOf(await services.store.events.find(body.recommendid)),
+  // a suspended user's post is hidden, as in the lists
+  'search_event.php': async ({ body, services }) => {
+    const post = await services.store.events.find(body.recommendid);
+    return post === undefined || (await services.store.moderation.isSuspended(post.uid)) ? [] : [post];
+  },
 
   // The app makes a new recommendid for every post; a repeat of the author's own call (a retry)
   // answers the post as first stored, another user's id is refused.

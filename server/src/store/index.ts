@@ -30,6 +30,7 @@ import { talksRepository } from './talks';
 import { reportsRepository } from './reports';
 import { feedbackRepository } from './feedback';
 import { articlesRepository } from './articles';
+import { moderationRepository } from './moderation';
 
 export type { Database, DatabaseKind } from './schema';
 export type { UserRecord } from './users';
@@ -85,6 +86,7 @@ export interface Store {
   readonly feedback: ReturnType<typeof feedbackRepository>;
   readonly articles: ReturnType<typeof articlesRepository>;
   readonly rateLimits: ReturnType<typeof rateLimitsRepository>;
+  readonly moderation: ReturnType<typeof moderationRepository>;
   /** Whether the database answers a trivial query within `timeoutMs`; answers why not otherwise. */
   check(timeoutMs: number): Promise<string | null>;
   /** The pool's connections (PostgreSQL), or null (SQLite). */
@@ -125,6 +127,7 @@ export async function openStore(options: StoreOptions): Promise<Store> {
     feedback: feedbackRepository(db),
     articles: articlesRepository(db),
     rateLimits: rateLimitsRepository(db),
+    moderation: moderationRepository(db),
     check: (timeoutMs) => checkDatabase(db, kind, options.dataDir, timeoutMs),
     poolUse: () => (pool === undefined ? null : { total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }),
     close: () => db.destroy(),
