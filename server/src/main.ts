@@ -8,6 +8,7 @@ import cluster, { type Worker } from 'node:cluster';
 import { mkdir } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import { preparePictureFolders } from './http/pictures';
+import { serveClusterMetrics } from './http/metrics';
 import { buildServer } from './http/server';
 import { loadIdentity } from './identity';
 import { relayLiveEvents } from './live/index';
@@ -106,6 +107,8 @@ async function superviseWorkers(settings: Settings): Promise<void> {
     fork();
   });
   for (let i = 0; i < settings.workers; i++) fork();
+  // the sum of every worker's metrics; asked of the workers serving when it is read
+  await serveClusterMetrics(settings);
 
   const stop = (signal: NodeJS.Signals) => {
     if (closing) process.exit(1);

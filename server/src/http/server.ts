@@ -29,6 +29,7 @@ import { RequestLog } from './request-log';
 import { storableText } from './text';
 import { registerHealth } from './health';
 import { registerLive } from './live';
+import { registerMetrics } from './metrics';
 import { registerUploads } from './uploads';
 
 /** JSON bodies are small; pictures come as multipart uploads with their own limit. */
@@ -123,7 +124,10 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
 
     const services: Services = { settings, store, identity, now, live };
     for (const name of Object.keys(endpoints) as EndpointName[]) registerEndpoint(app, name, services);
-    await registerUploads(app, services);
+    // before the routes' scopes, which take the hooks there are when they are made
+    let decodes = () => ({ active: 0, waiting: 0 });
+    await registerMetrics(app, settings, { store, hub: live.hub, decodes: () => decodes() });
+    decodes = await registerUploads(app, services);
     registerLive(app, services);
     registerHealth(app, store, settings.dataDir, shutdown);
 
