@@ -2,8 +2,10 @@
  * The operator's commands: handle reports, read feedback, send system messages, replace the
  * articles. They work on the same store as the server, next to a running server.
  */
-import { pictureFolderPath } from '../http/pictures';
-import { generatedId } from '../identity';
+import { access } from 'node:fs/promises';
+import { join } from 'node:path';
+import { PICTURE_FOLDERS, pictureFolderPath } from '../http/pictures';
+import { SECRET_FILE, generatedId } from '../identity';
 import { removeFiles } from '../media/files';
 import { paragraphsOf } from '../store/articles';
 import type { NewNotification, Store } from '../store/index';
@@ -27,6 +29,8 @@ Commands:
                               reports about them
   reinstate <uid> [note]      end a suspension: the user may sign in again and shows again
   actions                     the take-downs, suspensions and reinstatements, oldest first
+  backup <file>               SQLite: a consistent copy of the database into a new file, also while
+                              the server runs, checked for integrity (PostgreSQL: use pg_dump)
   article <1|2> <file|->      replace the terms of service (1) or "about us" (2) from a file or stdin;
                               each line of the text is one paragraph, empty lines are skipped
   help                        this text
@@ -85,6 +89,7 @@ type Command =
   | { name: 'takedown'; kind: TakeDownKind; id: string; reports: number[]; note: string }
   | { name: 'suspend' | 'reinstate'; uid: string; note: string }
   | { name: 'actions' }
+  | { name: 'backup'; file: string }
   | { name: 'article'; articlenumber: 1 | 2; source: string };
 
 export function parseCommand(args: readonly string[]): Command {
@@ -146,6 +151,11 @@ export function parseCommand(args: readonly string[]): Command {
     case 'actions':
       if (rest.length > 0) throw new UsageError('actions takes nothing more');
       return { name: 'actions' };
+    case 'backup': {
+      const [file, ...extra] = rest;
+      if (file === undefined || file.startsWith('-') || extra.length > 0) throw new UsageError('backup needs the name of a new file');
+      return { name: 'backup', file };
+    }
     case 'article': {
       const [number, source, ...extra] = rest;
       if (number !== '1' && number !== '2') throw new UsageError('article needs the article number, 1 or 2');
@@ -202,6 +212,9 @@ export async function runOperator(args: readonly string[], context: OperatorCont
         break;
       case 'actions':
         await listActions(store, context);
+        break;
+      case 'backup':
+        await backup(store, command.file, context);
         break;
       case 'article':
         await replaceArticle(store, command.articlenumber, await readSource(command.source, context), context);
@@ -425,6 +438,27 @@ async function listActions(store: Store, { out }: OperatorContext): Promise<void
     out(`\n#${action.id}  ${action.datetime}  ${what} ${action.uid}\n`);
     if (action.note !== '') out(field('note', action.note));
   }
+}
+
+// ---- backups -----------------------------------------------------------------------------------
+
+async function backup(store: Store, file: string, { dataDir, out }: OperatorContext): Promise<void> {
+  if (store.kind === 'postgres') {
+    throw new OperatorError('the database is PostgreSQL: copy it with pg_dump (see "Backup and restore" in the README)');
+  }
+  if (await access(file).then(() => true, () => false)) throw new OperatorError(`${file} exists already; a backup is written to a new file`);
+  let copied: { pages: number; integrity: string };
+  try {
+    copied = await store.backup(file);
+  } catch (error) {
+    throw new OperatorError(`the backup to ${file} failed: ${(error as Error).message}`);
+  }
+  if (copied.integrity !== 'ok') throw new OperatorError(`the copy in ${file} failed its integrity check: ${copied.integrity}`);
+  out(
+    `Copied the database to ${file} (${count(copied.pages, 'page')}); its integrity check passed.\n` +
+      `Back up with it the picture folders ${PICTURE_FOLDERS.map((folder) => join(dataDir, folder)).join(', ')} ` +
+      `and the secret ${join(dataDir, SECRET_FILE)}.\n`,
+  );
 }
 
 async function readSource(source: string, context: OperatorContext): Promise<string> {

@@ -89,6 +89,12 @@ export interface Store {
   readonly moderation: ReturnType<typeof moderationRepository>;
   /** Whether the database answers a trivial query within `timeoutMs`; answers why not otherwise. */
   check(timeoutMs: number): Promise<string | null>;
+  /**
+   * SQLite: writes a consistent copy of the database to the new file `destination` while others
+   * read and write (SQLite's online backup), and answers the copy's integrity check ("ok" when
+   * sound). PostgreSQL is copied with its own tools (pg_dump), so this throws there.
+   */
+  backup(destination: string): Promise<{ pages: number; integrity: string }>;
   /** The pool's connections (PostgreSQL), or null (SQLite). */
   poolUse(): PoolUse | null;
   close(): Promise<void>;
@@ -129,6 +135,17 @@ export async function openStore(options: StoreOptions): Promise<Store> {
     rateLimits: rateLimitsRepository(db),
     moderation: moderationRepository(db),
     check: (timeoutMs) => checkDatabase(db, kind, options.dataDir, timeoutMs),
+    backup: async (destination) => {
+      if (sqliteDatabase === undefined) throw new Error('a PostgreSQL database is copied with pg_dump');
+      const { totalPages } = await sqliteDatabase.backup(destination);
+      const copy = new SQLite(destination, { readonly: true, fileMustExist: true });
+      try {
+        const rows = copy.pragma('integrity_check') as { integrity_check: string }[];
+        return { pages: totalPages, integrity: rows.map((row) => row.integrity_check).join('; ') };
+      } finally {
+        copy.close();
+      }
+    },
     poolUse: () => (pool === undefined ? null : { total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }),
     close: () => db.destroy(),
   };
