@@ -26,6 +26,8 @@ const SIGN_IN_ENDPOINTS: readonly string[] = ['login.php', 'register.php'];
 export interface CallOptions {
   /** The failure is expected and not worth a log line or a notice (the caller says so where it matters). */
   quiet?: boolean;
+  /** Told why the call failed, for a caller whose next step depends on it (a suspended user's sign-in). */
+  onFailure?: (failure: CallFailure) => void;
 }
 
 /**
@@ -131,7 +133,7 @@ export class BackendClient {
   async call<E extends EndpointName>(name: E, body: RequestOf<E>, options?: CallOptionsOf<E>): Promise<RowOf<E>[] | undefined> {
     const writes = answerTests[name] !== 'read';
     const key = options?.idempotencyKey;
-    const answer = await this.send(name, { quiet: options?.quiet, writes }, () => ({
+    const answer = await this.send(name, { quiet: options?.quiet, onFailure: options?.onFailure, writes }, () => ({
       method: 'POST',
       headers: {
         'Content-Type': 'application/json',
@@ -209,6 +211,7 @@ export class BackendClient {
   /** Logs the failure and tells the user of a failed write; the call answers nothing. */
   private failed(name: string, options: CallOptions & { writes: boolean }, failure: CallFailure, error?: unknown): Answer {
     this.report(options, `${name}: ${LOG_TEXT[failure.kind](failure)}`, error);
+    options.onFailure?.(failure);
     if (options.writes && !options.quiet) this.platform.notices.show(failureText(failure));
     return { ok: false };
   }
