@@ -1,9 +1,9 @@
 /**
  * Health for load balancers and supervisors. `GET /lumeo/health` (liveness) answers 200 whenever the
  * process answers at all. `GET /lumeo/ready` (readiness) answers 200 only when the database answers
- * within a second and every picture folder is writable, and 503 with the reason otherwise, or while
- * the server is shutting down (from the first step of its close; once it stops listening Fastify
- * answers 503 to calls on connections still open), so that a balancer sends calls elsewhere. Neither needs a token, is
+ * within a second and every picture folder is writable, and 503 with the reason otherwise. From
+ * the first step of a close on, Fastify answers every request 503 itself (`return503OnClosing`),
+ * readiness too, so that a balancer sends calls elsewhere while the server shuts down. Neither needs a token, is
  * rate-limited or logged at info (probes come every few seconds).
  */
 import { constants } from 'node:fs';
@@ -35,13 +35,12 @@ export async function unreadiness(store: Store, dataDir: string): Promise<string
   return null;
 }
 
-/** `shutdown.closing` turns true as the server's close begins. */
-export function registerHealth(app: FastifyInstance, store: Store, dataDir: string, shutdown: { readonly closing: boolean }): void {
+export function registerHealth(app: FastifyInstance, store: Store, dataDir: string): void {
   const quiet = { logLevel: 'warn' as const };
   app.get(HEALTH_PATH, quiet, async (_request, reply) => reply.header('cache-control', 'no-store').send({ status: 'ok' }));
   app.get(READY_PATH, quiet, async (_request, reply) => {
     reply.header('cache-control', 'no-store');
-    const reason = shutdown.closing ? 'the server is shutting down' : await unreadiness(store, dataDir);
+    const reason = await unreadiness(store, dataDir);
     if (reason === null) return reply.send({ status: 'ready' });
     return reply.code(503).send(errorBody(503, reason, { code: 'unavailable' }));
   });

@@ -83,11 +83,6 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
     frameworkErrors: frameworkErrorHandler,
   });
   app.decorate('store', store);
-  // the first hook of a close, so that readiness fails from its first step on
-  const shutdown = { closing: false };
-  app.addHook('preClose', async () => {
-    shutdown.closing = true;
-  });
   app.decorateRequest('caller', null);
   app.decorateRequest('callerTokenHash', null);
   app.addHook('onClose', () => store.close());
@@ -129,7 +124,7 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
     await registerMetrics(app, settings, { store, hub: live.hub, decodes: () => decodes() });
     decodes = await registerUploads(app, services);
     registerLive(app, services);
-    registerHealth(app, store, settings.dataDir, shutdown);
+    registerHealth(app, store, settings.dataDir);
 
     await registerPictures(app, settings.dataDir);
     await registerApp(app, settings.appDir);
