@@ -139,9 +139,10 @@ async function superviseWorkers(settings: Settings): Promise<void> {
       if (!closing) fork();
     }, delay);
   });
-  for (let i = 0; i < settings.workers; i++) fork();
-  // the sum of every worker's metrics; asked of the workers serving when it is read
+  // the sum of every worker's metrics, asked of the workers serving when it is read; first, so that a
+  // port in use stops the start before any worker runs
   await serveClusterMetrics(settings);
+  for (let i = 0; i < settings.workers; i++) fork();
 
   function stop(signal: NodeJS.Signals) {
     if (closing) process.exit(1);

@@ -1,14 +1,14 @@
 /**
  * Posts on the square: the lists (newest first), one post, writing and deleting. Post rows carry
- * the author's position when posting, rounded like every other user's (as every answer's positions
- * are, endpoints/positions); a signed-in caller's lists
- * leave out the users they block.
+ * the author's position when posting, rounded like every other user's as they leave the server
+ * (endpoints/positions); the lists leave out suspended users and a signed-in caller's the users
+ * they block.
  */
 import { FEED_CHUNK } from '../../../protocol/index';
 import { forbidden } from '../http/errors';
 import { pictureFolderPath } from '../http/pictures';
 import { removeFiles } from '../media/files';
-import { rowOf, stampNow } from './rows';
+import { stampNow } from './rows';
 import type { Handlers } from './types';
 
 type PostEndpoint =
