@@ -134,7 +134,9 @@ export type UploadEndpoint = (typeof pictureFolders)[PictureFolder];
 /**
  * The stable code of every error answer, which the app turns into what the user is told (its
  * English `error` is for developers and logs). `limit` comes with too_long (characters) and
- * picture_too_large (MB), `retryAfter` (seconds) with rate_limited and busy.
+ * picture_too_large (MB), `retryAfter` (seconds) with rate_limited, busy and unavailable.
+ * `unavailable` (503): the database is away for a moment (a restart), the call may be made again.
+ * `suspended` (403): the device's user has been suspended by the operators; signing in is refused.
  */
 export type ErrorCode =
   | 'invalid'
@@ -147,6 +149,8 @@ export type ErrorCode =
   | 'too_large'
   | 'rate_limited'
   | 'busy'
+  | 'unavailable'
+  | 'suspended'
   | 'internal'
   | 'picture_too_large'
   | 'picture_too_many_pixels'

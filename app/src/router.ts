@@ -3,22 +3,10 @@ import type { RouteComponent, RouteRecordRaw } from 'vue-router';
 import TabsView from './shell/tabs.vue';
 import Tab1View from './pages/directory/tab1.vue';
 import { pathsOf } from './core/addresses';
+import type { PAGE_ROUTES } from '../../protocol/pages';
 
 /** Every route outside the tab bar that has a page; a route without a view fails the type check. */
-export type PageRoute =
-  | 'classify'
-  | 'player'
-  | 'createevent'
-  | 'event'
-  | 'eventlist'
-  | 'image'
-  | 'userdata'
-  | 'register'
-  | 'background'
-  | 'fans'
-  | 'notification'
-  | 'talk'
-  | 'talkframe';
+export type PageRoute = (typeof PAGE_ROUTES)[number];
 
 type LazyView = () => Promise<RouteComponent>;
 

@@ -8,6 +8,7 @@ import cluster, { type Worker } from 'node:cluster';
 import { mkdir } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import { preparePictureFolders } from './http/pictures';
+import { serveClusterMetrics } from './http/metrics';
 import { buildServer } from './http/server';
 import { loadIdentity } from './identity';
 import { relayLiveEvents } from './live/index';
@@ -67,6 +68,7 @@ async function superviseWorkers(settings: Settings): Promise<void> {
   await (await openStore({ databaseUrl: settings.databaseUrl, dataDir: settings.dataDir, poolSize: 1 })).close();
 
   let closing = false;
+  let giveUp = false;
   let listening = 0;
   // on SQLite the workers' live events reach each other through here (PostgreSQL carries its own)
   if (settings.databaseUrl === null) relayLiveEvents();
@@ -86,7 +88,16 @@ async function superviseWorkers(settings: Settings): Promise<void> {
     });
     return worker;
   };
-  cluster.on('listening', (_worker, address) => {
+  // Replacements that ended before they served, one after the other: each waits twice as long as
+  // the one before, and at RESTART_ATTEMPTS in a row the primary gives up, so that a fault that
+  // stops every start (a damaged secret, a full disk) ends the service for its supervisor to see
+  // instead of a loop of starts.
+  const served = new WeakSet<Worker>();
+  let startFailures = 0;
+  let restart: NodeJS.Timeout | undefined;
+  cluster.on('listening', (worker, address) => {
+    served.add(worker);
+    startFailures = 0;
     listening += 1;
     if (listening === settings.workers) {
       process.stdout.write(`Kestrova is serving on ${addressText(address)} with ${settings.workers} processes\n`);
@@ -94,27 +105,63 @@ async function superviseWorkers(settings: Settings): Promise<void> {
   });
   cluster.on('exit', (worker, code, signal) => {
     if (closing) {
-      if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(0);
+      if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(giveUp ? 1 : 0);
       return;
     }
-    process.stderr.write(`Kestrova: server process ${worker.process.pid} ended (${signal ?? `exit code ${code}`}); starting another\n`);
+    const how = signal ?? `exit code ${code}`;
     if (listening < settings.workers) {
-      // It failed before it served: the others would fail alike.
+      // It failed before the first processes all served: the others would fail alike.
+      process.stderr.write(`Kestrova: server process ${worker.process.pid} ended (${how})\n`);
       process.stderr.write('Kestrova cannot start: a server process failed while starting\n');
       process.exit(1);
     }
-    fork();
+    if (served.has(worker)) {
+      process.stderr.write(`Kestrova: server process ${worker.process.pid} ended (${how}); starting another\n`);
+      fork();
+      return;
+    }
+    startFailures += 1;
+    if (startFailures >= RESTART_ATTEMPTS) {
+      process.stderr.write(
+        `Kestrova is giving up: ${startFailures} server processes in a row failed while starting (the last: ${how}); ` +
+          'see their messages above. Stopping the others.\n',
+      );
+      giveUp = true;
+      stop('SIGTERM');
+      return;
+    }
+    const delay = Math.min(RESTART_MOST_MS, RESTART_FIRST_MS * 2 ** (startFailures - 1));
+    process.stderr.write(
+      `Kestrova: server process ${worker.process.pid} failed while starting (${how}), ${startFailures} in a row; ` +
+        `starting another in ${delay / 1000} s\n`,
+    );
+    restart = setTimeout(() => {
+      if (!closing) fork();
+    }, delay);
   });
+  // the sum of every worker's metrics, asked of the workers serving when it is read; first, so that a
+  // port in use stops the start before any worker runs
+  await serveClusterMetrics(settings);
   for (let i = 0; i < settings.workers; i++) fork();
 
-  const stop = (signal: NodeJS.Signals) => {
+  function stop(signal: NodeJS.Signals) {
     if (closing) process.exit(1);
     closing = true;
-    for (const worker of Object.values(cluster.workers ?? {})) worker?.process.kill(signal);
-  };
+    clearTimeout(restart);
+    const workers = Object.values(cluster.workers ?? {});
+    if (workers.length === 0) process.exit(giveUp ? 1 : 0);
+    for (const worker of workers) worker?.process.kill(signal);
+  }
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
 }
+
+/** The wait before the first replacement of a process that failed while starting, ms; each next one waits twice as long. */
+const RESTART_FIRST_MS = 500;
+/** The longest wait between replacements, ms. */
+const RESTART_MOST_MS = 30_000;
+/** Replacements failing while starting, in a row, after which the primary gives up. */
+const RESTART_ATTEMPTS = 5;
 
 function addressText({ address, port }: { address: string | null; port: number }): string {
   const host = address === null ? '127.0.0.1' : address.includes(':') ? `[${address}]` : address;

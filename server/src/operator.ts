@@ -20,6 +20,9 @@ runOperator(process.argv.slice(2), {
     const settings = settingsFrom(process.env);
     return openStore({ databaseUrl: settings.databaseUrl, dataDir: settings.dataDir });
   },
+  get dataDir() {
+    return settingsFrom(process.env).dataDir;
+  },
   now: systemClock,
   out: (text) => process.stdout.write(text),
   err: (text) => process.stderr.write(text),

@@ -59,6 +59,12 @@ export interface Settings {
   logLevel: LogLevel;
   /** Server processes answering on the one port. */
   workers: number;
+  /** The port of the metrics (Prometheus text at /metrics), or null for none. */
+  metricsPort: number | null;
+  /** The address the metrics port listens on. */
+  metricsHost: string;
+  /** The bearer token that GET /lumeo/metrics asks for on the server's own port, or null for no such route. */
+  metricsToken: string | null;
 }
 
 /** Requests allowed per window; see http/rate-limits for whom each one counts. */
@@ -187,6 +193,21 @@ export function settingsFrom(env: Environment, cwd: string = process.cwd()): Set
 
   const workers = number('WORKERS', 1, 1, 256, true);
 
+  const metricsPort = value('METRICS_PORT') === undefined ? null : number('METRICS_PORT', 0, 1, 65535, true);
+  if (metricsPort !== null && metricsPort === port) fail('METRICS_PORT', String(metricsPort), 'expected another port than PORT', null);
+  const metricsHost = value('METRICS_HOST') ?? '127.0.0.1';
+  if (/[\s/]/.test(metricsHost)) fail('METRICS_HOST', metricsHost, 'expected a host name or IP address', null);
+  const rawMetricsToken = value('METRICS_TOKEN');
+  let metricsToken: string | null = null;
+  if (rawMetricsToken !== undefined) {
+    // The token is a secret, so it is not repeated in the message.
+    if (!/^[A-Za-z0-9._~+-]{24,200}$/.test(rawMetricsToken)) problems.push('METRICS_TOKEN: expected 24 to 200 letters, digits or ._~+-');
+    // One worker answers the call, and it knows only its own counts; the metrics port is served by
+    // the primary, which gathers every worker's.
+    else if (workers > 1) problems.push('METRICS_TOKEN: with WORKERS above 1 the metrics are served on METRICS_PORT, which reports every worker');
+    else metricsToken = rawMetricsToken;
+  }
+
   const allowedOrigins: string[] = [];
   for (const entry of (value('ALLOWED_ORIGINS') ?? '').split(',')) {
     const origin = entry.trim().replace(/\/$/, '');
@@ -248,5 +269,8 @@ export function settingsFrom(env: Environment, cwd: string = process.cwd()): Set
     appDir: folder('APP_DIR', DEFAULT_APP_DIR),
     logLevel,
     workers,
+    metricsPort,
+    metricsHost,
+    metricsToken,
   };
 }

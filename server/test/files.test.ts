@@ -91,6 +91,18 @@ describe('the app', () => {
   });
 });
 
+describe('addresses that are no page', () => {
+  // a probe of another convention must not take the app's page for a healthy answer
+  it.each(['/health', '/healthz', '/ready', '/metrics', '/status', '/tabsx', '/players', '/wp-login'])(
+    'answers 404 JSON, not the app, at %s',
+    async (url) => {
+      const response = await server.app.inject({ method: 'GET', url });
+      expect(response.statusCode).toBe(404);
+      expect(response.headers['content-type']).toMatch(/^application\/json/);
+    },
+  );
+});
+
 describe('without a build', () => {
   it.each(['/', '/tabs/tab1'])('answers %s with 503 and says how to build', async (url) => {
     const unbuilt = await startTestServer();

@@ -20,12 +20,16 @@ export interface TestServerOptions {
   /** Extra environment variables for the settings. */
   env?: Environment;
   now?: () => Date;
+  /** The address the server is given for its PostgreSQL database, made from the test database's own (a proxy's). */
+  databaseUrl?: (url: string) => string;
 }
 
 export interface TestServer {
   app: FastifyInstance;
   settings: Settings;
   dataDir: string;
+  /** The test's PostgreSQL database (its name, as the server does not see it through a proxy), or undefined on SQLite. */
+  database?: { name: string; url: string };
   /** POSTs `body` as JSON to the endpoint, with the bearer token when one is given. */
   call<E extends EndpointName>(name: E, body: RequestOf<E> | Record<string, unknown>, token?: string): Promise<LightMyRequestResponse>;
   /** Registers a new device and answers its session row. */
@@ -50,7 +54,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     RATE_LIMIT_REGISTRATIONS: '10000',
     // Test files run side by side, each with servers of its own: small pools stay within the
     // PostgreSQL server's connection limit.
-    ...(database ? { DATABASE_URL: database.url, DATABASE_POOL_SIZE: '2' } : {}),
+    ...(database ? { DATABASE_URL: options.databaseUrl?.(database.url) ?? database.url, DATABASE_POOL_SIZE: '2' } : {}),
     ...options.env,
   });
   const logs: string[] = [];
@@ -70,6 +74,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     },
     settings,
     dataDir,
+    database,
     call: (name, body, token) =>
       app.inject({
         method: 'POST',

@@ -234,6 +234,7 @@ describe('a stream ends with its session', () => {
   const operator = (args: string[]) =>
     runOperator(args, {
       openStore: () => openStore({ databaseUrl: server.settings.databaseUrl, dataDir: server.settings.dataDir }),
+      dataDir: server.settings.dataDir,
       now: () => new Date(clock),
       out: () => {},
       err: () => {},

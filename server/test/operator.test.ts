@@ -37,6 +37,7 @@ async function operator(args: string[], options: { stdin?: string; openStore?: O
   const code = await runOperator(args, {
     openStore:
       options.openStore ?? (() => openStore({ databaseUrl: server.settings.databaseUrl, dataDir: server.settings.dataDir })),
+    dataDir: server.settings.dataDir,
     now: () => new Date(operatorClock),
     out: (text) => void (out += text),
     err: (text) => void (err += text),

@@ -94,6 +94,19 @@ describe('link previews', () => {
     expect(page.body).not.toContain('小李');
   });
 
+  it('a suspended user\'s expert page and posts get the neutral preview, and their own after reinstatement', async () => {
+    const { moderation } = server.app.store;
+    await moderation.suspend(author.uid, 'spam', '2026-01-01 00:00:00');
+    try {
+      for (const url of [`/event/${POST}`, `/player/${author.uid}`, `/player/${expert.uid}/recommend/${RECOMMEND}`]) {
+        expect((await fetched(url)).tags.title).toBe(NEUTRAL_PREVIEW.title);
+      }
+    } finally {
+      await moderation.reinstate(author.uid);
+    }
+    expect((await fetched(`/event/${POST}`)).tags.title).toBe('小李的动态');
+  });
+
   it.each(['/tabs/tab1', '/talkframe/1', '/player', '/event/1/2/3'])('%s is the app\'s page as built', async (url) => {
     const page = await fetched(url);
     expect([page.status, page.body]).toEqual([200, INDEX]);

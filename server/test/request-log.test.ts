@@ -33,3 +33,29 @@ it('writes one line per request with method, path, status and time, and no token
   expect(server.logText()).not.toContain(device);
   expect(server.logText()).not.toContain(session.token);
 });
+
+it('writes the fields to query: method, endpoint, status, ms, the address and the signed-in uid', async () => {
+  const session = await server.register();
+  const before = lines().length;
+  await server.call('load_blacklist.php', { uid: session.uid }, session.token);
+  await server.app.inject({ method: 'GET', url: '/lumeo/health?probe=1' });
+  const [signedIn, anonymous] = lines().slice(before) as unknown as Record<string, unknown>[];
+  expect(signedIn).toMatchObject({ method: 'POST', endpoint: '/lumeo/load_blacklist.php', status: 200, ip: '127.0.0.1', uid: session.uid });
+  expect(typeof signedIn!.ms).toBe('number');
+  expect(anonymous).toBeUndefined();
+});
+
+it.each([
+  ['ignores X-Forwarded-For from an address it does not trust', {}, '127.0.0.1'],
+  ['takes the address a trusted proxy forwards', { TRUST_PROXY: '127.0.0.1' }, '203.0.113.9'],
+])('%s', async (_case, env, ip) => {
+  const behind = await startTestServer({ env: { LOG_LEVEL: 'info', ...env } });
+  try {
+    await behind.app.inject({ method: 'POST', url: '/lumeo/login.php', headers: { 'content-type': 'application/json', 'x-forwarded-for': '203.0.113.9' }, payload: '{"uid":"device-x"}' });
+    const line = JSON.parse(behind.logText().trim().split('\n').at(-1)!) as Record<string, unknown>;
+    expect(line).toMatchObject({ endpoint: '/lumeo/login.php', status: 200, ip });
+    expect(line).not.toHaveProperty('uid');
+  } finally {
+    await behind.close();
+  }
+});

@@ -31,6 +31,9 @@ describe('settingsFrom', () => {
       appDir: expect.stringMatching(/[/\\]dist[/\\]app$/),
       logLevel: 'info',
       workers: 1,
+      metricsPort: null,
+      metricsHost: '127.0.0.1',
+      metricsToken: null,
     });
   });
 
@@ -70,6 +73,8 @@ describe('settingsFrom', () => {
         LOG_LEVEL: 'warn',
         TZ: 'Asia/Shanghai',
         WORKERS: '4',
+        METRICS_PORT: '9464',
+        METRICS_HOST: '10.0.0.5',
       },
       '/srv/kestrova',
     );
@@ -100,6 +105,9 @@ describe('settingsFrom', () => {
       appDir: '/opt/app',
       logLevel: 'warn',
       workers: 4,
+      metricsPort: 9464,
+      metricsHost: '10.0.0.5',
+      metricsToken: null,
     });
   });
 
@@ -112,6 +120,14 @@ describe('settingsFrom', () => {
     expect(() => settingsFrom({ REQUEST_TIMEOUT_SECONDS: '12', HEADERS_TIMEOUT_SECONDS: '20' }, '/')).toThrow(
       /^Invalid settings:\n {2}HEADERS_TIMEOUT_SECONDS="20": expected at most REQUEST_TIMEOUT_SECONDS \(12\)$/,
     );
+  });
+
+  it('serves the metrics behind a token of one process, and never repeats the token', () => {
+    const token = 'm3tr1cs-t0ken-0f-the-operat0rs';
+    expect(settingsFrom({ METRICS_TOKEN: token }, '/').metricsToken).toBe(token);
+    expect(() => settingsFrom({ METRICS_TOKEN: token, WORKERS: '2' }, '/')).toThrow(/METRICS_TOKEN: with WORKERS above 1 .*METRICS_PORT/);
+    expect(() => settingsFrom({ METRICS_TOKEN: 'short secret' }, '/')).toThrow(/^Invalid settings:\n {2}METRICS_TOKEN: expected/);
+    expect(() => settingsFrom({ METRICS_TOKEN: 'short secret' }, '/')).not.toThrow(/short secret/);
   });
 
   it('takes an empty value as unset', () => {
@@ -153,6 +169,9 @@ describe('settingsFrom', () => {
     ['PICTURE_HOST', 'https://pictures.example.org'],
     ['ANDROID_CERT_FINGERPRINTS', 'AB:CD'],
     ['IOS_TEAM_ID', 'team'],
+    ['METRICS_PORT', '0'],
+    ['METRICS_PORT', '8080'],
+    ['METRICS_HOST', 'http://10.0.0.5'],
   ])('refuses %s=%s, naming the variable', (name, value) => {
     expect(() => settingsFrom({ [name]: value }, '/')).toThrow(SettingsError);
     expect(() => settingsFrom({ [name]: value }, '/')).toThrow(new RegExp(`^Invalid settings:\\n  ${name}`));

@@ -125,6 +125,7 @@ describe('backend client', () => {
     ['a text over the limit', (r: PendingRequest) => r.respond({ error: 'x', code: 'too_long', limit: 200 }, 400), '内容太长，最多200个字'],
     ['a rate limit', (r: PendingRequest) => r.respond({ error: 'x', code: 'rate_limited', retryAfter: 12 }, 429), '操作太频繁，请12秒后再试'],
     ['a refused picture', (r: PendingRequest) => r.respond({ error: 'x', code: 'not_a_picture' }, 415), '只能上传JPEG或PNG格式的图片'],
+    ['the database away', (r: PendingRequest) => r.respond({ error: 'x', code: 'unavailable', retryAfter: 5 }, 503), '服务器的数据暂时无法访问，请5秒后再试'],
     ['a refusal of no known code', (r: PendingRequest) => r.respond({ error: 'Field "x" is wrong' }, 400), '操作未能完成，请检查内容后再试'],
     ['a server error', (r: PendingRequest) => r.respondText('<html>', 502), '服务器出错了，请稍后再试'],
     ['an answer that is not JSON', (r: PendingRequest) => r.respondText('<html>'), '服务器的回答无法读取，请稍后再试'],

@@ -35,6 +35,8 @@ export interface CallOptions {
    * that answer rather than a request of its own. A write answered empties what is shared.
    */
   shared?: boolean;
+  /** Told why the call failed, for a caller whose next step depends on it (a suspended user's sign-in). */
+  onFailure?: (failure: CallFailure) => void;
 }
 
 /**
@@ -166,7 +168,7 @@ export class BackendClient {
   private async callOnce<E extends EndpointName>(name: E, body: RequestOf<E>, options?: CallOptionsOf<E>): Promise<RowOf<E>[] | undefined> {
     const writes = answerTests[name] !== 'read';
     const key = options?.idempotencyKey;
-    const answer = await this.send(name, { quiet: options?.quiet, writes }, () => ({
+    const answer = await this.send(name, { quiet: options?.quiet, onFailure: options?.onFailure, writes }, () => ({
       method: 'POST',
       headers: {
         'Content-Type': 'application/json',
@@ -246,6 +248,7 @@ export class BackendClient {
   /** Logs the failure and tells the user of a failed write; the call answers nothing. */
   private failed(name: string, options: CallOptions & { writes: boolean }, failure: CallFailure, error?: unknown): Answer {
     this.report(options, `${name}: ${LOG_TEXT[failure.kind](failure)}`, error);
+    options.onFailure?.(failure);
     if (options.writes && !options.quiet) this.platform.notices.show(failureText(failure));
     return { ok: false };
   }

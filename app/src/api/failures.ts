@@ -33,6 +33,12 @@ export function refusal(status: number, body: string): CallFailure {
   return failure;
 }
 
+/** What a suspended user's device is told when it cannot sign in. */
+export const SUSPENDED_TEXT = '您的账号因违反社区规定已被暂停使用，暂时无法登录';
+
+/** Whether the failure is the refusal of a suspended user's sign-in. */
+export const isSuspension = (failure: CallFailure | undefined): boolean => failure?.kind === 'refused' && failure.code === 'suspended';
+
 /** What the user is told of a failure. */
 export function failureText(failure: CallFailure): string {
   switch (failure.kind) {
@@ -57,6 +63,10 @@ function refusalText({ status, code, limit, retryAfter }: Extract<CallFailure, {
       return retryAfter === undefined ? '操作太频繁，请稍后再试' : `操作太频繁，请${retryAfter}秒后再试`;
     case 'busy':
       return retryAfter === undefined ? '服务器繁忙，请稍后再试' : `服务器繁忙，请${retryAfter}秒后再试`;
+    case 'unavailable':
+      return retryAfter === undefined ? '服务器的数据暂时无法访问，请稍后再试' : `服务器的数据暂时无法访问，请${retryAfter}秒后再试`;
+    case 'suspended':
+      return SUSPENDED_TEXT;
     case 'picture_too_large':
       return limit === undefined ? '图片太大' : `图片太大，最大${limit}MB`;
     case 'picture_too_many_pixels':

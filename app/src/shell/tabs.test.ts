@@ -409,4 +409,50 @@ describe('a start without network or server', () => {
   });
 });
 
+describe('a suspended user', () => {
+  const SUSPENDED = { error: 'This user has been suspended by the operators', code: 'suspended' };
+  const TOLD = '您的账号因违反社区规定已被暂停使用，暂时无法登录';
+
+  it('is told so at start, once, and the device does not try to sign in again', async () => {
+    const s = await started();
+    await s.backend.one('login.php').respond(SUSPENDED, 403);
+    await s.init;
+    expect(s.notices.shown).toEqual([TOLD]);
+    expect(s.page.suspended).toBe(true);
+    expect(s.ctx.calculateService.hasUid()).toBe(false);
+    s.timers.advance(60 * SIGN_IN_RETRY_MS);
+    s.network.set(false);
+    s.network.set(true);
+    await s.settle();
+    expect(s.backend.to('login.php')).toHaveLength(1);
+    expect(s.backend.to('register.php')).toHaveLength(0);
+    expect(s.notices.shown).toEqual([TOLD]);
+  });
+
+  it('is told so once when suspended during a session, and refused tokens are not renewed after it', async () => {
+    const s = await loggedIn();
+    const first = s.ctx.api.call('load_blacklist.php', { uid: '1700000000000123' });
+    await s.settle();
+    await s.backend.to('load_blacklist.php').at(-1)!.respond({ error: 'the token is not valid' }, 401);
+    await s.backend.to('login.php')[1]!.respond(SUSPENDED, 403);
+    expect(await first).toBeUndefined();
+    const second = s.ctx.api.call('search_notification.php', { receiver: '1700000000000123' });
+    await s.settle();
+    await s.backend.to('search_notification.php').at(-1)!.respond({ error: 'Authorization required' }, 401);
+    expect(await second).toBeUndefined();
+    expect(s.backend.to('login.php')).toHaveLength(2);
+    expect(s.notices.shown).toEqual([TOLD]);
+  });
+
+  it('still retries a sign-in that found the database away', async () => {
+    const s = await started();
+    await s.backend.one('login.php').respond({ error: 'away', code: 'unavailable', retryAfter: 5 }, 503);
+    await s.init;
+    expect(s.page.suspended).toBe(false);
+    s.timers.advance(SIGN_IN_RETRY_MS);
+    await s.settle();
+    expect(s.backend.to('login.php')).toHaveLength(2);
+  });
+});
+
 type Started = Awaited<ReturnType<typeof started>>;

@@ -1,4 +1,5 @@
 import type { RowOf } from '../../../protocol';
+import { SUSPENDED_TEXT, isSuspension, type CallFailure } from '../api/failures';
 import type { AppContext } from '../context';
 import { copyProfile } from '../core/session-profile';
 import { Generations } from '../core/generations';
@@ -29,6 +30,11 @@ export class TabsPage {
   icon4 = false;
   /** the phone has no network: a quiet banner says so */
   offline = false;
+  /**
+   * The server refused this device's sign-in because its user is suspended: the user was told, and
+   * the app signs in no more (no retries, no renewal of refused tokens) until it is started anew.
+   */
+  suspended = false;
 
   private readonly recounts = new Generations();
   /** the next sign-in attempt, after one that got no answer */
@@ -122,11 +128,13 @@ export class TabsPage {
     // identifier is asked of the device again then rather than kept: after sign-in the app holds
     // only the token.
     this.ctx.api.setRenewal(async () => {
+      if (this.suspended) return false;
       const again = await this.ctx.platform.device.getId().catch(() => '');
       return again !== '' && (await this.signIn(again)) !== undefined;
     });
-    const rows = await this.ctx.api.call('login.php', { uid: deviceId });
-    if (!rows) return false;
+    const rows = await this.ctx.api.call('login.php', { uid: deviceId }, { onFailure: (failure) => this.noteSuspension(failure, true) });
+    // a suspended user's refusal is an answer: it is not asked again
+    if (!rows) return this.suspended;
     const row = rows[0];
     if (!row) return this.register(deviceId);
     this.startSession(row);
@@ -140,8 +148,9 @@ export class TabsPage {
   }
 
   private async register(deviceId: string): Promise<boolean> {
-    const rows = await this.ctx.api.call('register.php', { uid: deviceId });
-    if (!rows) return false;
+    // a refused write is told to the user by the client itself
+    const rows = await this.ctx.api.call('register.php', { uid: deviceId }, { onFailure: (failure) => this.noteSuspension(failure, false) });
+    if (!rows) return this.suspended;
     const row = rows[0];
     if (row) this.startSession(row);
     this.updatePosition();
@@ -151,10 +160,20 @@ export class TabsPage {
 
   /** Signs in once more, registering the device if the server does not know it (any more). */
   private async signIn(deviceId: string): Promise<RowOf<'login.php'> | undefined> {
-    const login = await this.ctx.api.call('login.php', { uid: deviceId });
-    const row = login?.[0] ?? (login ? (await this.ctx.api.call('register.php', { uid: deviceId }))?.[0] : undefined);
+    const login = await this.ctx.api.call('login.php', { uid: deviceId }, { onFailure: (failure) => this.noteSuspension(failure, true) });
+    const registration = () =>
+      this.ctx.api.call('register.php', { uid: deviceId }, { onFailure: (failure) => this.noteSuspension(failure, false) });
+    const row = login?.[0] ?? (login ? (await registration())?.[0] : undefined);
     if (row) this.startSession(row);
     return row;
+  }
+
+  /** A refusal of the sign-in because the user is suspended: remembered, and told once. */
+  private noteSuspension(failure: CallFailure, tell: boolean): void {
+    if (!isSuspension(failure) || this.suspended) return;
+    this.suspended = true;
+    this.ctx.api.setToken(undefined);
+    if (tell) this.ctx.platform.notices.show(SUSPENDED_TEXT);
   }
 
   private startSession(row: RowOf<'login.php'>): void {

@@ -6,7 +6,6 @@
 import { createCatalogue } from '../../../protocol/catalogue';
 import { forbidden } from '../http/errors';
 import type { ExpertFilter } from '../store/users';
-import { withRoundedPosition } from './positions';
 import { rowOf, stampNow } from './rows';
 import type { Handlers, Services } from './types';
 
@@ -70,7 +69,7 @@ export const expertHandlers: Handlers<ExpertEndpoint> = {
 };
 
 async function experts(services: Services, filter: ExpertFilter, viewer: string | null) {
-  return (await services.store.users.experts(filter, viewer)).map(withRoundedPosition);
+  return services.store.users.experts(filter, viewer);
 }
 
 async function rate(services: Services, { uid, playerid, rating }: { uid: string; playerid: string; rating: number }) {

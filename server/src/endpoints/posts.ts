@@ -1,15 +1,14 @@
 /**
  * Posts on the square: the lists (newest first), one post, writing and deleting. Post rows carry
- * the author's position when posting, rounded like every other user's; a signed-in caller's lists
- * leave out the users they block.
+ * the author's position when posting, rounded like every other user's as they leave the server
+ * (endpoints/positions); the lists leave out suspended users and a signed-in caller's the users
+ * they block.
  */
 import { FEED_CHUNK } from '../../../protocol/index';
 import { forbidden } from '../http/errors';
 import { pictureFolderPath } from '../http/pictures';
 import { removeFiles } from '../media/files';
-import type { EventRecord } from '../store/events';
-import { withRoundedPosition } from './positions';
-import { rowOf, stampNow } from './rows';
+import { stampNow } from './rows';
 import type { Handlers } from './types';
 
 type PostEndpoint =
@@ -23,23 +22,24 @@ type PostEndpoint =
   | 'create_event_without_placeid.php'
   | 'delete_event.php';
 
-const rounded = async (posts: Promise<EventRecord[]>) => (await posts).map(withRoundedPosition);
-
 export const postHandlers: Handlers<PostEndpoint> = {
-  'search_event_all.php': ({ services, caller }) => rounded(services.store.events.feed(caller)),
+  'search_event_all.php': ({ services, caller }) => services.store.events.feed(caller),
   'search_event_with_keyword.php': ({ body, services, caller }) =>
-    rounded(services.store.events.withKeyword(body.keyword.trim(), caller)),
-  'search_event_with_uid.php': ({ body, services, caller }) => rounded(services.store.events.by(body.uid, caller)),
-  'search_my_event_like.php': ({ body, services, caller }) => rounded(services.store.events.likedBy(body.uid, caller)),
+    services.store.events.withKeyword(body.keyword.trim(), caller),
+  'search_event_with_uid.php': ({ body, services, caller }) => services.store.events.by(body.uid, caller),
+  'search_my_event_like.php': ({ body, services, caller }) => services.store.events.likedBy(body.uid, caller),
   'search_my_event_recommend.php': ({ body, services, caller }) =>
-    rounded(services.store.events.commentedBy(body.uid, caller)),
+    services.store.events.commentedBy(body.uid, caller),
   'search_event_chunk.php': async ({ body, services, caller }) => {
     const before = body.before === '' ? undefined : Number(body.before);
     const chunk = await services.store.events.chunk(body.keyword.trim(), before, FEED_CHUNK, caller);
-    return chunk.map(({ id, ...post }) => ({ ...withRoundedPosition(post), cursor: String(id) }));
+    return chunk.map(({ id, ...post }) => ({ ...post, cursor: String(id) }));
   },
-  'search_event.php': async ({ body, services }) =>
-    rowOf(await services.store.events.find(body.recommendid)).map(withRoundedPosition),
+  // a suspended user's post is hidden, as in the lists
+  'search_event.php': async ({ body, services }) => {
+    const post = await services.store.events.find(body.recommendid);
+    return post === undefined || (await services.store.moderation.isSuspended(post.uid)) ? [] : [post];
+  },
 
   // The app makes a new recommendid for every post; a repeat of the author's own call (a retry)
   // answers the post as first stored, another user's id is refused.
@@ -47,7 +47,7 @@ export const postHandlers: Handlers<PostEndpoint> = {
     const post = await services.store.events.create({ recommendid, uid, message, lat, lng, datetime: stampNow(services) });
     if (post === undefined) throw forbidden('Field "recommendid" names a recommendation');
     if (post.uid !== uid) throw forbidden('Field "recommendid" names a post of another user');
-    return [withRoundedPosition(post)];
+    return [post];
   },
 
   // Deleting takes the post's likes, comments and picture records with it, and the files of its
@@ -67,7 +67,7 @@ export const postHandlers: Handlers<PostEndpoint> = {
           // The records are gone, so nothing shows the files any more; an operator may clear them.
           log.error({ err: error, files: removal.files }, 'picture files of a deleted post could not be removed');
         }
-        return [withRoundedPosition(removal.post)];
+        return [removal.post];
     }
   },
 };

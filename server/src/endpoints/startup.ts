@@ -1,5 +1,6 @@
 /** The endpoints the app calls at start-up: identity, position, blocks and the two unread counts. */
 import type { SessionRow } from '../../../protocol/index';
+import { HttpError } from '../http/errors';
 import { generatedId, newToken, tokenHash } from '../identity';
 import type { UserRecord } from '../store/index';
 import { formatDatetime, timeZoneName } from '../time';
@@ -20,6 +21,7 @@ export const startupHandlers: Handlers<StartupEndpoint> = {
   'login.php': async ({ body, services, log }) => {
     const user = await services.store.users.findByDeviceHash(services.identity.deviceHash(body.uid));
     if (user === undefined) return [];
+    await refuseSuspended(services, user.uid);
     log.info({ uid: user.uid }, 'signed in');
     return [await signIn(services, user)];
   },
@@ -41,6 +43,7 @@ export const startupHandlers: Handlers<StartupEndpoint> = {
       }
       user = await users.findByDeviceHash(deviceHash);
     }
+    await refuseSuspended(services, user.uid);
     return [await signIn(services, user)];
   },
 
@@ -55,6 +58,13 @@ export const startupHandlers: Handlers<StartupEndpoint> = {
 
   'search_talk_member_notification.php': ({ body, services }) => services.store.talkMembers.unreadFor(body.member),
 };
+
+/** A suspended user's device is refused a session (403, code suspended), and so a new registration of it. */
+async function refuseSuspended(services: Services, uid: string): Promise<void> {
+  if (await services.store.moderation.isSuspended(uid)) {
+    throw new HttpError(403, 'This user has been suspended by the operators', { code: 'suspended' });
+  }
+}
 
 /**
  * Opens a session: a new token for every login or registration. Earlier tokens stay valid until

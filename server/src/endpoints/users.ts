@@ -4,8 +4,7 @@
  */
 import type { PictureFolder } from '../../../protocol/index';
 import { forbidden } from '../http/errors';
-import type { ProfileChanges, UserRecord } from '../store/users';
-import { withRoundedPosition } from './positions';
+import type { ProfileChanges } from '../store/users';
 import { rowOf, stampNow } from './rows';
 import type { Handlers, Services } from './types';
 
@@ -26,7 +25,7 @@ type UserEndpoint =
   | 'delete_blacklist.php';
 
 export const userHandlers: Handlers<UserEndpoint> = {
-  'search_register_with_uid.php': async ({ body, services }) => userRows(await services.store.users.findByUid(body.uid)),
+  'search_register_with_uid.php': async ({ body, services }) => rowOf(await services.store.users.findByUid(body.uid)),
 
   'update_register_nickname.php': ({ body: { uid, nickname }, services }) => updateProfile(services, uid, { nickname }),
   'update_register_aboard.php': ({ body: { uid, aboardcountry, aboardcity, countrycode }, services }) =>
@@ -60,12 +59,9 @@ export const userHandlers: Handlers<UserEndpoint> = {
   'delete_blacklist.php': async ({ body, services }) => rowOf(await services.store.blacklists.remove(body.uid, body.uid2)),
 };
 
-/** User rows as anyone may see them: with the position rounded. */
-const userRows = (user: UserRecord | undefined) => rowOf(user).map(withRoundedPosition);
-
 /** Every profile write also counts as activity, which orders the experts list. */
 async function updateProfile(services: Services, uid: string, changes: ProfileChanges) {
-  return userRows(await services.store.users.updateProfile(uid, changes, services.now().getTime()));
+  return rowOf(await services.store.users.updateProfile(uid, changes, services.now().getTime()));
 }
 
 /** A record may only name a picture file that no one else has recorded or uploaded under that name. */

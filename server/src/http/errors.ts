@@ -6,6 +6,7 @@
  */
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ErrorBody, ErrorCode } from '../../../protocol/index';
+import { isDatabaseAway } from '../store/index';
 
 export type { ErrorBody, ErrorCode };
 
@@ -89,6 +90,9 @@ function validationDetails(issue: ValidationIssue): ErrorDetails {
   return issue.keyword === 'maxLength' && typeof limit === 'number' ? { code: 'too_long', limit } : { code: 'invalid' };
 }
 
+/** The wait a call answered 503 while the database is away is asked to keep, seconds. */
+export const DATABASE_RETRY_SECONDS = 5;
+
 export function errorHandler(bodyLimit: number) {
   return (error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
     const first = error.validation?.[0];
@@ -97,6 +101,13 @@ export function errorHandler(bodyLimit: number) {
     if (status >= 400 && status < 500) {
       const details = error instanceof HttpError ? error.details : {};
       return reply.code(status).send(errorBody(status, clientMessage(error, bodyLimit), details));
+    }
+    if (isDatabaseAway(error)) {
+      request.log.warn({ err: error }, 'the database is away');
+      return reply
+        .code(503)
+        .header('retry-after', String(DATABASE_RETRY_SECONDS))
+        .send(errorBody(503, 'The database is not reachable at the moment; try again shortly', { code: 'unavailable', retryAfter: DATABASE_RETRY_SECONDS }));
     }
     request.log.error({ err: error }, 'request failed');
     return reply.code(500).send(errorBody(500, 'Internal server error'));

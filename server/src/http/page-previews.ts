@@ -2,7 +2,8 @@
  * Link previews. A chat app that is sent the address of an expert, a post or a recommendation
  * fetches it and shows its title, description and picture; the server answers those addresses
  * with the app's page carrying them as `og:` tags and a `<title>`. An address whose record is not
- * there (deleted, never made) gets the app's own neutral preview: no other record's data, no error.
+ * there (deleted, taken down, never made) or whose user is suspended gets the app's own neutral
+ * preview: no other record's data, no error.
  */
 import { API_PREFIX } from '../../../protocol/index';
 import { displayName } from '../../../protocol/names';
@@ -67,7 +68,7 @@ export async function previewOf(store: Store, path: string): Promise<Preview | u
   switch (route.kind) {
     case 'player': {
       const user = await store.users.findByUid(route.uid);
-      if (!user) return NEUTRAL_PREVIEW;
+      if (!user || (await store.moderation.isSuspended(user.uid))) return NEUTRAL_PREVIEW;
       const name = displayName(user.nickname, user.uid);
       const place = [user.aboardcountry, user.aboardcity].filter((part) => part.trim() !== '').join(' ');
       return {
@@ -84,7 +85,7 @@ export async function previewOf(store: Store, path: string): Promise<Preview | u
         store.users.findByUid(recommend.playerid),
         store.images.attachedTo('recommend', recommend.recommendid),
       ]);
-      if (!expert) return NEUTRAL_PREVIEW;
+      if (!expert || (await store.moderation.isSuspended(expert.uid)) || (await store.moderation.isSuspended(recommend.uid))) return NEUTRAL_PREVIEW;
       const expertName = displayName(expert.nickname, expert.uid);
       return {
         title: `${author ? displayName(author.nickname, author.uid) : '用户'}推荐了达人${expertName}`,
@@ -94,7 +95,7 @@ export async function previewOf(store: Store, path: string): Promise<Preview | u
     }
     case 'event': {
       const post = await store.events.find(route.recommendid);
-      if (!post) return NEUTRAL_PREVIEW;
+      if (!post || (await store.moderation.isSuspended(post.uid))) return NEUTRAL_PREVIEW;
       const [author, pictures] = await Promise.all([store.users.findByUid(post.uid), store.images.attachedTo('post', post.recommendid)]);
       return {
         title: `${author ? displayName(author.nickname, author.uid) : '用户'}的动态`,

@@ -1,8 +1,10 @@
 /**
- * One log line per answered request: method, path, status and milliseconds, in place of Fastify's
- * two lines of request and response objects (which cost a quarter of a lookup's time). The path
- * goes without its query string and nothing of the headers or the body is written, so neither a
- * token nor a device identifier can reach the log.
+ * One log line per answered request, in place of Fastify's two lines of request and response
+ * objects (which cost a quarter of a lookup's time): fields to query, `method`, `endpoint` (the
+ * path without its query string), `status`, `ms`, the caller's address `ip` as TRUST_PROXY
+ * resolves it, and `uid` once a token has named the caller (from the token check's child logger);
+ * the message says the same in short. Nothing of the query string, the headers or the body is
+ * written, so neither a token nor a device identifier can reach the log.
  */
 import { LogController, type FastifyReply, type FastifyRequest } from 'fastify';
 
@@ -12,13 +14,20 @@ export class RequestLog extends LogController {
   override routeNotFound(): void {}
 
   override requestCompleted(error: Error | null, request: FastifyRequest, reply: FastifyReply): void {
-    if (error) reply.log.error({ err: error }, requestLine(request, reply));
-    else reply.log.info(requestLine(request, reply));
+    const fields = requestFields(request, reply);
+    const line = `${fields.method} ${fields.endpoint} ${fields.status} ${fields.ms.toFixed(1)}ms`;
+    if (error) reply.log.error({ err: error, ...fields }, line);
+    else reply.log.info(fields, line);
   }
 }
 
-function requestLine(request: FastifyRequest, reply: FastifyReply): string {
+function requestFields(request: FastifyRequest, reply: FastifyReply) {
   const query = request.url.indexOf('?');
-  const path = query === -1 ? request.url : request.url.slice(0, query);
-  return `${request.method} ${path} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms`;
+  return {
+    method: request.method,
+    endpoint: query === -1 ? request.url : request.url.slice(0, query),
+    status: reply.statusCode,
+    ms: Math.round(reply.elapsedTime * 10) / 10,
+    ip: request.ip,
+  };
 }

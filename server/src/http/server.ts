@@ -6,7 +6,9 @@ import { mkdir } from 'node:fs/promises';
 import { Type } from '@sinclair/typebox';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import { API_PREFIX, KEYED_WRITES, endpoints, type EndpointName } from '../../../protocol/index';
+import { isPageAddress } from '../../../protocol/pages';
 import { handlers } from '../endpoints/index';
+import { answerRounding } from '../endpoints/positions';
 import type { Handler, Services } from '../endpoints/types';
 import { loadIdentity } from '../identity';
 import type { Settings } from '../settings';
@@ -26,7 +28,9 @@ import { PICTURE_FOLDERS, registerPictures } from './pictures';
 import { rateClassOf, rateLimitedBy, registerRateLimits } from './rate-limits';
 import { RequestLog } from './request-log';
 import { storableText } from './text';
+import { registerHealth } from './health';
 import { registerLive } from './live';
+import { registerMetrics } from './metrics';
 import { registerUploads } from './uploads';
 
 /** JSON bodies are small; pictures come as multipart uploads with their own limit. */
@@ -52,13 +56,16 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
   const now = options.now ?? systemClock;
   await mkdir(settings.dataDir, { recursive: true });
   const identity = await loadIdentity(settings.dataDir);
+  let app: FastifyInstance | undefined;
   const store = await openStore({
     databaseUrl: settings.databaseUrl,
     dataDir: settings.dataDir,
     poolSize: settings.databasePoolSize,
+    // PostgreSQL restarted or ended a connection: the pool opens a new one when a call needs it.
+    onConnectionError: (error) => app?.log.warn({ err: error }, 'a connection to the database was lost'),
   });
 
-  const app = Fastify({
+  app = Fastify({
     logger: {
       level: settings.logLevel,
       // Request lines carry no headers or bodies by default; this keeps it so should that change.
@@ -113,8 +120,12 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
 
     const services: Services = { settings, store, identity, now, live };
     for (const name of Object.keys(endpoints) as EndpointName[]) registerEndpoint(app, name, services);
-    await registerUploads(app, services);
+    // before the routes' scopes, which take the hooks there are when they are made
+    let decodes = () => ({ active: 0, waiting: 0 });
+    await registerMetrics(app, settings, { store, hub: live.hub, decodes: () => decodes() });
+    decodes = await registerUploads(app, services);
     registerLive(app, services);
+    registerHealth(app, store, settings.dataDir);
 
     await registerPictures(app, settings.dataDir);
     registerAppLinks(app, settings);
@@ -122,7 +133,7 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
     app.setNotFoundHandler(async (request, reply) => {
       const path = request.url.split('?')[0] ?? '/';
       if (!path.startsWith(`/${API_PREFIX}`)) {
-        if (request.method === 'GET' || request.method === 'HEAD') return sendAppFallback(request, reply, settings.appDir, store);
+        if ((request.method === 'GET' || request.method === 'HEAD') && isPageAddress(path)) return sendAppFallback(request, reply, settings.appDir, store);
         return reply.code(404).send({ error: 'Not found' });
       }
       const name = decodeSafely(path.slice(API_PREFIX.length + 1));
@@ -148,6 +159,7 @@ function registerEndpoint<E extends EndpointName>(app: FastifyInstance, name: E,
   const { request, row } = endpoints[name];
   const handler: Handler<E> = handlers[name];
   const keyed = (KEYED_WRITES as readonly string[]).includes(name);
+  const rounding = answerRounding(name, row);
   app.post(`/${API_PREFIX}${name}`, {
     schema: {
       body: request,
@@ -157,14 +169,17 @@ function registerEndpoint<E extends EndpointName>(app: FastifyInstance, name: E,
     preValidation: [coercion(request), storableText(request)],
     ...accessHooks(access[name], services.store.sessions, services.now),
     ...rateLimitedBy(services.settings.rateLimits, rateClassOf(name)),
-    handler: (call: FastifyRequest) =>
-      handler({
+    handler: (call: FastifyRequest) => {
+      const rows = handler({
         body: call.body as Parameters<Handler<E>>[0]['body'],
         caller: call.caller,
         idempotencyKey: keyed ? idempotencyKeyOf(call) : null,
         services,
         log: call.log,
-      }),
+      });
+      // other users' positions leave the server rounded, whatever the handler answered
+      return rounding === null ? rows : rows.then(rounding);
+    },
   });
 }
 

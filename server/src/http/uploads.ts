@@ -20,7 +20,7 @@ import {
 } from '../../../protocol/index';
 import type { Services } from '../endpoints/types';
 import { TemporaryFileError, linkNewFile, temporaryFile, writeTemporaryFile, type TemporaryFile } from '../media/files';
-import { pictureNormalizer } from '../media/pictures';
+import { pictureNormalizer, type PictureNormalizer } from '../media/pictures';
 import { formatDatetime } from '../time';
 import { accessHooks } from './access';
 import { HttpError, forbidden } from './errors';
@@ -34,7 +34,8 @@ const MAX_PARTS = 3;
 const ONE_PART = `The form must hold exactly one part, the file "${UPLOAD_PART}"`;
 const NOT_MULTIPART = `Send the picture as a multipart form (multipart/form-data) with one file part "${UPLOAD_PART}"`;
 
-export async function registerUploads(app: FastifyInstance, services: Services): Promise<void> {
+/** Answers how many pictures are decoded now and how many wait their turn. */
+export async function registerUploads(app: FastifyInstance, services: Services): Promise<PictureNormalizer['decodes']> {
   const { settings, store, now } = services;
   const limitBytes = Math.floor(settings.uploadLimitMb * MEBIBYTE);
   const tooLarge = () =>
@@ -107,6 +108,7 @@ export async function registerUploads(app: FastifyInstance, services: Services):
       });
     }
   });
+  return normalizePicture.decodes;
 }
 
 interface Upload {

@@ -58,9 +58,16 @@ export interface PictureLimits {
  * anew into the existing file `output` (libvips writes it there itself: the rewritten picture is
  * never held in memory whole). Throws a TemporaryFileError when `output` cannot be written.
  */
-export function pictureNormalizer(limits: PictureLimits): (input: string, output: string) => Promise<NormalizedPicture> {
+export function pictureNormalizer(limits: PictureLimits): PictureNormalizer {
   const decodes = pLimit(limits.concurrentDecodes);
-  return (input, output) => decodes(() => normalize(input, output, limits));
+  const normalizer = (input: string, output: string) => decodes(() => normalize(input, output, limits));
+  return Object.assign(normalizer, { decodes: () => ({ active: decodes.activeCount, waiting: decodes.pendingCount }) });
+}
+
+export interface PictureNormalizer {
+  (input: string, output: string): Promise<NormalizedPicture>;
+  /** The pictures being decoded now, and those waiting their turn. */
+  decodes(): { active: number; waiting: number };
 }
 
 /** The first `size` bytes of `file` (fewer when it is shorter). */

@@ -2,7 +2,11 @@
  * The operator's commands: handle reports, read feedback, send system messages, replace the
  * articles. They work on the same store as the server, next to a running server.
  */
-import { generatedId } from '../identity';
+import { access } from 'node:fs/promises';
+import { join } from 'node:path';
+import { PICTURE_FOLDERS, pictureFolderPath } from '../http/pictures';
+import { SECRET_FILE, generatedId } from '../identity';
+import { removeFiles } from '../media/files';
 import { paragraphsOf } from '../store/articles';
 import type { NewNotification, Store } from '../store/index';
 import type { StoredReport } from '../store/reports';
@@ -16,6 +20,17 @@ Commands:
   feedback [--since DATE]     feedback, oldest first (DATE: YYYY-MM-DD)
   notify <uid|--all> <text>   send a system message to one user or to every user
   logout <uid>                end every session of a user (a lost phone): each device signs in anew
+  takedown <post|comment|recommendation> <id> [--report <n>]... [note]
+                              remove a post, a comment or reply, or a recommendation (and its
+                              likes, replies and pictures) from every list; closes the open reports
+                              of it, and those named, with the action
+  suspend <uid> [note]        end the user's sessions, refuse their device's sign-in and hide their
+                              experts, posts and recommendations until reinstated; closes the open
+                              reports about them
+  reinstate <uid> [note]      end a suspension: the user may sign in again and shows again
+  actions                     the take-downs, suspensions and reinstatements, oldest first
+  backup <file>               SQLite: a consistent copy of the database into a new file, also while
+                              the server runs, checked for integrity (PostgreSQL: use pg_dump)
   article <1|2> <file|->      replace the terms of service (1) or "about us" (2) from a file or stdin;
                               each line of the text is one paragraph, empty lines are skipped
   help                        this text
@@ -50,6 +65,8 @@ export type ExitCode = (typeof EXIT)[keyof typeof EXIT];
 export interface OperatorContext {
   /** Opened only by commands that need it, and closed when the command is done. */
   openStore(): Promise<Store>;
+  /** The server's data folder, whose picture folders a take-down removes files from. */
+  dataDir: string;
   now: Clock;
   out(text: string): void;
   err(text: string): void;
@@ -69,6 +86,10 @@ type Command =
   | { name: 'feedback'; since: string | undefined }
   | { name: 'notify'; receiver: string | 'everyone'; text: string }
   | { name: 'logout'; uid: string }
+  | { name: 'takedown'; kind: TakeDownKind; id: string; reports: number[]; note: string }
+  | { name: 'suspend' | 'reinstate'; uid: string; note: string }
+  | { name: 'actions' }
+  | { name: 'backup'; file: string }
   | { name: 'article'; articlenumber: 1 | 2; source: string };
 
 export function parseCommand(args: readonly string[]): Command {
@@ -105,6 +126,35 @@ export function parseCommand(args: readonly string[]): Command {
       const [uid, ...extra] = rest;
       if (uid === undefined || uid.startsWith('-') || extra.length > 0) throw new UsageError('logout needs one uid');
       return { name: 'logout', uid };
+    }
+    case 'takedown': {
+      const [kind, id, ...more] = rest;
+      if (kind === undefined || !(TAKE_DOWN_KINDS as readonly string[]).includes(kind)) {
+        throw new UsageError(`takedown needs what to take down: ${TAKE_DOWN_KINDS.join(', ')}`);
+      }
+      if (id === undefined || id.startsWith('-')) throw new UsageError(`takedown ${kind} needs its id`);
+      const reports: number[] = [];
+      while (more[0] === '--report') {
+        const number = more[1];
+        if (number === undefined || !/^[1-9][0-9]{0,14}$/.test(number)) throw new UsageError('takedown --report needs the number of a report');
+        reports.push(Number(number));
+        more.splice(0, 2);
+      }
+      return { name: 'takedown', kind: kind as TakeDownKind, id, reports, note: more.join(' ').trim() };
+    }
+    case 'suspend':
+    case 'reinstate': {
+      const [uid, ...note] = rest;
+      if (uid === undefined || uid.startsWith('-')) throw new UsageError(`${name} needs a uid`);
+      return { name, uid, note: note.join(' ').trim() };
+    }
+    case 'actions':
+      if (rest.length > 0) throw new UsageError('actions takes nothing more');
+      return { name: 'actions' };
+    case 'backup': {
+      const [file, ...extra] = rest;
+      if (file === undefined || file.startsWith('-') || extra.length > 0) throw new UsageError('backup needs the name of a new file');
+      return { name: 'backup', file };
     }
     case 'article': {
       const [number, source, ...extra] = rest;
@@ -150,6 +200,21 @@ export async function runOperator(args: readonly string[], context: OperatorCont
         break;
       case 'logout':
         await logout(store, command.uid, context);
+        break;
+      case 'takedown':
+        await takeDown(store, command, context);
+        break;
+      case 'suspend':
+        await suspend(store, command.uid, command.note, context);
+        break;
+      case 'reinstate':
+        await reinstate(store, command.uid, command.note, context);
+        break;
+      case 'actions':
+        await listActions(store, context);
+        break;
+      case 'backup':
+        await backup(store, command.file, context);
         break;
       case 'article':
         await replaceArticle(store, command.articlenumber, await readSource(command.source, context), context);
@@ -262,8 +327,138 @@ async function notify(store: Store, receiver: string | 'everyone', text: string,
 /** Ends every session of the user; the app of each of the user's devices signs in again at its next start. */
 async function logout(store: Store, uid: string, { out }: OperatorContext): Promise<void> {
   if (!(await store.users.exists(uid))) throw new OperatorError(`there is no user ${uid}`);
-  const ended = await store.sessions.endAll(uid);
+  const ended = await endSessions(store, uid);
   out(`ended ${ended} ${ended === 1 ? 'session' : 'sessions'} of ${uid}\n`);
+}
+
+/**
+ * The one way the operators end a user's sessions (logout, suspend): the servers' token checks and
+ * live streams see them gone at their next look.
+ */
+function endSessions(store: Store, uid: string): Promise<number> {
+  return store.sessions.endAll(uid);
+}
+
+// ---- moderation --------------------------------------------------------------------------------
+
+export const TAKE_DOWN_KINDS = ['post', 'comment', 'recommendation'] as const;
+export type TakeDownKind = (typeof TAKE_DOWN_KINDS)[number];
+
+const closingNote = (action: string, note: string) => `${action}${note === '' ? '' : `: ${note}`}`;
+
+async function takeDown(
+  store: Store,
+  { kind, id, reports, note }: { kind: TakeDownKind; id: string; reports: number[]; note: string },
+  context: OperatorContext,
+): Promise<void> {
+  const { now, out, err } = context;
+  let removed: { author: string; files: string[] } | undefined;
+  switch (kind) {
+    case 'post': {
+      const post = await store.events.find(id);
+      const removal = post === undefined ? undefined : await store.events.remove(id, post.uid);
+      removed = removal?.outcome === 'removed' ? { author: removal.post.uid, files: removal.files } : undefined;
+      break;
+    }
+    case 'comment':
+      removed = await store.moderation.takeDownReview(id);
+      break;
+    case 'recommendation':
+      removed = await store.moderation.takeDownRecommendation(id);
+      break;
+  }
+  if (removed === undefined) throw new OperatorError(`there is no ${kind} ${id}`);
+  try {
+    await removeFiles(pictureFolderPath(context.dataDir, 'uploads'), removed.files);
+  } catch (error) {
+    // the records are gone, so nothing shows the files any more
+    err(`operator: the picture files ${removed.files.join(', ')} could not be removed: ${(error as Error).message}\n`);
+  }
+  const datetime = formatDatetime(now());
+  await store.moderation.record({ action: kind, target: id, uid: removed.author, note, datetime });
+  const closed = await closeReports(store, { placeid: id }, reports, closingNote(`${kind} taken down`, note), datetime);
+  out(
+    `Took down the ${kind} ${id} of ${removed.author}` +
+      (removed.files.length > 0 ? `, with ${count(removed.files.length, 'picture file')}` : '') +
+      (note === '' ? '' : `, noting: ${printable(note)}`) +
+      `.\n${closedText(closed)}`,
+  );
+}
+
+async function suspend(store: Store, uid: string, note: string, { now, out }: OperatorContext): Promise<void> {
+  if (!(await store.users.exists(uid))) throw new OperatorError(`there is no user ${uid}`);
+  const datetime = formatDatetime(now());
+  if (!(await store.moderation.suspend(uid, note, datetime))) {
+    const suspension = await store.moderation.suspension(uid);
+    throw new OperatorError(`${uid} has been suspended since ${suspension?.datetime ?? 'before'}; it stays as it was`);
+  }
+  const ended = await endSessions(store, uid);
+  await store.moderation.record({ action: 'suspend', target: uid, uid, note, datetime });
+  const closed = await closeReports(store, { author: uid }, [], closingNote('user suspended', note), datetime);
+  out(
+    `Suspended ${uid}${note === '' ? '' : `, noting: ${printable(note)}`}; ended ${count(ended, 'session')}.\n${closedText(closed)}`,
+  );
+}
+
+async function reinstate(store: Store, uid: string, note: string, { now, out }: OperatorContext): Promise<void> {
+  if (!(await store.users.exists(uid))) throw new OperatorError(`there is no user ${uid}`);
+  if (!(await store.moderation.reinstate(uid))) throw new OperatorError(`${uid} is not suspended`);
+  await store.moderation.record({ action: 'reinstate', target: uid, uid, note, datetime: formatDatetime(now()) });
+  out(`Reinstated ${uid}${note === '' ? '' : `, noting: ${printable(note)}`}.\n`);
+}
+
+/** Closes the open reports `about` the target and those named; a named one that is not open is said to stay. */
+async function closeReports(
+  store: Store,
+  about: { placeid: string } | { author: string },
+  named: number[],
+  note: string,
+  datetime: string,
+): Promise<number[]> {
+  const closed = await store.reports.closeAbout(about, note, datetime);
+  for (const id of named) {
+    if (closed.includes(id)) continue;
+    if ((await store.reports.close(id, note, datetime)) !== undefined) closed.push(id);
+  }
+  return closed.sort((a, b) => a - b);
+}
+
+const closedText = (closed: number[]) =>
+  closed.length === 0 ? '' : `Closed ${closed.length === 1 ? 'report' : 'reports'} ${closed.map((id) => `#${id}`).join(', ')}.\n`;
+
+async function listActions(store: Store, { out }: OperatorContext): Promise<void> {
+  const actions = await store.moderation.actions();
+  if (actions.length === 0) {
+    out('No moderation actions.\n');
+    return;
+  }
+  out(`${count(actions.length, 'moderation action')}, oldest first:\n`);
+  for (const action of actions) {
+    const what = action.action === 'suspend' || action.action === 'reinstate' ? action.action : `take down ${action.action} ${action.target} of`;
+    out(`\n#${action.id}  ${action.datetime}  ${what} ${action.uid}\n`);
+    if (action.note !== '') out(field('note', action.note));
+  }
+}
+
+// ---- backups -----------------------------------------------------------------------------------
+
+async function backup(store: Store, file: string, { dataDir, out }: OperatorContext): Promise<void> {
+  if (store.kind === 'postgres') {
+    throw new OperatorError('the database is PostgreSQL: copy it with pg_dump (see "Backup and restore" in the README)');
+  }
+  if (await access(file).then(() => true, () => false)) throw new OperatorError(`${file} exists already; a backup is written to a new file`);
+  let copied: { pages: number; integrity: string };
+  try {
+    copied = await store.backup(file);
+  } catch (error) {
+    throw new OperatorError(`the backup to ${file} failed: ${(error as Error).message}`);
+  }
+  if (copied.integrity !== 'ok') throw new OperatorError(`the copy in ${file} failed its integrity check: ${copied.integrity}`);
+  out(
+    `Copied the database to ${file} (${count(copied.pages, 'page')}); its integrity check passed.\n` +
+      `Back up with it the picture folders ${PICTURE_FOLDERS.map((folder) => join(dataDir, folder)).join(', ')} ` +
+      `and the secret ${join(dataDir, SECRET_FILE)}.\n`,
+  );
 }
 
 async function readSource(source: string, context: OperatorContext): Promise<string> {

@@ -2,6 +2,8 @@
 import { sql, type Kysely, type Selectable, type SqlBool } from 'kysely';
 import { blockedBy } from './blacklists';
 import { FEED_CHARACTERS, LIST_LIMITS, oldestKept } from './bounds';
+import { removeThreadPictures } from './images';
+import { suspendedUsers } from './moderation';
 import { preparedQuery } from './prepared';
 import type { Database, EventsTable } from './schema';
 import { containsPattern } from './users';
@@ -29,9 +31,12 @@ export type EventRemoval =
   | { outcome: 'removed'; post: EventRecord; files: string[] };
 
 export function eventsRepository(db: Kysely<Database>) {
-  /** The posts a signed-in `viewer` sees: all but those of users they block. */
+  /** The posts a `viewer` sees: all but those of suspended users and, signed in, of users they block. */
   const visible = (viewer: string | null) =>
-    db.selectFrom('events').$if(viewer !== null, (qb) => qb.where('events.uid', 'not in', blockedBy(db, viewer!)));
+    db
+      .selectFrom('events')
+      .where('events.uid', 'not in', suspendedUsers(db))
+      .$if(viewer !== null, (qb) => qb.where('events.uid', 'not in', blockedBy(db, viewer!)));
   const posts = (viewer: string | null) => visible(viewer).select(columns);
 
   const byId = preparedQuery<[recommendid: string], EventRecord>(db, 1, (recommendid) =>
@@ -143,46 +148,9 @@ export function eventsRepository(db: Kysely<Database>) {
 
         await trx.deleteFrom('likes').where('recommendid', '=', recommendid).execute();
         await trx.deleteFrom('reviews').where('kind', '=', 'post').where('recommendid', '=', recommendid).execute();
-        const attached = await trx
-          .deleteFrom('attached_images')
-          .where('kind', '=', 'post')
-          .where('recommendid', '=', recommendid)
-          .returning(['imageid', 'uid', 'image'])
-          .execute();
-        const imageids = attached.map((picture) => picture.imageid);
-        const pairs =
-          imageids.length === 0
-            ? []
-            : await trx
-                .deleteFrom('image_pairs')
-                .where('imageid', 'in', imageids)
-                .where('uid', '=', uid)
-                .where('imageid', 'not in', trx.selectFrom('attached_images').select('imageid'))
-                .returning(['smimage', 'lgimage'])
-                .execute();
+        const files = await removeThreadPictures(trx, 'post', recommendid, uid);
         await trx.deleteFrom('events').where('recommendid', '=', recommendid).execute();
-
-        // Only the author's own files go, and only those no remaining record names.
-        const names = [
-          ...new Set([
-            ...attached.filter((picture) => picture.uid === uid).map((picture) => picture.image),
-            ...pairs.flatMap((pair) => [pair.smimage, pair.lgimage]),
-          ]),
-        ];
-        const files =
-          names.length === 0
-            ? []
-            : await trx
-                .selectFrom('picture_claims')
-                .select('name')
-                .where('folder', '=', 'uploads')
-                .where('owner', '=', uid)
-                .where('name', 'in', names)
-                .where('name', 'not in', trx.selectFrom('attached_images').select('image'))
-                .where('name', 'not in', trx.selectFrom('image_pairs').select('smimage'))
-                .where('name', 'not in', trx.selectFrom('image_pairs').select('lgimage'))
-                .execute();
-        return { outcome: 'removed', post, files: files.map((file) => file.name) };
+        return { outcome: 'removed', post, files };
       });
     },
   };

@@ -48,6 +48,50 @@ async function claimAll(trx: Transaction<Database>, names: readonly string[], ow
   }
 }
 
+/**
+ * Deletes the pictures attached to a post or recommendation and the picture pairs among them that
+ * no other record uses, within `trx`. Answers the names of the author's files in uploads/ that no
+ * remaining record names: only the author's own files go, since another user's picture attached
+ * to the thread may be shown elsewhere.
+ */
+export async function removeThreadPictures(trx: Transaction<Database>, kind: ThreadKind, recommendid: string, author: string): Promise<string[]> {
+  const attached = await trx
+    .deleteFrom('attached_images')
+    .where('kind', '=', kind)
+    .where('recommendid', '=', recommendid)
+    .returning(['imageid', 'uid', 'image'])
+    .execute();
+  const imageids = attached.map((picture) => picture.imageid);
+  const pairs =
+    imageids.length === 0
+      ? []
+      : await trx
+          .deleteFrom('image_pairs')
+          .where('imageid', 'in', imageids)
+          .where('uid', '=', author)
+          .where('imageid', 'not in', trx.selectFrom('attached_images').select('imageid'))
+          .returning(['smimage', 'lgimage'])
+          .execute();
+  const names = [
+    ...new Set([
+      ...attached.filter((picture) => picture.uid === author).map((picture) => picture.image),
+      ...pairs.flatMap((pair) => [pair.smimage, pair.lgimage]),
+    ]),
+  ];
+  if (names.length === 0) return [];
+  const files = await trx
+    .selectFrom('picture_claims')
+    .select('name')
+    .where('folder', '=', 'uploads')
+    .where('owner', '=', author)
+    .where('name', 'in', names)
+    .where('name', 'not in', trx.selectFrom('attached_images').select('image'))
+    .where('name', 'not in', trx.selectFrom('image_pairs').select('smimage'))
+    .where('name', 'not in', trx.selectFrom('image_pairs').select('lgimage'))
+    .execute();
+  return files.map((file) => file.name);
+}
+
 export function imagesRepository(db: Kysely<Database>) {
   return {
     /**

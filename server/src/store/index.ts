@@ -2,7 +2,7 @@
  * The store: one database (SQLite in the data folder, or PostgreSQL when an address is set),
  * brought up to date by the migrations when it is opened, and one repository per record kind.
  */
-import { mkdir } from 'node:fs/promises';
+import { mkdir, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
 import { Kysely, Migrator, PostgresDialect, sql, type Dialect, type SqliteDatabase } from 'kysely';
@@ -30,6 +30,7 @@ import { talksRepository } from './talks';
 import { reportsRepository } from './reports';
 import { feedbackRepository } from './feedback';
 import { articlesRepository } from './articles';
+import { moderationRepository } from './moderation';
 
 export type { Database, DatabaseKind } from './schema';
 export type { UserRecord } from './users';
@@ -47,6 +48,19 @@ export interface StoreOptions {
   dataDir: string;
   /** PostgreSQL connections kept open at most (10 unless given). */
   poolSize?: number;
+  /**
+   * Told of every error of a PostgreSQL connection that no query was waiting for (the server
+   * restarted, a backend was terminated). The pool drops such a connection and opens another when
+   * one is needed next, so these are reports, never failures of the process.
+   */
+  onConnectionError?: (error: Error) => void;
+}
+
+/** How the store's connections are used: PostgreSQL's pool; SQLite has one connection and no pool. */
+export interface PoolUse {
+  total: number;
+  idle: number;
+  waiting: number;
 }
 
 export interface Store {
@@ -72,12 +86,23 @@ export interface Store {
   readonly feedback: ReturnType<typeof feedbackRepository>;
   readonly articles: ReturnType<typeof articlesRepository>;
   readonly rateLimits: ReturnType<typeof rateLimitsRepository>;
+  readonly moderation: ReturnType<typeof moderationRepository>;
+  /** Whether the database answers a trivial query within `timeoutMs`; answers why not otherwise. */
+  check(timeoutMs: number): Promise<string | null>;
+  /**
+   * SQLite: writes a consistent copy of the database to the new file `destination` while others
+   * read and write (SQLite's online backup), and answers the copy's integrity check ("ok" when
+   * sound). PostgreSQL is copied with its own tools (pg_dump), so this throws there.
+   */
+  backup(destination: string): Promise<{ pages: number; integrity: string }>;
+  /** The pool's connections (PostgreSQL), or null (SQLite). */
+  poolUse(): PoolUse | null;
   close(): Promise<void>;
 }
 
 export async function openStore(options: StoreOptions): Promise<Store> {
   const kind: DatabaseKind = options.databaseUrl === null ? 'sqlite' : 'postgres';
-  const { dialect, sqliteDatabase } = await connect(options);
+  const { dialect, sqliteDatabase, pool } = await connect(options);
   const db = new Kysely<Database>({ dialect });
   if (sqliteDatabase !== undefined) runPreparedOn(db, sqliteDatabase);
   try {
@@ -108,13 +133,77 @@ export async function openStore(options: StoreOptions): Promise<Store> {
     feedback: feedbackRepository(db),
     articles: articlesRepository(db),
     rateLimits: rateLimitsRepository(db),
+    moderation: moderationRepository(db),
+    check: (timeoutMs) => checkDatabase(db, kind, options.dataDir, timeoutMs),
+    backup: async (destination) => {
+      if (sqliteDatabase === undefined) throw new Error('a PostgreSQL database is copied with pg_dump');
+      const { totalPages } = await sqliteDatabase.backup(destination);
+      const copy = new SQLite(destination, { readonly: true, fileMustExist: true });
+      try {
+        const rows = copy.pragma('integrity_check') as { integrity_check: string }[];
+        return { pages: totalPages, integrity: rows.map((row) => row.integrity_check).join('; ') };
+      } finally {
+        copy.close();
+      }
+    },
+    poolUse: () => (pool === undefined ? null : { total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }),
     close: () => db.destroy(),
   };
 }
 
-async function connect(options: StoreOptions): Promise<{ dialect: Dialect; sqliteDatabase?: SQLite.Database }> {
+/** How long a call waits for a new PostgreSQL connection before it fails (and is answered 503), ms. */
+const CONNECT_TIMEOUT_MS = 5000;
+
+/**
+ * Errors that say the database cannot be reached or has gone away (a restart, a terminated
+ * backend, a refused or timed-out connection, the SQLite file unreadable), as opposed to a query's
+ * own fault. The server answers such calls 503, and the next call tries a fresh connection.
+ */
+export function isDatabaseAway(error: unknown): boolean {
+  if (!(error instanceof Error)) return false;
+  const code = (error as { code?: unknown }).code;
+  if (typeof code === 'string') {
+    // PostgreSQL's connection exceptions (08), operator intervention (57P01 to 57P05: shut down,
+    // terminated, cannot connect now), and the system's refusals on the way to it
+    if (/^08|^57P0[1-5]$/.test(code)) return true;
+    if (['ECONNREFUSED', 'ECONNRESET', 'EPIPE', 'ETIMEDOUT', 'EHOSTUNREACH', 'ENETUNREACH', 'ENOTFOUND', 'EAI_AGAIN'].includes(code)) return true;
+    // SQLite: the file cannot be opened or read, or was moved or deleted under the process
+    if (/^SQLITE_(CANTOPEN|IOERR|READONLY_DBMOVED|NOTADB|CORRUPT)/.test(code)) return true;
+  }
+  // pg's own messages for a connection that ended or never came
+  return /^Connection terminated|^timeout exceeded when trying to connect|is not queryable|^Client was closed/.test(error.message);
+}
+
+async function checkDatabase(db: Kysely<Database>, kind: DatabaseKind, dataDir: string, timeoutMs: number): Promise<string | null> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<string>((resolve) => {
+    timer = setTimeout(() => resolve(`the database did not answer within ${timeoutMs} ms`), timeoutMs);
+  });
+  const answer = (async () => {
+    try {
+      // The open SQLite file stays readable after it was deleted or replaced: the file at the path is the store.
+      if (kind === 'sqlite') await stat(join(dataDir, SQLITE_FILE));
+      await sql`select 1`.execute(db);
+      return null;
+    } catch (error) {
+      return `the database cannot be reached: ${(error as Error).message}`;
+    }
+  })();
+  try {
+    return await Promise.race([answer, late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+async function connect(options: StoreOptions): Promise<{ dialect: Dialect; sqliteDatabase?: SQLite.Database; pool?: pg.Pool }> {
   if (options.databaseUrl !== null) {
-    return { dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: options.databaseUrl, max: options.poolSize ?? 10 }) }) };
+    const pool = new pg.Pool({ connectionString: options.databaseUrl, max: options.poolSize ?? 10, connectionTimeoutMillis: CONNECT_TIMEOUT_MS });
+    // A connection's error, idle or held between queries, is reported here; the pool passes an idle
+    // one's on as its own 'error' too, which is the same error. Either unhandled would end the process.
+    pool.on('connect', (client) => client.on('error', (error) => options.onConnectionError?.(error)));
+    pool.on('error', () => {});
+    return { dialect: new PostgresDialect({ pool }), pool };
   }
   await mkdir(options.dataDir, { recursive: true });
   const database = new SQLite(join(options.dataDir, SQLITE_FILE));

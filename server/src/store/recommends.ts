@@ -1,6 +1,7 @@
 import { sql, type Kysely, type Selectable } from 'kysely';
 import { LIST_LIMITS, oldestKept } from './bounds';
 import { blockedBy } from './blacklists';
+import { suspendedUsers } from './moderation';
 import type { Database, RecommendsTable } from './schema';
 
 /** A recommendation: what `uid` wrote about the expert `playerid`. */
@@ -37,14 +38,15 @@ export function recommendsRepository(db: Kysely<Database>) {
     },
 
     /**
-     * The newest recommendations of an expert within a thread's bounds, newest first; a signed-in
-     * `viewer` does not see those of users they block.
+     * The newest recommendations of an expert within a thread's bounds, newest first, but those of
+     * suspended users; a signed-in `viewer` does not see those of users they block.
      */
     async of(playerid: string, viewer: string | null): Promise<RecommendRecord[]> {
       const thread = () =>
         db
           .selectFrom('recommends')
           .where('playerid', '=', playerid)
+          .where('uid', 'not in', suspendedUsers(db))
           .$if(viewer !== null, (qb) => qb.where('uid', 'not in', blockedBy(db, viewer!)));
       const newest = await thread()
         .select(['id', sql<number>`length(message)`.as('size')])

@@ -29,6 +29,22 @@ export function reportsRepository(db: Kysely<Database>) {
       return db.selectFrom('reports').selectAll().where('id', '=', id).executeTakeFirst();
     },
 
+    /**
+     * Closes the open reports of a post (`placeid`) or about a user (`author`) with the note;
+     * answers their numbers.
+     */
+    async closeAbout(about: { placeid: string } | { author: string }, note: string, datetime: string): Promise<number[]> {
+      const rows = await db
+        .updateTable('reports')
+        .set({ closed_at: datetime, closing_note: note })
+        .$if('placeid' in about, (qb) => qb.where('placeid', '=', (about as { placeid: string }).placeid))
+        .$if('author' in about, (qb) => qb.where('author', '=', (about as { author: string }).author))
+        .where('closed_at', 'is', null)
+        .returning('id')
+        .execute();
+      return rows.map((row) => row.id).sort((a, b) => a - b);
+    },
+
     /** Closes an open report; undefined when there is no open report of that number. */
     close(id: number, note: string, datetime: string): Promise<StoredReport | undefined> {
       return db

@@ -204,6 +204,26 @@ export interface RateLimitsTable {
   window_start: number;
 }
 
+/** A user suspended by the operators, until reinstated. */
+export interface SuspensionsTable {
+  uid: string;
+  datetime: string;
+  note: string;
+}
+
+/** What the operators did: a take-down, a suspension or a reinstatement, with their note. */
+export interface ModerationActionsTable {
+  id: Generated<number>;
+  /** post, comment or recommendation (taken down), suspend, reinstate */
+  action: string;
+  /** the id of what was taken down, or the uid */
+  target: string;
+  /** the author of what was taken down, or the user suspended or reinstated */
+  uid: string;
+  note: string;
+  datetime: string;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -226,4 +246,6 @@ export interface Database {
   feedback: FeedbackTable;
   articles: ArticlesTable;
   rate_limits: RateLimitsTable;
+  suspensions: SuspensionsTable;
+  moderation_actions: ModerationActionsTable;
 }

@@ -1,6 +1,7 @@
 import { sql, type Kysely, type Selectable, type SqlBool } from 'kysely';
 import { blockedBy } from './blacklists';
 import { LIST_LIMITS } from './bounds';
+import { suspendedUsers } from './moderation';
 import { preparedQuery } from './prepared';
 import type { Database, UsersTable } from './schema';
 
@@ -95,7 +96,7 @@ export function usersRepository(db: Kysely<Database>) {
 
     /**
      * The experts (users with at least one category) that `filter` selects, latest activity first.
-     * A signed-in `viewer` does not see the users they block.
+     * Suspended users are left out, and a signed-in `viewer` does not see the users they block.
      */
     experts(filter: ExpertFilter, viewer: string | null): Promise<UserRecord[]> {
       return db
@@ -120,6 +121,7 @@ export function usersRepository(db: Kysely<Database>) {
             }
           }
         })
+        .where('uid', 'not in', suspendedUsers(db))
         .$if(viewer !== null, (qb) => qb.where('uid', 'not in', blockedBy(db, viewer!)))
         .orderBy('active_at', 'desc')
         .orderBy('uid')
