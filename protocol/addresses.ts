@@ -1,3 +1,7 @@
+import type { PAGE_ROUTES } from './pages';
+
+type PageRoute = (typeof PAGE_ROUTES)[number];
+
 /**
  * The addresses of the app's pages that show one thing: the router makes its paths of them, the
  * server claims them for the native app (app links) and answers the expert's and the post's with
@@ -11,7 +15,7 @@ export const ENTRY_PATHS = {
   eventlist: ['/eventlist/3/:uid', '/eventlist/:index(\\d+)'],
   notification: ['/notification/:index(\\d+)'],
   talkframe: ['/talkframe/:id?'],
-} as const satisfies Record<string, readonly string[]>;
+} as const satisfies Partial<Record<PageRoute, readonly string[]>>;
 
 /** The native app's identifier (Android package, the iOS bundle's identifier after the team). */
 export const APP_ID = 'org.kestrova.app';
