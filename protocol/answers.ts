@@ -67,6 +67,7 @@ export const answerTests = {
   'search_my_event_recommend.php': 'read',
   'search_event.php': 'read',
   'search_event_chunk.php': 'read',
+  'search_event_cards.php': 'read',
   'create_event_without_placeid.php': 'answer',
   'delete_event.php': 'answer',
   // likes (of posts and recommendations) and comments
@@ -121,6 +122,9 @@ export type KeyedWrite = (typeof KEYED_WRITES)[number];
  * the last one; the app asks the next chunk as the user scrolls near the end of what it holds.
  */
 export const FEED_CHUNK = 60;
+
+/** Posts whose cards one search_event_cards.php call answers at most: a page of cards and more. */
+export const CARDS_PER_CALL = 50;
 
 /** The three picture folders under the prefix, and the upload endpoint that fills each. */
 export const pictureFolders = {

@@ -8,7 +8,7 @@
  */
 import { Type, type Static, type TObject } from '@sinclair/typebox';
 
-import { UPLOAD_FILE_NAME, answerTests, type EndpointName } from './answers';
+import { CARDS_PER_CALL, UPLOAD_FILE_NAME, answerTests, type EndpointName } from './answers';
 
 export * from './answers';
 
@@ -137,12 +137,39 @@ export const EventRow = Type.Object({
 });
 export type EventRow = Static<typeof EventRow>;
 
+/** A small picture of a post as its card shows it: the file (or full address) and its pair's id. */
+export const CardPicture = Type.Object({ imageid: Type.String(), image: Type.String() });
+export type CardPicture = Static<typeof CardPicture>;
+
 /**
  * A post of one chunk of the feed. `cursor` marks its place in the feed: the next chunk is asked
  * with the `cursor` of the last row held, and stays right when posts are written or deleted meanwhile.
+ * `images` are its small pictures, as search_event_images.php answers them, so that its card is
+ * drawn at its final size from the start.
  */
-export const FeedRow = Type.Intersect([EventRow, Type.Object({ cursor: Type.String() })]);
+export const FeedRow = Type.Intersect([EventRow, Type.Object({ cursor: Type.String(), images: Type.Array(CardPicture) })]);
 export type FeedRow = Static<typeof FeedRow>;
+
+/**
+ * What the card of one post shows beside the post itself, for many posts in one call: its author
+ * as search_register_with_uid.php answers them (empty `uid` when there is none), its likes and
+ * comments counted as search_event_like.php and search_event_review.php answer them, with whether
+ * the caller is among them, and its small pictures.
+ */
+export const CardRow = Type.Object({
+  recommendid: Type.String(),
+  uid: Type.String(),
+  nickname: Type.String(),
+  profile: Type.String(),
+  lat: Coordinate,
+  lng: Coordinate,
+  likecount: WholeNumber,
+  liked: Type.Boolean(),
+  recommendcount: WholeNumber,
+  recommended: Type.Boolean(),
+  images: Type.Array(CardPicture),
+});
+export type CardRow = Static<typeof CardRow>;
 
 /** A like of a post or of a recommendation. */
 export const LikeRow = Type.Object({ uid: Type.String(), recommendid: Type.String(), datetime: Datetime });
@@ -275,6 +302,7 @@ const schemas = {
   'search_event.php': { request: request({ recommendid: Id }), row: EventRow },
   // The feed in chunks, newest first: every post for an empty keyword, else those whose text holds it;
   // `before` is the cursor of the last post held, empty for the newest chunk.
+  'search_event_cards.php': { request: request({ recommendids: Type.Array(Id, { maxItems: CARDS_PER_CALL }) }), row: CardRow },
   'search_event_chunk.php': { request: request({ keyword: Keyword, before: Type.String({ pattern: '^[0-9]{0,15}$' }) }), row: FeedRow },
   'create_event_without_placeid.php': {
     request: request({ recommendid: Id, uid: Id, lat: Latitude, lng: Longitude, message: LongText }),

@@ -192,7 +192,7 @@ describe('search_event_chunk.php', () => {
     const first = await chunk('');
     expect(first).toHaveLength(FEED_CHUNK);
     const walked = await walk();
-    expect(walked.map(({ cursor: _, ...row }) => row)).toEqual(whole);
+    expect(walked.map(({ cursor: _, images: __, ...row }) => row)).toEqual(whole);
     expect(new Set(walked.map((row) => row.cursor)).size).toBe(walked.length);
   });
 

@@ -65,6 +65,7 @@ const walks: Partial<Record<EndpointName, Walk>> = {
   'search_my_event_recommend.php': byViewer(() => ({ uid: viewer.uid })),
   'search_event.php': byViewer(() => ({ recommendid: 'privacy-post-1' })),
   'search_event_chunk.php': byViewer(() => ({ keyword: '', before: '' })),
+  'search_event_cards.php': byViewer(() => ({ recommendids: ['privacy-post-1'] })),
   'create_event_without_placeid.php': byOther(() => ({ recommendid: `privacy-new-${++post}`, uid: other.uid, lat: LAT, lng: LNG, message: 'encore' })),
   'delete_event.php': byOther(async () => ({ uid: other.uid, recommendid: await newPost() })),
 };

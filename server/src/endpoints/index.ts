@@ -1,5 +1,6 @@
 /** Every endpoint's handler. Typed over the whole protocol table, so an endpoint without one fails the build. */
 import type { EndpointName } from '../../../protocol/index';
+import { cardHandlers } from './cards';
 import { expertHandlers } from './experts';
 import { startupHandlers } from './startup';
 import { messageHandlers } from './messages';
@@ -19,6 +20,7 @@ export const handlers: Handlers<EndpointName> = {
   ...notificationHandlers,
   ...moderationHandlers,
   ...postHandlers,
+  ...cardHandlers,
   ...threadHandlers,
   ...pictureHandlers,
 };

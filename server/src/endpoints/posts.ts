@@ -8,6 +8,7 @@ import { FEED_CHUNK } from '../../../protocol/index';
 import { forbidden } from '../http/errors';
 import { pictureFolderPath } from '../http/pictures';
 import { removeFiles } from '../media/files';
+import { cardPictures } from './cards';
 import { stampNow } from './rows';
 import type { Handlers } from './types';
 
@@ -33,7 +34,8 @@ export const postHandlers: Handlers<PostEndpoint> = {
   'search_event_chunk.php': async ({ body, services, caller }) => {
     const before = body.before === '' ? undefined : Number(body.before);
     const chunk = await services.store.events.chunk(body.keyword.trim(), before, FEED_CHUNK, caller);
-    return chunk.map(({ id, ...post }) => ({ ...post, cursor: String(id) }));
+    const pictures = await cardPictures(services, chunk.map((post) => post.recommendid));
+    return chunk.map(({ id, ...post }) => ({ ...post, cursor: String(id), images: pictures.get(post.recommendid) ?? [] }));
   },
   // a suspended user's post is hidden, as in the lists
   'search_event.php': async ({ body, services }) => {

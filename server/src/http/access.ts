@@ -76,6 +76,7 @@ export const access: { [E in EndpointName]: AccessRule<E> } = {
   'search_my_event_recommend.php': 'public',
   'search_event.php': 'public',
   'search_event_chunk.php': 'public',
+  'search_event_cards.php': 'public',
   'create_event_without_placeid.php': 'uid',
   'delete_event.php': 'uid',
   'search_event_like.php': 'public',

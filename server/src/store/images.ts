@@ -160,6 +160,28 @@ export function imagesRepository(db: Kysely<Database>) {
         .execute();
     },
 
+    /**
+     * The small pictures of many posts at once, by post, each as `attachedTo('post', ...)` answers
+     * them: in the order attached, only the author's, at most a list's bound.
+     */
+    async attachedToPosts(recommendids: readonly string[]): Promise<Map<string, AttachedImageRecord[]>> {
+      const byPost = new Map<string, AttachedImageRecord[]>(recommendids.map((id) => [id, []]));
+      if (recommendids.length === 0) return byPost;
+      const rows = await db
+        .selectFrom('attached_images')
+        .innerJoin('events', (join) => join.onRef('events.recommendid', '=', 'attached_images.recommendid').onRef('events.uid', '=', 'attached_images.uid'))
+        .select(attachedColumns.map((column) => `attached_images.${column}` as const))
+        .where('attached_images.kind', '=', 'post')
+        .where('attached_images.recommendid', 'in', [...new Set(recommendids)])
+        .orderBy('attached_images.id')
+        .execute();
+      for (const row of rows) {
+        const pictures = byPost.get(row.recommendid)!;
+        if (pictures.length < LIST_LIMITS.pictures) pictures.push(row);
+      }
+      return byPost;
+    },
+
     /** The full-size picture of a pair. */
     original(imageid: string): Promise<{ imageid: string; image: string } | undefined> {
       return db
