@@ -1,10 +1,10 @@
 /**
  * The square's first page in Chromium on a phone viewport: the time from the tab being tapped to
- * all 20 cards filled (author, likes, comments, pictures answered and drawn) and the bytes
- * transferred meanwhile, against a server seeded with 1,000 and with 10,000 posts. Each figure
- * stands beside the same page whose 80 follow-up answers come from memory: a bare node:http server
- * in front that answers them from what the real server answered once and passes every other
- * request on. Median of several tab openings, each on a fresh phone after one warm-up. Prints a
+ * all 20 cards filled (author, likes, comments, pictures answered and drawn), the bytes transferred
+ * and the backend calls made until the network is quiet, against a server seeded with 1,000 and
+ * with 10,000 posts. Each figure stands beside the same page whose follow-up answers (the cards'
+ * one call per page) come from memory: a bare node:http server in front that answers them from
+ * what the real server answered once and passes every other request on. Median of several tab openings, each on a fresh phone after one warm-up. Prints a
  * table; asserts nothing.
  */
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -25,7 +25,7 @@ const BATCH = 100;
 const RUNS = 5;
 /** The start-up is over once no request has begun or ended for this long, ms. */
 const QUIET_MS = 300;
-const FOLLOW_UPS = ['search_register_with_uid.php', 'search_event_like.php', 'search_event_images.php', 'search_event_review.php'];
+const FOLLOW_UPS = ['search_event_cards.php'];
 
 let idCounter = 0;
 const newId = () => `${Date.now()}${String(idCounter++).padStart(5, '0')}`;
@@ -94,7 +94,7 @@ function memoryFront(port: number) {
 }
 
 /** One opening of the square on a fresh phone: ms from the tap to 20 filled cards, and bytes received. */
-async function openSquare(browser: Browser, base: string): Promise<{ ms: number; bytes: number }> {
+async function openSquare(browser: Browser, base: string): Promise<{ ms: number; bytes: number; calls: number }> {
   const context = await phone(browser);
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
@@ -104,9 +104,9 @@ async function openSquare(browser: Browser, base: string): Promise<{ ms: number;
   cdp.on('Network.loadingFinished', (event) => {
     if (counting) bytes += event.encodedDataLength;
   });
-  let answered = 0;
-  page.on('response', (response) => {
-    if (counting && FOLLOW_UPS.some((endpoint) => response.url().endsWith(endpoint))) answered++;
+  let calls = 0;
+  page.on('request', (request) => {
+    if (counting && request.url().includes('/lumeo/') && !request.url().includes('/lumeo/live')) calls++;
   });
   // Requests under way, but for the live stream, which stays open for as long as the page does.
   const underWay = new Set<Request>();
@@ -137,25 +137,26 @@ async function openSquare(browser: Browser, base: string): Promise<{ ms: number;
     undefined,
     { timeout: 60_000, polling: 'raf' },
   );
-  while (answered < 80) await page.waitForTimeout(5);
   await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => resolve(null))));
   const ms = performance.now() - started;
+  while (underWay.size > 0 || performance.now() - lastChange < QUIET_MS) await page.waitForTimeout(20);
   await context.close();
-  return { ms, bytes };
+  return { ms, bytes, calls };
 }
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
-async function measure(browser: Browser, base: string): Promise<{ ms: number; bytes: number }> {
+async function measure(browser: Browser, base: string): Promise<{ ms: number; bytes: number; calls: number }> {
   await openSquare(browser, base);
-  const runs: { ms: number; bytes: number }[] = [];
+  const runs: { ms: number; bytes: number; calls: number }[] = [];
   for (let i = 0; i < RUNS; i++) runs.push(await openSquare(browser, base));
-  return { ms: median(runs.map((run) => run.ms)), bytes: median(runs.map((run) => run.bytes)) };
+  return { ms: median(runs.map((run) => run.ms)), bytes: median(runs.map((run) => run.bytes)), calls: median(runs.map((run) => run.calls)) };
 }
 
 async function main(): Promise<void> {
   const browser = await launchBrowser();
-  const results: { posts: number; ours: { ms: number; bytes: number }; memory: { ms: number; bytes: number } }[] = [];
+  type Figures = { ms: number; bytes: number; calls: number };
+  const results: { posts: number; ours: Figures; memory: Figures }[] = [];
   try {
     for (const posts of SIZES) {
       const dataDir = await mkdtemp(join(tmpdir(), 'kestrova-square-bench-'));
@@ -182,10 +183,10 @@ async function main(): Promise<void> {
     await browser.close();
   }
   const first = results[0]!;
-  process.stdout.write('\nposts    filled ms  KB     follow-ups from memory ms  ratio to memory  ratio to 1,000 posts\n');
+  process.stdout.write('\nposts    filled ms  KB     calls  follow-ups from memory ms  ratio to memory  ratio to 1,000 posts\n');
   for (const { posts, ours, memory } of results) {
     process.stdout.write(
-      `${String(posts).padEnd(8)} ${ours.ms.toFixed(0).padStart(9)}  ${(ours.bytes / 1024).toFixed(0).padStart(5)}  ${memory.ms.toFixed(0).padStart(25)}  ${(ours.ms / memory.ms).toFixed(2).padStart(15)}  ${(ours.ms / first.ours.ms).toFixed(2).padStart(20)}\n`,
+      `${String(posts).padEnd(8)} ${ours.ms.toFixed(0).padStart(9)}  ${(ours.bytes / 1024).toFixed(0).padStart(5)}  ${String(ours.calls).padStart(5)}  ${memory.ms.toFixed(0).padStart(25)}  ${(ours.ms / memory.ms).toFixed(2).padStart(15)}  ${(ours.ms / first.ours.ms).toFixed(2).padStart(20)}\n`,
     );
   }
   process.stdout.write(`Chromium, Pixel 7 viewport, median of ${RUNS} openings after one warm-up, SQLite, no pictures in the seed\n`);

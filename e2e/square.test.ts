@@ -118,6 +118,28 @@ describe('the square with the demo community', () => {
     await screenshot(author, 'square-feed');
   });
 
+  it('draws every card at its final size: its follow-ups, held back and then let through, move nothing', async () => {
+    const context = await phone(browser);
+    const page = await context.newPage();
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    await context.route(/\/lumeo\/search_event_cards\.php$/, async (route) => {
+      await released;
+      await route.continue();
+    });
+    await openSquare(page);
+    await eventually(() => cards(page).count()).toBeGreaterThanOrEqual(20);
+    // the pictures are drawn with the cards, in boxes of their size whether loaded or not
+    const boxes = () => cards(page).evaluateAll((all) => all.slice(0, 8).map((card) => Math.round(card.getBoundingClientRect().height)));
+    const before = await boxes();
+    expect(await cards(page).first().locator('.nickname').textContent()).toBe('');
+    release();
+    await eventually(() => cards(page).first().locator('.nickname').textContent()).not.toBe('');
+    await eventually(() => cards(page).first().locator('.distance').textContent()).toMatch(/^\d+公里$/);
+    expect(await boxes()).toEqual(before);
+    await context.close();
+  });
+
   it('shows the next 20 cards when scrolled to the bottom', async () => {
     await wheelUntil(author, square(author), 3000, async () => (await cards(author).count()) >= 40, SLOW);
     expect(await firstLines(author)).toEqual(feed.slice(0, 40).map(firstLine));

@@ -35,6 +35,11 @@ export function postRow(recommendid: string, fields: Record<string, unknown> = {
 export const feedRows = (count: number, prefix = 'p', first = 0) =>
   Array.from({ length: count }, (_, i) => postRow(`${prefix}${first + i}`, { cursor: String(100000 - first - i) }));
 
+/** A card's follow-ups as search_event_cards.php answers them: by default an author "a" and nothing else. */
+export function cardRow(recommendid: string, fields: Record<string, unknown> = {}): Record<string, unknown> {
+  return { recommendid, uid: 'a', nickname: '', profile: '', lat: null, lng: null, likecount: 0, liked: false, recommendcount: 0, recommended: false, images: [], ...fields };
+}
+
 /** One row per user who liked or commented on a post. */
 export const byUsers = (recommendid: string, uids: readonly string[]) =>
   uids.map((uid, i) => ({ uid, recommendid, reviewid: `r${i}`, at: '', message: '', datetime: '2026-12-01 10:00:00' }));

@@ -1,12 +1,11 @@
-import { FEED_CHUNK } from '../../../../protocol/answers';
-import type { EventRow } from '../../../../protocol';
+import { CARDS_PER_CALL, FEED_CHUNK } from '../../../../protocol/answers';
+import type { CardPicture as CardPictureRow, CardRow, EventRow } from '../../../../protocol';
 import type { Pictures } from '../../api/pictures';
 import type { AppContext } from '../../context';
 import type { Generation } from '../../core/generations';
 import { displayName } from '../../core/calculations';
 import { PagedList } from '../../core/paged-list';
 import type { ProgressIndicator } from '../../platform/ports';
-import { tally } from '../common/post-actions';
 
 export interface CardPicture {
   imageid: string;
@@ -34,14 +33,20 @@ export interface PostCard {
   recommended: boolean;
 }
 
-/** The fields a card is made of; the feed's chunk rows carry their cursor beside them. */
-type PostFields = Pick<EventRow, 'recommendid' | 'uid' | 'message' | 'datetime'>;
+/**
+ * The fields a card is made of; the feed's chunk rows carry their cursor and their small pictures
+ * beside them, so that their cards are drawn at their final size.
+ */
+type PostFields = Pick<EventRow, 'recommendid' | 'uid' | 'message' | 'datetime'> & { images?: readonly CardPictureRow[] };
+
+const cardPictures = (pictures: Pictures, rows: readonly CardPictureRow[]): CardPicture[] =>
+  rows.map((row) => ({ imageid: String(row.imageid), image: pictures.address('uploads', row.image) }));
 
 /** A post's text cut at every line feed: an empty text is one empty line. */
 export const lines = (text: string | null | undefined): string[] => String(text ?? '').split('\n');
 
 /** A card of a post; `shownTime` turns its stored stamp into what is shown. */
-export function postCard(row: PostFields, shownTime: (stamp: string) => string): PostCard {
+export function postCard(row: PostFields, shownTime: (stamp: string) => string, pictures: Pictures): PostCard {
   return {
     recommendid: String(row.recommendid ?? ''),
     uid: String(row.uid ?? ''),
@@ -49,7 +54,7 @@ export function postCard(row: PostFields, shownTime: (stamp: string) => string):
     nickname: '',
     distance: '',
     message: lines(row.message),
-    images: [],
+    images: cardPictures(pictures, row.images ?? []),
     datetime: shownTime(row.datetime),
     likecount: 0,
     liked: false,
@@ -88,6 +93,8 @@ export class PostCards {
   /** the last load, for `reload` */
   private lastLoad: (() => Promise<void>) | undefined;
   private readonly shownTime = (stamp: string): string => this.ctx.calculateService.shown_time(stamp);
+  /** the cards shown since the last call for their follow-ups */
+  private readonly asking: { shown: PostCard; position: number }[] = [];
 
   constructor(
     private readonly ctx: AppContext,
@@ -147,7 +154,7 @@ export class PostCards {
       return this.list.load(async () => {
         const answer = await request();
         return answer && rows(answer);
-      }, (row) => postCard(row, this.shownTime));
+      }, (row) => postCard(row, this.shownTime, this.ctx.pictures));
     };
     return this.lastLoad();
   }
@@ -193,7 +200,7 @@ export class PostCards {
     if (!feed.generation.current) return;
     feed.done = rows.length < FEED_CHUNK;
     if (rows.length > 0) feed.before = rows.at(-1)!.cursor;
-    this.list.append(feed.generation, rows.map((row) => postCard(row, this.shownTime)));
+    this.list.append(feed.generation, rows.map((row) => postCard(row, this.shownTime, this.ctx.pictures)));
     if (feed.wanted) {
       feed.wanted = false;
       this.display_note();
@@ -201,41 +208,43 @@ export class PostCards {
   }
 
   /**
-   * The follow-ups of the card shown at `position`. Answers are written into `card` as handed over
-   * by the list: in a view that is the reactive card, so the screen follows (the list's own copy of
-   * it is the plain object). The list still drops answers of an earlier load.
+   * The follow-ups of the card shown at `position`: its author (avatar, nickname, distance), likes,
+   * comments and small pictures. The cards shown together (a page) are asked in one call, each
+   * answer written into its card as handed over by the list: in a view that is the reactive card,
+   * so the screen follows (the list's own copy of it is the plain object). The list still drops
+   * answers of an earlier load.
    */
   private followUps(shown: PostCard, position: number): void {
-    const { api, calculateService: store, geolocation, pictures } = this.ctx;
-    const into =
-      <A>(write: (answer: A) => void) =>
-      (_: PostCard, answer: A) =>
-        write(answer);
-    if (shown.uid) {
-      void this.list.followUp(position, api.call('search_register_with_uid.php', { uid: shown.uid }), into((rows) => {
-        const author = rows[0];
-        if (!author) return;
-        shown.profile = pictures.avatar(author.profile);
-        shown.nickname = displayName(author.nickname, author.uid);
-        if (author.lat !== null && author.lng !== null) {
-          shown.distance = String(Math.round(store.get_distance(geolocation.latitude, geolocation.longitude, author.lat, author.lng)));
-        }
-      }));
+    if (!shown.recommendid) return;
+    this.asking.push({ shown, position });
+    if (this.asking.length === 1) queueMicrotask(() => this.askCards());
+  }
+
+  private askCards(): void {
+    const asked = this.asking.splice(0);
+    for (let first = 0; first < asked.length; first += CARDS_PER_CALL) {
+      const part = asked.slice(first, first + CARDS_PER_CALL);
+      const answer = this.ctx.api.call('search_event_cards.php', { recommendids: part.map(({ shown }) => shown.recommendid) });
+      for (const { shown, position } of part) {
+        const row = answer.then((rows) => rows?.find((card) => card.recommendid === shown.recommendid));
+        void this.list.followUp(position, row, (_, card) => this.fill(shown, card));
+      }
     }
-    const recommendid = shown.recommendid;
-    if (!recommendid) return;
-    void this.list.followUp(position, api.call('search_event_like.php', { recommendid }), into((rows) => {
-      const likes = tally(rows, store.uid);
-      shown.likecount = likes.count;
-      shown.liked = likes.mine;
-    }));
-    void this.list.followUp(position, api.call('search_event_images.php', { recommendid }), into((rows) => {
-      shown.images = rows.map((row) => ({ imageid: String(row.imageid), image: pictures.address('uploads', row.image) }));
-    }));
-    void this.list.followUp(position, api.call('search_event_review.php', { recommendid }), into((rows) => {
-      const comments = tally(rows, store.uid);
-      shown.recommendcount = comments.count;
-      shown.recommended = comments.mine;
-    }));
+  }
+
+  private fill(shown: PostCard, card: CardRow): void {
+    const { calculateService: store, geolocation, pictures } = this.ctx;
+    if (card.uid) {
+      shown.profile = pictures.avatar(card.profile);
+      shown.nickname = displayName(card.nickname, card.uid);
+      if (card.lat !== null && card.lng !== null) {
+        shown.distance = String(Math.round(store.get_distance(geolocation.latitude, geolocation.longitude, card.lat, card.lng)));
+      }
+    }
+    shown.likecount = card.likecount;
+    shown.liked = card.liked;
+    shown.recommendcount = card.recommendcount;
+    shown.recommended = card.recommended;
+    shown.images = cardPictures(pictures, card.images);
   }
 }

@@ -3,7 +3,7 @@ import { FEED_CHUNK } from '../../../../protocol/answers';
 import { INDICATOR_MS } from '../../core/paged-list';
 import type { PendingRequest } from '../../testing/fake-backend';
 import { fakeContext } from '../../testing/page-context';
-import { byUsers, expertRow, feedRows, postRow } from '../../testing/rows';
+import { cardRow, feedRows, postRow } from '../../testing/rows';
 import { searchDialog } from '../directory/search';
 import { pictureLayout, type PostCard } from './post-cards';
 import { Tab2Page } from './tab2';
@@ -24,12 +24,12 @@ async function square(rows: unknown[]) {
   return { ...s, page };
 }
 
-/** The follow-up request of one endpoint for the card of post `recommendid` (or author `uid`). */
-const followUp = (s: ReturnType<typeof fakeContext>, endpoint: string, key: string) =>
-  s.backend.to(endpoint).find((r) => Object.values(r.body as object).includes(key))!;
+/** The follow-up calls of the cards, each for the cards shown together. */
+const cardCalls = (s: ReturnType<typeof fakeContext>) => s.backend.to('search_event_cards.php');
+const picturesOf = (count: number) => Array.from({ length: count }, (_, i) => ({ imageid: `i${i}`, image: `${i}.jpg` }));
 
 describe('paging through the feed', () => {
-  it('shows 45 posts as 20, 40 and 45 cards, then nothing more, with four follow-ups per card', async () => {
+  it('shows 45 posts as 20, 40 and 45 cards, then nothing more, with one follow-up call per page', async () => {
     const s = await square(feedRows(45));
     expect(bodyOf(chunks(s)[0]!)).toEqual({ keyword: '', before: '' });
     expect(s.page.posts.notes).toHaveLength(20);
@@ -42,9 +42,13 @@ describe('paging through the feed', () => {
     }
     // a chunk shorter than a whole one is the last: nothing more is asked
     expect(chunks(s)).toHaveLength(1);
-    for (const endpoint of ['search_register_with_uid.php', 'search_event_like.php', 'search_event_images.php', 'search_event_review.php']) {
-      expect(s.backend.to(endpoint)).toHaveLength(45);
-    }
+    await s.settle();
+    // the first page on its own; the two shown in the same turn together
+    expect(cardCalls(s).map((r) => (r.body as { recommendids: string[] }).recommendids)).toEqual(
+      [feedRows(20), feedRows(25, 'p', 20)].map((rows) => rows.map((row) => row.recommendid)),
+    );
+    // none of the per-card calls
+    expect(s.backend.endpoints().filter((name) => !['search_event_chunk.php', 'search_event_cards.php'].includes(name))).toEqual([]);
   });
 
   it('asks the next chunk after the cursor of the last post held, once fewer than two pages are left', async () => {
@@ -85,11 +89,8 @@ describe('cards', () => {
     [1, 'one'],
     [2, 'two'],
     [4, 'rows'],
-  ] as const)('lays out %i pictures as %s', async (count, layout) => {
-    const s = await square([postRow('p', { cursor: '1' })]);
-    await followUp(s, 'search_event_images.php', 'p').respond(
-      Array.from({ length: count }, (_, i) => ({ imageid: `i${i}`, recommendid: 'p', uid: 'a', image: `${i}.jpg`, datetime: '' })),
-    );
+  ] as const)('lays out %i pictures as %s, drawn with the card before its follow-ups answer', async (count, layout) => {
+    const s = await square([postRow('p', { cursor: '1', images: picturesOf(count) })]);
     const card = s.page.posts.notes[0]!;
     expect(card.images.map((picture) => picture.image)).toEqual(
       Array.from({ length: count }, (_, i) => `https://app.example/lumeo/uploads/${i}.jpg`),
@@ -101,18 +102,28 @@ describe('cards', () => {
     const s = await square([postRow('p', { uid: 'a1', cursor: '1' })]);
     expect(s.page.posts.notes[0]).toMatchObject({ distance: '', nickname: '', profile: '' });
     // about 343 km from the location service's Paris default to London
-    await followUp(s, 'search_register_with_uid.php', 'a1').respond([expertRow('a1', { nickname: '小王', lat: 51.51, lng: -0.13 })]);
+    await s.settle();
+    await cardCalls(s)[0]!.respond([cardRow('p', { uid: 'a1', nickname: '小王', profile: 'a1.jpg', lat: 51.51, lng: -0.13 })]);
     expect(s.page.posts.notes[0]).toMatchObject({ distance: '343', nickname: '小王', profile: 'https://app.example/lumeo/profiles/a1.jpg' });
   });
 
   it.each([
-    ['the user liked and commented', ['x', 'me'], true],
-    ['others did', ['x', 'y'], false],
-  ])('fills the like and comment icons when %s', async (_, uids, mine) => {
-    const s = await square([postRow('p', { cursor: '1' })]);
-    await followUp(s, 'search_event_like.php', 'p').respond(byUsers('p', uids));
-    await followUp(s, 'search_event_review.php', 'p').respond(byUsers('p', [...uids, 'z']));
+    ['the user liked and commented', true],
+    ['others did', false],
+  ])('fills the like and comment icons when %s', async (_, mine) => {
+    const s = await square([postRow('p', { cursor: '1' }), postRow('q', { cursor: '2' })]);
+    await s.settle();
+    // answered in another order than asked: each goes to its own card
+    await cardCalls(s)[0]!.respond([cardRow('q'), cardRow('p', { likecount: 2, liked: mine, recommendcount: 3, recommended: mine })]);
     expect(s.page.posts.notes[0]).toMatchObject({ likecount: 2, liked: mine, recommendcount: 3, recommended: mine });
+    expect(s.page.posts.notes[1]).toMatchObject({ likecount: 0, liked: false });
+  });
+
+  it('leaves the cards as they are drawn when their follow-ups fail', async () => {
+    const s = await square([postRow('p', { cursor: '1', images: picturesOf(2) })]);
+    await s.settle();
+    await cardCalls(s)[0]!.fail();
+    expect(s.page.posts.notes[0]).toMatchObject({ nickname: '', likecount: 0, images: [{ imageid: 'i0' }, { imageid: 'i1' }] });
   });
 });
 
@@ -138,12 +149,13 @@ describe('search and refresh', () => {
 
   it('drops the late answers of an earlier load: its chunk and its cards\' follow-ups', async () => {
     const s = await square(feedRows(2, 'old'));
-    const oldLikes = s.backend.to('search_event_like.php');
+    await s.settle();
+    const oldCards = cardCalls(s)[0]!;
     s.page.doRefresh(indicator());
     void s.page.search_player_with_keyword('x');
     await chunks(s)[2]!.respond(feedRows(1, 'new'));
     await chunks(s)[1]!.respond(feedRows(5, 'stale'));
-    await oldLikes[0]!.respond(byUsers('old0', ['me']));
+    await oldCards.respond([cardRow('old0', { liked: true })]);
     expect(ids(s.page.posts.notes)).toEqual(['new0']);
     expect(s.page.posts.notes[0]!.liked).toBe(false);
   });
