@@ -8,7 +8,6 @@ import type {
   ActionSheetPort,
   AlertPort,
   Clock,
-  CropperPort,
   DevicePort,
   FileChooserPort,
   LivePort,
@@ -18,6 +17,7 @@ import type {
   NavigationPort,
   NetworkPort,
   NoticePort,
+  PicturePreparerPort,
   SystemUiPort,
   Timers,
 } from './platform/ports';
@@ -35,7 +35,7 @@ export interface Platform {
   alerts: AlertPort;
   actionSheets: ActionSheetPort;
   files: FileChooserPort;
-  cropper: CropperPort;
+  preparer: PicturePreparerPort;
   live: LivePort;
   notices: NoticePort;
   network: NetworkPort;
