@@ -202,7 +202,9 @@ describe('sending', () => {
     const [smallA, smallB] = s.page.smfiles;
     const sending = s.page.upload_event();
     void s.page.upload_event(); // a second tap while sending
+    void s.page.fileChangeEvent(); // and a picture more
     await s.settle();
+    expect(s.files.choices).toHaveLength(2);
     expect(s.backend.endpoints().sort()).toEqual(['add_image.php', 'add_image.php', 'upload_file.php', 'upload_file.php', 'upload_file.php', 'upload_file.php']);
     const uploads = s.backend.to('upload_file.php');
     expect(uploads.map((r) => ((r.body as FormData).get('file') as File).name)).toEqual([smallA!.name, fullA!.name, smallB!.name, fullB!.name]);

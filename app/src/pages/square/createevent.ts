@@ -133,7 +133,8 @@ export class CreateeventPage {
    */
   async fileChangeEvent(): Promise<void> {
     const { files, preparer, alerts, log } = this.ctx.platform;
-    if (this.smImageLists.length + this.cropping >= MAX_PICTURES) return;
+    // a picture added while a send is under way would be part of none
+    if (this.sends.busy || this.smImageLists.length + this.cropping >= MAX_PICTURES) return;
     const chosen = await files.choose(PHOTO_TYPES);
     if (!chosen) return;
     const limits = this.ctx.calculateService.pictureLimits ?? DEFAULT_PICTURE_LIMITS;
