@@ -210,6 +210,31 @@ describe('on a slow mobile network', () => {
     expect(await storedPictures(post!.recommendid)).toHaveLength(2);
   });
 
+  it('the viewer shows the small picture at once while the full one loads, then the full one', async () => {
+    await openComposer();
+    await choosePictures(page, composer(), [file('IMG_4032.jpg')]);
+    await publish();
+    await page.waitForURL(/\/tabs\/tab2$/, { timeout: 30_000 });
+    const card = page.locator('ion-content.square .post-card').first();
+    await eventually(() => card.locator('.pictures img').evaluate((image: HTMLImageElement) => image.complete && image.naturalWidth)).toBe(400);
+    await page.waitForTimeout(500);
+    await card.click();
+    await eventually(() => page.locator('.post-page .pictures img').count()).toBe(1);
+    const cdp = await throttle();
+    // the full picture, about 0.8 MB, takes some seconds at 1 Mbit/s down
+    await cdp.send('Network.emulateNetworkConditions', { ...SLOW_MOBILE, downloadThroughput: (1_000_000 / 8) | 0 });
+    await page.waitForTimeout(500);
+    await page.locator('.post-page .pictures').click();
+    const shown = page.locator('.slides .swiper-zoom-container img');
+    await eventually(() => shown.evaluate((image: HTMLImageElement) => [image.dataset.state, image.complete && image.naturalWidth])).toEqual(['small', 400]);
+    // once the viewer has slid in over the post page, with the full picture still on its way
+    await eventually(() => page.locator('.post-page.ion-page-hidden').count()).toBe(1);
+    expect(await shown.evaluate((image: HTMLImageElement) => image.dataset.state)).toBe('small');
+    await screenshot(page, 'phone-pictures-viewer-small');
+    await eventually(() => shown.evaluate((image: HTMLImageElement) => [image.dataset.state, image.complete && image.naturalWidth]), 30_000).toEqual(['full', 1920]);
+    await screenshot(page, 'phone-pictures-viewer-full');
+  });
+
   it('取消 stops the uploads, says the post was not made, and leaves no post nor picture of it; 发布 then sends it whole', async () => {
     await openComposer();
     await choosePictures(page, composer(), [file('IMG_small.jpg'), file('IMG_small2.jpg')]);
