@@ -57,8 +57,10 @@ const closeAlert = async () => {
 const myPosts = () => callBackend(running.product, 'search_event_with_uid.php', { uid: me.uid });
 
 /** A new phone opening the composer for a post by its address (signing up on the way). */
-async function openComposer(): Promise<void> {
+async function openComposer(options: { withoutOffscreenCanvas?: boolean } = {}): Promise<void> {
   context = await phone(running.browser);
+  // an older WebView: no canvas off the page's thread
+  if (options.withoutOffscreenCanvas) await context.addInitScript(() => void delete (globalThis as { OffscreenCanvas?: unknown }).OffscreenCanvas);
   page = await context.newPage();
   errors = watchErrors(page);
   uploads = [];
@@ -174,6 +176,19 @@ describe('pictures as phones make them', () => {
     expect([sticker!.small.format, await shadeAt(sticker!.small.bytes, 20, 20), await shadeAt(sticker!.small.bytes, 200, 200)]).toEqual(['jpeg', 'white', 'black']);
     expect([sticker!.full.format, sticker!.full.width]).toEqual(['png', 600]);
   });
+
+  it('draws on the page itself where the WebView has no OffscreenCanvas, with the same outcome', async () => {
+    await openComposer({ withoutOffscreenCanvas: true });
+    expect(await page.evaluate(() => typeof (globalThis as { OffscreenCanvas?: unknown }).OffscreenCanvas)).toBe('undefined');
+    await choosePictures(page, composer(), [file('IMG_4032.jpg'), file('sticker.png')]);
+    await publish();
+    await page.waitForURL(/\/tabs\/tab2$/, { timeout: 30_000 });
+    const [post] = await myPosts();
+    const [photo, sticker] = await storedPictures(post!.recommendid);
+    expect([photo!.full.format, photo!.full.width, photo!.full.height]).toEqual(['jpeg', 1920, 2560]);
+    expect([await shadeAt(sticker!.small.bytes, 20, 20), await shadeAt(sticker!.small.bytes, 200, 200)]).toEqual(['white', 'black']);
+    expect((await Promise.all(uploads)).reduce((sum, bytes) => sum + bytes, 0)).toBeLessThan(statSync(file('IMG_4032.jpg')).size / 3);
+  });
 });
 
 describe('on a slow mobile network', () => {
@@ -233,6 +248,26 @@ describe('on a slow mobile network', () => {
     await screenshot(page, 'phone-pictures-viewer-small');
     await eventually(() => shown.evaluate((image: HTMLImageElement) => [image.dataset.state, image.complete && image.naturalWidth]), 30_000).toEqual(['full', 1920]);
     await screenshot(page, 'phone-pictures-viewer-full');
+  });
+
+  it('gives the uploads up when the server stops answering, says the post was not made, and makes none', async () => {
+    await openComposer();
+    await choosePictures(page, composer(), [file('IMG_small.jpg')]);
+    // a server that takes the bytes and never answers
+    await page.route('**/lumeo/upload_file.php', () => {});
+    await page.locator('ion-textarea textarea').fill('服务器不回答');
+    const started = Date.now();
+    await publish();
+    await eventually(() => page.locator('ion-alert').count(), 40_000).toBe(1);
+    const waited = Date.now() - started;
+    expect(await alertText()).toBe('有图片未能上传，内容还没有发布。请点击“发布”重新上传。');
+    expect(await page.locator('ion-toast').first().evaluate((toast: HTMLIonToastElement) => toast.message)).toBe('服务器响应超时，请稍后再试');
+    console.info(`the stalled uploads were given up after ${waited} ms`);
+    await screenshot(page, 'phone-pictures-stalled');
+    await closeAlert();
+    expect(await myPosts()).toEqual([]);
+    await page.unroute('**/lumeo/upload_file.php');
+    errors.splice(0);
   });
 
   it('取消 stops the uploads, says the post was not made, and leaves no post nor picture of it; 发布 then sends it whole', async () => {

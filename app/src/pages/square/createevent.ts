@@ -70,11 +70,12 @@ export function dataAddressBytes(address: string): Uint8Array<ArrayBuffer> {
 /**
  * The app's one writing tool: feedback (3), a private message (4), a post (5), a comment or a reply
  * to one (6), a recommendation of an expert (7) or a reply to one (8); posts and recommendations
- * carry up to nine pictures, each kept whole and cropped into a small square copy.
+ * carry up to nine pictures, each sized on the phone and drawn into a small square copy.
  *
  * A send is left only once everything it sent has answered: when a step fails, the composer stays
  * with its text and pictures, says so, and the next "发布" sends only what is still missing (under
- * the same identifiers, so no second post or record is made).
+ * the same identifiers, so no second post or record is made). A post or recommendation is made
+ * only once its pictures are stored and attached, so that none is ever public with one missing.
  */
 export class CreateeventPage {
   url: ComposerMember['router'] | '' = '';
