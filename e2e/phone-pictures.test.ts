@@ -49,7 +49,7 @@ afterEach(async () => {
 const composer = () => page.locator('.grid');
 const file = (name: string) => join(pictures, name);
 const publish = () => page.locator('ion-header:visible').getByRole('button', { name: '发布' }).click();
-const alertText = () => page.locator('ion-alert').evaluate((alert: HTMLIonAlertElement) => alert.message);
+const alertText = () => page.locator('ion-alert').evaluate((alert: HTMLIonAlertElement) => String(alert.message));
 const closeAlert = async () => {
   await page.locator('ion-alert button').click();
   await eventually(() => page.locator('ion-alert').count()).toBe(0);

@@ -60,7 +60,7 @@ export async function colourAt(bytes: Buffer, x: number, y: number): Promise<'re
  */
 export function phonePhoto(scale = 1): Promise<Buffer> {
   const [width, height] = [Math.round(4032 * scale), Math.round(3024 * scale)];
-  return sharp({ create: { width, height, channels: 3, noise: { type: 'gaussian', mean: 128, sigma: 16 } } })
+  return sharp({ create: { width, height, channels: 3, background: '#808080', noise: { type: 'gaussian', mean: 128, sigma: 16 } } })
     .blur(0.6)
     .jpeg({ quality: 92 })
     .withMetadata({
@@ -72,7 +72,7 @@ export function phonePhoto(scale = 1): Promise<Buffer> {
 
 /** A PNG of grain too fine to compress: about 31 MB, over the server's 20 MB. */
 export const heavyPng = (): Promise<Buffer> =>
-  sharp({ create: { width: 3200, height: 3200, channels: 3, noise: { type: 'gaussian', mean: 128, sigma: 60 } } }).png({ compressionLevel: 1 }).toBuffer();
+  sharp({ create: { width: 3200, height: 3200, channels: 3, background: '#808080', noise: { type: 'gaussian', mean: 128, sigma: 60 } } }).png({ compressionLevel: 1 }).toBuffer();
 
 /** A PNG of 9248 × 6936 pixels, 64 megapixels (over the server's 50), of one colour: a small file. */
 export const hugePng = (): Promise<Buffer> => plainPicture(9248, 6936, { r: 90, g: 160, b: 90 }, 'png');

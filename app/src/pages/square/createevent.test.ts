@@ -172,6 +172,13 @@ describe('the picture grid', () => {
     expect([s.page.files.length, s.page.files[0]!.type, s.page.files[0]!.size]).toEqual([1, 'image/jpeg', 700]);
   });
 
+  it('refuses a picture whose drawn copy is still over the bytes the server takes', async () => {
+    const s = opened({ router: 'tabs/tab2', type: 5 });
+    s.ctx.calculateService.pictureLimits = { maxside: 2560, megapixels: 50, megabytes: 0.001 };
+    await choose(s, png('wide.png', 3000, 1000), { width: 3000, height: 1000 });
+    expect([s.alerts.notices, s.page.files]).toEqual([['图片太大：文件不能超过0.001MB'], []]);
+  });
+
   it('takes no tenth picture', async () => {
     const s = opened({ router: 'player', type: 7, playerid: '42' });
     for (let i = 0; i < 9; i++) await choose(s, png(`${i}.png`));

@@ -4,7 +4,7 @@ import type { ComposerMember, ComposerType } from '../../core/members';
 import { SendButton } from '../../core/taps';
 import type { CropSettings } from '../../platform/ports';
 import { send_notification } from '../common/notifications';
-import { DEFAULT_PICTURE_LIMITS, HEADER_BYTES, UNREADABLE, fullPictureOf, pictureHeader, refusalOf, tooManyPixels } from './picture-check';
+import { DEFAULT_PICTURE_LIMITS, HEADER_BYTES, UNREADABLE, fullPictureOf, pictureHeader, refusalOf, tooManyBytes, tooManyPixels } from './picture-check';
 
 /** What the file chooser offers where the visible cropper shows the picture (the avatar, the background). */
 export const PICTURE_TYPES = 'image/png, image/jpeg';
@@ -147,9 +147,11 @@ export class CreateeventPage {
       refused = refusalOf(chosen.size, header, limits);
       if (!refused) {
         const prepared = await preparer.prepare(chosen, header!.kind, { maxSide: limits.maxside, quality: FULL_QUALITY, small: SMALL_PICTURE });
-        // a HEIF's size is known once it is decoded
+        const full = fullPictureOf(chosen, header!.kind, prepared, limits.maxside);
+        // a HEIF's size is known once it is decoded; and what is sent must be within the bytes too
         if (prepared.width * prepared.height > limits.megapixels * 1_000_000) refused = tooManyPixels(limits);
-        else added = { full: fullPictureOf(chosen, header!.kind, prepared, limits.maxside), small: prepared.small };
+        else if (full.size > limits.megabytes * 1024 * 1024) refused = tooManyBytes(limits);
+        else added = { full, small: prepared.small };
       }
     } catch (error) {
       // nothing drawn, no pair: neither picture joins its list, so the two stay paired
