@@ -170,16 +170,16 @@ export class BackendClient {
     name: string,
     options: CallOptions & { writes: boolean },
     request: () => HttpRequest,
-    transmit: (name: string, request: HttpRequest) => Promise<Outcome> = (name, request) => this.transmit(name, request),
+    transmit: (name: string, request: HttpRequest) => Promise<Outcome> = this.transmit,
   ): Promise<Answer> {
     const signsIn = SIGN_IN_ENDPOINTS.includes(name);
     if (!signsIn && this.signIn) await this.signIn;
     // only a call that must wait waits: the others go out in the same turn
     const offline = this.network();
     if (offline) await offline;
-    let outcome = await transmit(name, request());
+    let outcome = await transmit.call(this, name, request());
     if ('status' in outcome && outcome.status === 401 && !signsIn && (await this.renew())) {
-      outcome = await transmit(name, request());
+      outcome = await transmit.call(this, name, request());
     }
     if ('failure' in outcome) return this.failed(name, options, outcome.failure, outcome.error);
     if (!outcome.ok) return this.failed(name, options, refusal(outcome.status, outcome.text));
