@@ -87,30 +87,30 @@ const dataAddress = (blob: Blob): Promise<string> =>
     reader.readAsDataURL(blob);
   });
 
+/** Draws a picture in the picture worker where there is one, else on the page. */
+function draw(source: Blob | ImageBitmap, settings: PreparationSettings, mayBeTransparent: boolean): Promise<DrawnPicture> {
+  const target = pictureWorker();
+  if (!target) return drawOnPage(source, settings, mayBeTransparent);
+  // a decoded picture moves to the worker: it cannot be drawn here again after a failure
+  if (!(source instanceof Blob)) return drawInWorker(target, source, settings, mayBeTransparent);
+  return drawInWorker(target, source, settings, mayBeTransparent).catch(() => drawOnPage(source, settings, mayBeTransparent));
+}
+
 /**
  * Prepares pictures in the picture worker, or on the page where there is none. A HEIC or HEIF
- * picture, which browsers other than Safari cannot decode, is decoded first by libheif (heic-to,
- * WebAssembly in a worker of its own), loaded with the first such picture.
+ * picture, which Safari decodes but other browsers do not, is decoded for those by libheif
+ * (heic-to, WebAssembly in a worker of its own), loaded with the first such picture.
  */
 export const workerPreparer: PicturePreparerPort = {
   async prepare(picture, kind, settings): Promise<PreparedPicture> {
-    let source: Blob | ImageBitmap = picture;
-    if (kind === 'heif') {
-      const { heicTo } = await import('heic-to/csp');
-      source = await heicTo({ blob: picture, type: 'bitmap' });
-    }
-    // a PNG may have transparent pixels, which a JPEG cannot keep; a HEIF decodes opaque
-    const mayBeTransparent = kind === 'png';
-    const target = pictureWorker();
-    let drawn: DrawnPicture;
-    if (target && source instanceof Blob) {
-      drawn = await drawInWorker(target, source, settings, mayBeTransparent).catch(() => drawOnPage(source, settings, mayBeTransparent));
-    } else if (target) {
-      // a decoded picture moves to the worker: it cannot be drawn here again after a failure
-      drawn = await drawInWorker(target, source, settings, mayBeTransparent);
-    } else {
-      drawn = await drawOnPage(source, settings, mayBeTransparent);
-    }
+    // a PNG may have transparent pixels, which a JPEG cannot keep; a HEIF is drawn opaque
+    const drawn =
+      kind !== 'heif'
+        ? await draw(picture, settings, kind === 'png')
+        : await draw(picture, settings, false).catch(async () => {
+            const { heicTo } = await import('heic-to/csp');
+            return draw(await heicTo({ blob: picture, type: 'bitmap' }), settings, false);
+          });
     return { full: drawn.full, width: drawn.width, height: drawn.height, small: await dataAddress(drawn.small) };
   },
 };
