@@ -5,7 +5,9 @@
  * scripts (no inline script and no event-handler attribute), call only the backend and the
  * reverse-geocoding service, and show pictures from the backend, from data: and blob: addresses (the
  * composer's cropped pictures) and from the outside picture host. Ionic's components style their
- * shadow DOM inline, which needs style-src 'unsafe-inline'. Imports nothing: the build reads it too.
+ * shadow DOM inline, which needs style-src 'unsafe-inline'. Workers are the app's own picture worker
+ * and the HEIC decoder's (a blob: address), which compiles WebAssembly ('wasm-unsafe-eval', which
+ * lets no text run as script). Imports nothing: the build reads it too.
  */
 
 /** The public reverse-geocoding service, used unless the settings name another. */
@@ -26,7 +28,10 @@ export function contentPolicy({ geocoderOrigin, pictureHost, backendOrigin = nul
   const backend = backendOrigin === null ? [] : [backendOrigin];
   return {
     'default-src': ["'self'"],
-    'script-src': ["'self'"],
+    // 'wasm-unsafe-eval' lets WebAssembly compile (the HEIC decoder), not strings run as script
+    'script-src': ["'self'", "'wasm-unsafe-eval'"],
+    // the picture worker is the app's own file; the HEIC decoder starts its worker from a blob: address
+    'worker-src': ["'self'", 'blob:'],
     'style-src': ["'self'", "'unsafe-inline'"],
     'img-src': ["'self'", ...backend, 'data:', 'blob:', ...(pictureHost === null ? [] : [pictureHost, `*.${pictureHost}`])],
     'connect-src': ["'self'", ...backend, geocoderOrigin],

@@ -59,10 +59,18 @@ export const UserRow = Type.Object({
 export type UserRow = Static<typeof UserRow>;
 
 /**
- * The caller's own record with the exact position and a fresh bearer token, and the IANA name of
- * the zone whose wall time every `datetime` of the server is (`Europe/Paris`).
+ * What the server takes of an uploaded picture: its longest side as stored (larger pictures are
+ * scaled down to it), the most pixels it decodes (millions) and the largest file (MB). The app
+ * sizes and checks a picture by them before it sends anything.
  */
-export const SessionRow = Type.Intersect([UserRow, Type.Object({ token: Type.String(), timezone: Type.String() })]);
+export const PictureLimits = Type.Object({ maxside: WholeNumber, megapixels: Type.Number(), megabytes: Type.Number() });
+export type PictureLimits = Static<typeof PictureLimits>;
+
+/**
+ * The caller's own record with the exact position and a fresh bearer token, the IANA name of the
+ * zone whose wall time every `datetime` of the server is (`Europe/Paris`), and the picture limits.
+ */
+export const SessionRow = Type.Intersect([UserRow, Type.Object({ token: Type.String(), timezone: Type.String(), pictures: PictureLimits })]);
 export type SessionRow = Static<typeof SessionRow>;
 
 export const BlockRow = Type.Object({ uid: Type.String(), uid2: Type.String(), datetime: Datetime });

@@ -20,12 +20,18 @@ const SHELL_PICTURES = [
   ...createCatalogue().map((group) => groupIcon(group.folder)),
 ];
 
+/** A script larger than this is left to be kept when it is first used (the HEIC decoder, 3 MB). */
+const SHELL_FILE_LIMIT = 512 * 1024;
+
 /**
  * Every script and style of the build: the first screen's, and the few that it loads at once
  * (the device's web implementation), without which it would not start offline; the rest are small.
+ * A large one that only some pages load on demand is not fetched at install, for every visitor.
  */
 function bundleFiles(bundle: OutputBundle): string[] {
-  return Object.keys(bundle).filter((file) => /\.(?:js|css)$/.test(file));
+  return Object.entries(bundle)
+    .filter(([file, output]) => /\.(?:js|css)$/.test(file) && (output.type === 'chunk' ? output.code : output.source).length <= SHELL_FILE_LIMIT)
+    .map(([file]) => file);
 }
 
 export function serviceWorker(): Plugin {

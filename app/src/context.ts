@@ -8,7 +8,6 @@ import type {
   ActionSheetPort,
   AlertPort,
   Clock,
-  CropperPort,
   DevicePort,
   FileChooserPort,
   LivePort,
@@ -18,6 +17,7 @@ import type {
   NavigationPort,
   NetworkPort,
   NoticePort,
+  PicturePreparerPort,
   SharePort,
   SystemUiPort,
   Timers,
@@ -36,7 +36,7 @@ export interface Platform {
   alerts: AlertPort;
   actionSheets: ActionSheetPort;
   files: FileChooserPort;
-  cropper: CropperPort;
+  preparer: PicturePreparerPort;
   live: LivePort;
   notices: NoticePort;
   network: NetworkPort;

@@ -62,7 +62,7 @@ const context: AppContext = markRaw({
     actionSheets: ionicActionSheets,
     // the picture adapters load with the first page that chooses or crops a picture
     files: { choose: async (accept) => (await pictureAdapters()).browserFileChooser.choose(accept) },
-    cropper: { autoCrop: async (picture, settings) => (await pictureAdapters()).canvasCropper.autoCrop(picture, settings) },
+    preparer: { prepare: async (picture, kind, settings) => (await pictureAdapters()).workerPreparer.prepare(picture, kind, settings) },
     live: lazyLiveChannel({ api, events: services.events, timers: browserTimers, log: consoleLog }),
     notices: ionicNotices,
     network: browserNetwork,

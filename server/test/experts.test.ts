@@ -79,7 +79,7 @@ describe('expert lists', () => {
   it('lists every expert, latest activity first, with positions rounded', async () => {
     const rows = rowsOf<UserRow>(await server.call('search_player_all.php', {}));
     expect(namesOf(rows)).toEqual(everyone);
-    const { token: _token, timezone: _timezone, ...chef } = experts.chef!;
+    const { token: _token, timezone: _timezone, pictures: _pictures, ...chef } = experts.chef!;
     expect(rows.at(-1)).toEqual({
       ...chef,
       nickname: '王师傅',

@@ -509,7 +509,7 @@ describe('security headers', () => {
   it("are helmet's full set with the app's policy on the app page", async () => {
     const response = await server.app.inject({ method: 'GET', url: '/tabs/tab1' });
     expect(response.headers['content-security-policy']).toBe(
-      "default-src 'self';script-src 'self';style-src 'self' 'unsafe-inline';" +
+      "default-src 'self';script-src 'self' 'wasm-unsafe-eval';worker-src 'self' blob:;style-src 'self' 'unsafe-inline';" +
         "img-src 'self' data: blob: pics.example.org *.pics.example.org;connect-src 'self' https://geo.example.org;" +
         "font-src 'self' data:;object-src 'none';base-uri 'self';form-action 'self';frame-ancestors 'none'",
     );

@@ -52,8 +52,20 @@ describe('login.php and register.php', () => {
       datetime: '2025-01-02 11:04:05',
       token: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/),
       timezone: 'Asia/Shanghai',
+      pictures: { maxside: 2560, megapixels: 50, megabytes: 20 },
     });
     expect(row!.uid).not.toBe('device-fresh');
+  });
+
+  it('announces the picture limits the server is started with, so that the app sizes pictures by them', async () => {
+    const limited = await startTestServer({ env: { PICTURE_MAX_SIDE: '1600', PICTURE_MAX_MEGAPIXELS: '24.5', UPLOAD_LIMIT_MB: '8' } });
+    try {
+      const registered = await limited.register('device-limits');
+      const [login] = rows<SessionRow>(await limited.call('login.php', { uid: 'device-limits' }));
+      expect([registered.pictures, login!.pictures]).toEqual(Array(2).fill({ maxside: 1600, megapixels: 24.5, megabytes: 8 }));
+    } finally {
+      await limited.close();
+    }
   });
 
   // The app reads every stamp as a wall time of the zone the sign-in names, so the two must agree:

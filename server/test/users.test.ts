@@ -238,6 +238,6 @@ describe('bad input', () => {
 
 /** A user's record as lookups answer it: the session row without what only the sign-in answers. */
 function withoutToken(session: SessionRow): UserRow {
-  const { token: _token, timezone: _timezone, ...user } = session;
+  const { token: _token, timezone: _timezone, pictures: _pictures, ...user } = session;
   return user;
 }

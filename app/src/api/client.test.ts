@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { IDEMPOTENCY_KEY } from '../../../protocol/answers';
 import { BackendClient, CALL_TIMEOUT_MS, newIdempotencyKey, SHARED_FRESH_MS } from './client';
 import { Pictures } from './pictures';
-import { accepts, answerRows, uploadSucceeded } from './rows';
+import { accepts, answerRows } from './rows';
+import { uploadSucceeded } from './uploads';
 import { FakeBackend, MemoryLog, settle, type PendingRequest } from '../testing/fake-backend';
 import { Deferred, FakeNetwork, FakeNotices, FakeTimers } from '../testing/page-context';
 
@@ -173,6 +174,7 @@ describe('backend client', () => {
   it('tells the user of a refused upload', async () => {
     const { backend, notices, api } = client();
     const done = api.upload('upload_file.php', '1700000000000123.jpg', new Blob(['x']));
+    await settle();
     await backend.one('upload_file.php').respond({ error: 'x', code: 'picture_too_large', limit: 20 }, 413);
     expect([await done, notices.shown]).toEqual([false, ['图片太大，最大20MB']]);
   });
@@ -198,6 +200,7 @@ describe('backend client', () => {
     const { backend, api } = client();
     const first = api.upload('upload_file.php', '1700000000000123.jpg', new Blob(['x']));
     const second = api.upload('upload_profile.php', '1700000000000124.jpg', new Blob(['y']));
+    await settle();
 
     const [fileUpload, profileUpload] = backend.requests;
     expect(fileUpload!.url).toBe('https://app.example/lumeo/upload_file.php');
@@ -208,6 +211,30 @@ describe('backend client', () => {
     await fileUpload!.respond({ success: true });
     await profileUpload!.fail();
     expect([await first, await second]).toEqual([true, false]);
+  });
+
+  it('keeps an upload going while its bytes move, past the call time, and gives it up once they stop for that long', async () => {
+    const { backend, notices, timers, api } = client();
+    const seen: number[] = [];
+    const done = api.upload('upload_file.php', '1700000000000123.jpg', new Blob(['x']), { onProgress: (sent) => seen.push(sent) });
+    await settle();
+    const upload = backend.one('upload_file.php');
+    for (const sent of [100, 200, 300]) {
+      timers.advance(CALL_TIMEOUT_MS - 1);
+      await upload.progress(sent, 1000);
+    }
+    expect([seen, upload.aborted()]).toEqual([[100, 200, 300], false]);
+    timers.advance(CALL_TIMEOUT_MS);
+    expect([await done, upload.aborted(), notices.shown]).toEqual([false, true, ['服务器响应超时，请稍后再试']]);
+  });
+
+  it('gives an upload up when it is called off, telling and logging nothing', async () => {
+    const { backend, notices, log, api } = client();
+    const cancel = new AbortController();
+    const done = api.upload('upload_file.php', '1700000000000123.jpg', new Blob(['x']), { signal: cancel.signal });
+    await settle();
+    cancel.abort();
+    expect([await done, backend.one('upload_file.php').aborted(), notices.shown, log.lines]).toEqual([false, true, [], []]);
   });
 });
 

@@ -3,7 +3,6 @@ import { LIVE_PATH } from '../../../protocol/live';
 import {
   API_PREFIX,
   IDEMPOTENCY_HEADER,
-  UPLOAD_PART,
   answerTests,
   type EndpointName,
   type KeyedWrite,
@@ -11,11 +10,12 @@ import {
 } from '../../../protocol/answers';
 import type { HttpRequest, HttpResponse, HttpTransport, Log, NetworkPort, NoticePort, Timers } from '../platform/ports';
 import { failureText, refusal, type CallFailure } from './failures';
-import { accepts, answerRows, uploadSucceeded } from './rows';
+import { accepts, answerRows } from './rows';
+import type { UploadOptions } from './uploads';
 
-type Answer = { ok: true; value: unknown } | { ok: false };
+export type Answer = { ok: true; value: unknown } | { ok: false };
 /** One request on the wire: its status and body, or why none came (and the transport's error). */
-type Outcome = { status: number; ok: boolean; text: string } | { failure: CallFailure; error?: unknown };
+export type Outcome = { status: number; ok: boolean; text: string } | { failure: CallFailure; error?: unknown };
 
 /** How long a call waits for its answer before it gives up, ms. */
 export const CALL_TIMEOUT_MS = 15_000;
@@ -44,6 +44,10 @@ export interface CallOptions {
  * with `newIdempotencyKey` once for the write and given again to every resend of it.
  */
 export type CallOptionsOf<E extends EndpointName> = CallOptions & (E extends KeyedWrite ? { idempotencyKey?: string } : { idempotencyKey?: never });
+
+let uploads: Promise<typeof import('./uploads')> | undefined;
+/** The uploads' code, loaded with the first upload: the first screen uploads nothing. */
+export const loadUploads = () => (uploads ??= import('./uploads'));
 
 /** A new idempotency key: 128 random bits as 32 hexadecimal digits. */
 export function newIdempotencyKey(): string {
@@ -90,11 +94,11 @@ export class BackendClient {
   private renewing: Promise<boolean> | undefined;
 
   constructor(
-    private readonly transport: HttpTransport,
+    readonly transport: HttpTransport,
     private readonly log: Log,
     /** the backend's base address, ending with "/" */
     readonly base: string,
-    private readonly platform: ClientPlatform,
+    readonly platform: ClientPlatform,
   ) {
     platform.network.onChange((online) => {
       if (!online) return;
@@ -185,15 +189,9 @@ export class BackendClient {
     return accepts(answerTests[name], rows) ? rows : undefined;
   }
 
-  /**
-   * Uploads one picture as the multipart part "file". Answers whether the server took it: false when
-   * the upload failed in transport or was refused, so that a page can close what it opened for it.
-   */
-  async upload(name: UploadEndpoint, fileName: string, data: Blob): Promise<boolean> {
-    const form = new FormData();
-    form.append(UPLOAD_PART, data, fileName);
-    const answer = await this.send(name, { writes: true }, () => ({ method: 'POST', headers: this.credential(), body: form }));
-    return answer.ok && uploadSucceeded(answer.value);
+  /** Uploads one picture (api/uploads.ts). */
+  async upload(name: UploadEndpoint, fileName: string, data: Blob, options?: UploadOptions): Promise<boolean> {
+    return (await loadUploads()).upload(this, name, fileName, data, options);
   }
 
   /** Where the live channel opens and with which credential; undefined before the session has a token. */
@@ -202,19 +200,25 @@ export class BackendClient {
     return { url: `${this.base}${API_PREFIX}${LIVE_PATH}`, headers: this.credential() };
   }
 
-  private credential(): Record<string, string> {
+  credential(): Record<string, string> {
     return this.token ? { Authorization: `Bearer ${this.token}` } : {};
   }
 
-  private async send(name: string, options: CallOptions & { writes: boolean }, request: () => HttpRequest): Promise<Answer> {
+  /** One call through the session's rules; `transmit` puts it on the wire (an upload has its own). */
+  async send(
+    name: string,
+    options: CallOptions & { writes: boolean },
+    request: () => HttpRequest,
+    transmit: (name: string, request: HttpRequest) => Promise<Outcome> = this.transmit,
+  ): Promise<Answer> {
     const signsIn = SIGN_IN_ENDPOINTS.includes(name);
     if (!signsIn && this.signIn) await this.signIn;
     // only a call that must wait waits: the others go out in the same turn
     const offline = this.network();
     if (offline) await offline;
-    let outcome = await this.transmit(name, request());
+    let outcome = await transmit.call(this, name, request());
     if ('status' in outcome && outcome.status === 401 && !signsIn && (await this.renew())) {
-      outcome = await this.transmit(name, request());
+      outcome = await transmit.call(this, name, request());
     }
     if ('failure' in outcome) return this.failed(name, options, outcome.failure, outcome.error);
     if (!outcome.ok) return this.failed(name, options, refusal(outcome.status, outcome.text));

@@ -14,12 +14,6 @@ export function answerRows(value: unknown): unknown[] {
   return [...numbered, ...named].map(([, row]) => row);
 }
 
-/** The upload answer test: a JSON object whose `success` is true, a non-zero number or non-empty text. */
-export function uploadSucceeded(value: unknown): boolean {
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) return false;
-  return Boolean((value as { success?: unknown }).success);
-}
-
 /** Whether an answer with these rows lets the caller's continuation run, by the endpoint's test. */
 export function accepts(test: Exclude<AnswerTest, 'success'>, rows: unknown[]): boolean {
   return test !== 'rows' || rows.length > 0;

@@ -3,6 +3,7 @@
  * navigation history, the category catalogue and the shared calculations. Nothing here is saved
  * between runs; start-up fills it again.
  */
+import type { PictureLimits } from '../../../protocol/index';
 import type { Clock, RandomSource } from '../platform/ports';
 import { createCatalogue, type CategoryGroup } from '../../../protocol/catalogue';
 import * as calc from './calculations';
@@ -61,6 +62,8 @@ export class CalculateService {
   classify3: number | string = 0;
   /** The zone of the server's stamps, as its sign-in named it; unknown before the first sign-in. */
   serverTimeZone: string | undefined;
+  /** What the server takes of a picture, as its sign-in named it; unknown before the first sign-in. */
+  pictureLimits: PictureLimits | undefined;
 
   private readonly clock: Clock;
   private readonly random: RandomSource;

@@ -22,6 +22,8 @@ export interface HttpRequest {
   body?: string | FormData;
   /** gives the request up */
   signal?: AbortSignal;
+  /** an upload's bytes sent so far of all it sends, called as they go (its body is then sent by XHR) */
+  onUploadProgress?: (sent: number, total: number) => void;
 }
 
 /** Sends one HTTP request; rejects only when no answer arrived (no connection). */
@@ -225,11 +227,36 @@ export interface CropSettings {
   quality: number;
 }
 
-export interface CropperPort {
+
+/** The kinds of picture the app takes, as their first bytes show them. */
+export type PictureKind = 'jpeg' | 'png' | 'heif';
+
+/** How a chosen picture is made ready to send. */
+export interface PreparationSettings {
+  /** the longest side sent, px: a larger picture is scaled down to it */
+  maxSide: number;
+  /** JPEG quality of the full picture, 0 to 1 */
+  quality: number;
+  /** the small square copy */
+  small: CropSettings;
+}
+
+/** A picture made ready to send. */
+export interface PreparedPicture {
+  /** the full picture, upright and at most `maxSide` on its longest side: PNG when it has transparent pixels, else JPEG */
+  full: Blob;
+  /** the upright picture's size as decoded, before any scaling */
+  width: number;
+  height: number;
+  /** the small copy, flattened on white: a data address of a JPEG */
+  small: string;
+}
+
+export interface PicturePreparerPort {
   /**
-   * Crops a picture without showing anything: the largest frame of the ratio that fits the upright
-   * picture (turned by its orientation tag), centred, scaled to the width. Resolves with a data
-   * address of the JPEG; rejects when the picture cannot be read.
+   * Decodes a picture (a HEIC or HEIF one with a decoder loaded for it) off the main thread where
+   * the platform can, turns it upright by its orientation tag, and draws the full picture and the
+   * small copy. Rejects when the picture cannot be read.
    */
-  autoCrop(picture: Blob, settings: CropSettings): Promise<string>;
+  prepare(picture: Blob, kind: PictureKind, settings: PreparationSettings): Promise<PreparedPicture>;
 }

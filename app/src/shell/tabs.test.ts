@@ -22,6 +22,7 @@ function userRow(fields: Record<string, unknown> = {}) {
     lng: 4.8,
     datetime: '2026-12-01 10:00:00',
     timezone: 'Asia/Shanghai',
+    pictures: { maxside: 2560, megapixels: 50, megabytes: 20 },
     ...fields,
   };
 }
@@ -354,6 +355,15 @@ describe("the server's time zone", () => {
     const s = row ? await loggedIn(row) : await started();
     expect(s.ctx.calculateService.serverTimeZone).toBeUndefined();
     expect(s.ctx.calculateService.shown_time(TEN_MINUTES_AGO)).toBe(TEN_MINUTES_AGO);
+  });
+});
+
+describe("the server's picture limits", () => {
+  it('are those of the latest sign-in answer, and unknown before one', async () => {
+    const s = await started();
+    expect(s.ctx.calculateService.pictureLimits).toBeUndefined();
+    await s.backend.one('login.php').respond([userRow({ pictures: { maxside: 1600, megapixels: 12, megabytes: 5 } })]);
+    expect(s.ctx.calculateService.pictureLimits).toEqual({ maxside: 1600, megapixels: 12, megabytes: 5 });
   });
 });
 

@@ -180,6 +180,7 @@ export class TabsPage {
     this.ctx.calculateService.uid = String(row.uid);
     // a server older than the field names no zone: its stamps are then shown as written
     this.ctx.calculateService.serverTimeZone = row.timezone || undefined;
+    this.ctx.calculateService.pictureLimits = row.pictures;
     this.ctx.api.setToken(row.token);
     this.ctx.platform.live.start();
   }

@@ -14,6 +14,10 @@ export interface PendingRequest {
   respondText(text: string, status?: number): Promise<void>;
   /** fails as if there were no connection */
   fail(): Promise<void>;
+  /** reports an upload's bytes sent so far, of `total` */
+  progress(sent: number, total: number): Promise<void>;
+  /** whether the app has given the request up */
+  aborted(): boolean;
 }
 
 /** Lets pending promise continuations run, so that what an answer triggers has happened. */
@@ -45,6 +49,11 @@ export class FakeBackend {
           reject(new TypeError('Failed to fetch'));
           return settle();
         },
+        progress: (sent, total) => {
+          request.onUploadProgress?.(sent, total);
+          return settle();
+        },
+        aborted: () => request.signal?.aborted ?? false,
       });
     });
 

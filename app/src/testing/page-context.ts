@@ -1,4 +1,4 @@
-import { BackendClient } from '../api/client';
+import { BackendClient, loadUploads } from '../api/client';
 import { Pictures } from '../api/pictures';
 import type { AppContext } from '../context';
 import { Navigator } from '../core/navigation';
@@ -7,8 +7,6 @@ import type {
   ActionSheetPort,
   AlertOptions,
   AlertPort,
-  CropSettings,
-  CropperPort,
   DialogHandle,
   DialogKind,
   FileChooserPort,
@@ -22,6 +20,10 @@ import type {
   PositionPort,
   NetworkPort,
   NoticePort,
+  PictureKind,
+  PicturePreparerPort,
+  PreparationSettings,
+  PreparedPicture,
   ShareContent,
   ShareOutcome,
   SharePort,
@@ -31,6 +33,9 @@ import type {
 import { FakeBackend, MemoryLog, settle } from './fake-backend';
 
 export const TEST_BASE = 'https://app.example/';
+
+// The uploads' code loads with the first upload in the app; loaded here up front, an upload goes out within a settle().
+await loadUploads();
 
 /** A promise whose outcome the test decides. */
 export class Deferred<T> {
@@ -304,12 +309,12 @@ export class FakeFileChooser implements FileChooserPort {
   }
 }
 
-/** Each crop waits for the test to answer it with a data address, or to fail it. */
-export class FakeCropper implements CropperPort {
-  readonly crops: { picture: Blob; settings: CropSettings; outcome: Deferred<string> }[] = [];
-  autoCrop(picture: Blob, settings: CropSettings): Promise<string> {
-    const outcome = new Deferred<string>();
-    this.crops.push({ picture, settings, outcome });
+/** Each preparation waits for the test to answer it with a prepared picture, or to fail it. */
+export class FakePreparer implements PicturePreparerPort {
+  readonly preparations: { picture: Blob; kind: PictureKind; settings: PreparationSettings; outcome: Deferred<PreparedPicture> }[] = [];
+  prepare(picture: Blob, kind: PictureKind, settings: PreparationSettings): Promise<PreparedPicture> {
+    const outcome = new Deferred<PreparedPicture>();
+    this.preparations.push({ picture, kind, settings, outcome });
     return outcome.promise;
   }
 }
@@ -372,7 +377,7 @@ export function fakeContext() {
   const alerts = new FakeAlerts();
   const actionSheets = new FakeActionSheets();
   const files = new FakeFileChooser();
-  const cropper = new FakeCropper();
+  const preparer = new FakePreparer();
   const live = new FakeLive();
   const notices = new FakeNotices();
   const network = new FakeNetwork();
@@ -406,12 +411,12 @@ export function fakeContext() {
       alerts,
       actionSheets,
       files,
-      cropper,
+      preparer,
       live,
       notices,
       network,
       share,
     },
   };
-  return { ctx, backend, log, timers, systemUi, position, navigation, modals, loading, alerts, actionSheets, files, cropper, live, notices, network, share, deviceId, settle };
+  return { ctx, backend, log, timers, systemUi, position, navigation, modals, loading, alerts, actionSheets, files, preparer, live, notices, network, share, deviceId, settle };
 }

@@ -83,5 +83,6 @@ async function signIn(services: Services, user: UserRecord): Promise<SessionRow>
   const ended = await services.store.sessions.prune(user.uid, hash, now, services.settings.sessionsPerUser);
   // their live streams end with them; those held by other processes at those processes' next check
   services.live.sessionsEnded(ended);
-  return { ...user, token, timezone: timeZoneName() };
+  const { pictureMaxSide, pictureMaxMegapixels, uploadLimitMb } = services.settings;
+  return { ...user, token, timezone: timeZoneName(), pictures: { maxside: pictureMaxSide, megapixels: pictureMaxMegapixels, megabytes: uploadLimitMb } };
 }

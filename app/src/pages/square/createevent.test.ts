@@ -1,8 +1,21 @@
 import { describe, expect, it } from 'vitest';
+import { CALL_TIMEOUT_MS } from '../../api/client';
 import type { ComposerMember } from '../../core/members';
+import type { PreparedPicture } from '../../platform/ports';
 import type { PendingRequest } from '../../testing/fake-backend';
 import { fakeContext, jpegDataUrl } from '../../testing/page-context';
-import { CreateeventPage, gridRows, plus_option, SMALL_PICTURE, UPLOAD_FAILED, white_option, type PictureCell } from './createevent';
+import {
+  CANCELLED,
+  CreateeventPage,
+  FULL_QUALITY,
+  gridRows,
+  plus_option,
+  SMALL_PICTURE,
+  UPLOAD_FAILED,
+  white_option,
+  type PictureCell,
+} from './createevent';
+import { NOT_A_PICTURE, UNREADABLE } from './picture-check';
 
 const ME = '17';
 
@@ -18,15 +31,42 @@ function opened(member: Partial<ComposerMember>) {
 
 type Composer = ReturnType<typeof opened>;
 
-/** Chooses a file through the plus cell and delivers its crop. */
-async function choose(s: Composer, file: File, crop = jpegDataUrl(`small of ${file.name}`)) {
+/** Lets what waits on a file's bytes (read by the runtime, not in one turn) happen. */
+const until = async (done: () => boolean) => {
+  for (let i = 0; i < 100 && !done(); i++) await new Promise((resolve) => setImmediate(resolve));
+};
+
+/** What the preparer draws for a picture: by default an opaque 300 × 300 one, its JPEG larger than any fixture. */
+const drawn = (fields: Partial<PreparedPicture> = {}): PreparedPicture => ({
+  full: new Blob([new Uint8Array(4096)], { type: 'image/jpeg' }),
+  width: 300,
+  height: 300,
+  small: jpegDataUrl('small'),
+  ...fields,
+});
+
+/** Chooses a file through the plus cell and delivers what the preparer drew for it. */
+async function choose(s: Composer, file: File, picture: Partial<PreparedPicture> = { small: jpegDataUrl(`small of ${file.name}`) }) {
+  const before = s.preparer.preparations.length;
   const choosing = s.page.fileChangeEvent();
   await s.files.pick(file);
-  s.cropper.crops.at(-1)!.outcome.resolve(crop);
+  await until(() => s.preparer.preparations.length > before);
+  s.preparer.preparations.at(-1)!.outcome.resolve(drawn(picture));
   await choosing;
 }
 
-const png = (name = 'photo.png') => new File([new Uint8Array([0x89, 0x50, 0x4e, 0x47, 1, 2, 3])], name, { type: 'image/png' });
+/** The first bytes of a PNG of this size: its signature and header chunk, then `rest`. */
+const pngBytes = (width: number, height: number, rest: number[] = [1, 2, 3]) => {
+  const bytes = new Uint8Array(33 + rest.length);
+  const view = new DataView(bytes.buffer);
+  bytes.set([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 0x49, 0x48, 0x44, 0x52]);
+  view.setUint32(16, width);
+  view.setUint32(20, height);
+  bytes.set([8, 6], 24);
+  bytes.set(rest, 33);
+  return bytes;
+};
+const png = (name = 'photo.png', width = 300, height = 300) => new File([pngBytes(width, height)], name, { type: 'image/png' });
 const bodies = (s: Composer, endpoint: string) => s.backend.to(endpoint).map((r) => r.body);
 const answerAll = async (requests: PendingRequest[], value: unknown = [{}]) => {
   for (const request of requests) await request.respond(value);
@@ -65,15 +105,15 @@ describe('the picture grid', () => {
     expect(gridRows(cells(n))).toEqual(rows);
   });
 
-  it('keeps a PNG\'s own bytes as the full picture under a new name ending in ".jpg", and the crop as the small JPEG', async () => {
+  it('keeps a small PNG\'s own bytes as the full picture under a new name ending in ".jpg", and the crop as the small JPEG', async () => {
     const s = opened({ router: 'tabs/tab2', type: 5 });
     const crop = jpegDataUrl('small jpeg bytes');
-    await choose(s, png(), crop);
-    expect(s.files.choices[0]!.accept).toBe('image/png, image/jpeg');
-    expect(s.cropper.crops[0]!.settings).toEqual(SMALL_PICTURE);
+    await choose(s, png(), { small: crop });
+    expect(s.files.choices[0]!.accept).toBe('image/png, image/jpeg, image/heic, image/heif, .heic, .heif');
+    expect(s.preparer.preparations.map((p) => [p.kind, p.settings])).toEqual([['png', { maxSide: 2560, quality: FULL_QUALITY, small: SMALL_PICTURE }]]);
     const [full] = s.page.files;
     const [small] = s.page.smfiles;
-    expect(new Uint8Array(await full!.arrayBuffer())).toEqual(new Uint8Array([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]));
+    expect(new Uint8Array(await full!.arrayBuffer())).toEqual(pngBytes(300, 300));
     expect(await small!.text()).toBe('small jpeg bytes');
     expect(full!.name).toMatch(/^\d+\.jpg$/);
     expect(small!.name).toMatch(/^\d+\.jpg$/);
@@ -81,18 +121,62 @@ describe('the picture grid', () => {
     expect(s.page.rowLists).toEqual([[{ image: crop, click: false }, plus_option, white_option]]);
   });
 
-  it('keeps the two lists paired when a choice yields no crop, or no file', async () => {
+  it('keeps the two lists paired when a choice yields no crop, or no file, and says when a picture cannot be read', async () => {
     const s = opened({ router: 'tabs/tab2', type: 5 });
     await choose(s, png('a.png'));
     const failing = s.page.fileChangeEvent();
     await s.files.pick(png('unreadable.png'));
-    s.cropper.crops.at(-1)!.outcome.reject(new Error('cannot decode'));
+    await until(() => s.preparer.preparations.length === 2);
+    s.preparer.preparations.at(-1)!.outcome.reject(new Error('cannot decode'));
     await failing;
     const nothing = s.page.fileChangeEvent();
     await s.files.pick(undefined);
     await nothing;
     await choose(s, png('b.png'));
     expect([s.page.files.length, s.page.smfiles.length, s.page.smImageLists.length]).toEqual([2, 2, 2]);
+    expect(s.alerts.notices).toEqual([UNREADABLE]);
+  });
+
+  it('sizes a phone photo by the longest side the server named, and sends what was drawn for it', async () => {
+    const s = opened({ router: 'tabs/tab2', type: 5 });
+    s.ctx.calculateService.pictureLimits = { maxside: 1600, megapixels: 50, megabytes: 20 };
+    const photo = new File([new Uint8Array([0xff, 0xd8, 0xff, 0xc0, 0, 17, 8, 0x0b, 0xd0, 0x0f, 0xc0, 3])], 'IMG_0001.JPG', { type: 'image/jpeg' });
+    const sized = new Blob([new Uint8Array(900)], { type: 'image/jpeg' });
+    await choose(s, photo, { full: sized, width: 4032, height: 3024 });
+    expect(s.preparer.preparations.map((p) => [p.kind, p.settings.maxSide])).toEqual([['jpeg', 1600]]);
+    expect([s.page.files[0]!.size, s.page.files[0]!.type, s.page.files[0]!.name]).toEqual([900, 'image/jpeg', expect.stringMatching(/^\d+\.jpg$/)]);
+  });
+
+  it.each([
+    ['a WebP', new File([new TextEncoder().encode('RIFF\0\0\0\0WEBPVP8 ')], 'a.webp', { type: 'image/webp' }), NOT_A_PICTURE],
+    ['a GIF', new File([new TextEncoder().encode('GIF89a')], 'a.gif', { type: 'image/gif' }), NOT_A_PICTURE],
+    ['a PNG of 30 MB', new File([pngBytes(3000, 2000), new Uint8Array(30 * 1024 * 1024)], 'big.png', { type: 'image/png' }), '图片太大：文件不能超过20MB'],
+    ['a PNG of 64 megapixels', png('huge.png', 9248, 6936), '图片太大：像素不能超过5000万'],
+  ])('refuses %s at once, saying why, before anything is drawn or sent', async (_, file, refusal) => {
+    const s = opened({ router: 'tabs/tab2', type: 5 });
+    const choosing = s.page.fileChangeEvent();
+    await s.files.pick(file);
+    await choosing;
+    expect([s.alerts.notices, s.preparer.preparations, s.page.files, s.page.smImageLists, s.backend.requests]).toEqual([[refusal], [], [], [], []]);
+  });
+
+  it('takes a HEIC photo, decoded by the preparer, and refuses one whose decoded size is beyond the pixels allowed', async () => {
+    const s = opened({ router: 'tabs/tab2', type: 5 });
+    s.ctx.calculateService.pictureLimits = { maxside: 2560, megapixels: 12, megabytes: 20 };
+    const heic = (name: string) => new File([new Uint8Array([0, 0, 0, 24]), new TextEncoder().encode('ftypheic'), new Uint8Array(12)], name, { type: '' });
+    const jpeg = new Blob([new Uint8Array(700)], { type: 'image/jpeg' });
+    await choose(s, heic('IMG_0002.HEIC'), { full: jpeg, width: 4032, height: 3024 });
+    expect(s.alerts.notices).toEqual(['图片太大：像素不能超过1200万']);
+    await choose(s, heic('IMG_0003.HEIC'), { full: jpeg, width: 3024, height: 3024 });
+    expect(s.preparer.preparations.map((p) => p.kind)).toEqual(['heif', 'heif']);
+    expect([s.page.files.length, s.page.files[0]!.type, s.page.files[0]!.size]).toEqual([1, 'image/jpeg', 700]);
+  });
+
+  it('refuses a picture whose drawn copy is still over the bytes the server takes', async () => {
+    const s = opened({ router: 'tabs/tab2', type: 5 });
+    s.ctx.calculateService.pictureLimits = { maxside: 2560, megapixels: 50, megabytes: 0.001 };
+    await choose(s, png('wide.png', 3000, 1000), { width: 3000, height: 1000 });
+    expect([s.alerts.notices, s.page.files]).toEqual([['图片太大：文件不能超过0.001MB'], []]);
   });
 
   it('takes no tenth picture', async () => {
@@ -116,7 +200,7 @@ describe('sending', () => {
     expect([s.navigation.visits, s.loading.shown]).toEqual([[{ route: 'tabs/tab2' }], []]);
   });
 
-  it('a post with two pictures: after the post, the pair records and four uploads under one indicator; left once all answered', async () => {
+  it('a post with two pictures: the pairs and four uploads, the attachments in order once all are stored, the post last; left once it answered', async () => {
     const s = opened({ router: 'tabs/tab2', type: 5 });
     s.page.textarea = '第一行\n第二行';
     await choose(s, png('a.png'));
@@ -125,67 +209,109 @@ describe('sending', () => {
     const [smallA, smallB] = s.page.smfiles;
     const sending = s.page.upload_event();
     void s.page.upload_event(); // a second tap while sending
-    expect(s.backend.endpoints()).toEqual(['create_event_without_placeid.php']);
-    const post = s.backend.one('create_event_without_placeid.php');
-    const { recommendid } = post.body as { recommendid: string };
-    await post.respond([post.body]);
-
+    void s.page.fileChangeEvent(); // and a picture more
     await s.settle();
-    // the second attachment waits for the first, so that the post keeps the order chosen
-    expect(s.backend.endpoints().slice(1).sort()).toEqual([
-      'add_event_smimage.php',
-      'add_image.php',
-      'add_image.php',
-      'upload_file.php',
-      'upload_file.php',
-      'upload_file.php',
-      'upload_file.php',
-    ]);
-    await s.backend.to('add_event_smimage.php')[0]!.respond([{}]);
-    expect(s.backend.endpoints().at(-1)).toBe('add_event_smimage.php');
-    const [pairA] = bodies(s, 'add_image.php') as { imageid: string }[];
-    expect(pairA).toEqual({ uid: ME, smimage: smallA!.name, lgimage: fullA!.name, imageid: expect.any(String) });
-    expect(bodies(s, 'add_event_smimage.php')).toEqual([
-      { recommendid, uid: ME, image: smallA!.name, imageid: pairA!.imageid },
-      { recommendid, uid: ME, image: smallB!.name, imageid: expect.any(String) },
-    ]);
-    const uploaded = s.backend.to('upload_file.php').map((r) => ((r.body as FormData).get('file') as File).name);
-    expect(uploaded).toEqual([smallA!.name, fullA!.name, smallB!.name, fullB!.name]);
-    expect(s.loading.shown.map((l) => l.messages[0])).toEqual(['正在上传... 0/4']);
-
-    await answerAll([...s.backend.to('add_image.php'), s.backend.to('add_event_smimage.php')[1]!]);
+    expect(s.files.choices).toHaveLength(2);
+    expect(s.backend.endpoints().sort()).toEqual(['add_image.php', 'add_image.php', 'upload_file.php', 'upload_file.php', 'upload_file.php', 'upload_file.php']);
     const uploads = s.backend.to('upload_file.php');
-    await uploads[2]!.respond({ success: true });
-    expect(s.navigation.visits).toEqual([]);
-    for (const upload of [uploads[0]!, uploads[1]!, uploads[3]!]) await upload.respond({ success: true });
+    expect(uploads.map((r) => ((r.body as FormData).get('file') as File).name)).toEqual([smallA!.name, fullA!.name, smallB!.name, fullB!.name]);
+    const [pairA, pairB] = bodies(s, 'add_image.php') as { imageid: string }[];
+    expect(pairA).toEqual({ uid: ME, smimage: smallA!.name, lgimage: fullA!.name, imageid: expect.any(String) });
+    expect([s.page.uploadProgress, s.page.cancellable]).toEqual([0, true]);
+
+    await answerAll(s.backend.to('add_image.php'));
+    for (const upload of uploads) await upload.respond({ success: true });
+    // nothing is attached, and no post made, before every file is stored
+    expect(s.backend.endpoints().slice(6)).toEqual(['add_event_smimage.php']);
+    expect(s.page.uploadProgress).toBe(100);
+    await s.backend.one('add_event_smimage.php').respond([{}]);
+    const [attachA, attachB] = bodies(s, 'add_event_smimage.php') as { recommendid: string }[];
+    expect([attachA, attachB]).toEqual([
+      { recommendid: expect.stringMatching(/^\d+$/), uid: ME, image: smallA!.name, imageid: pairA!.imageid },
+      { recommendid: attachA!.recommendid, uid: ME, image: smallB!.name, imageid: pairB!.imageid },
+    ]);
+    expect(s.backend.endpoints().at(-1)).toBe('add_event_smimage.php');
+    await s.backend.to('add_event_smimage.php')[1]!.respond([{}]);
+
+    const post = s.backend.one('create_event_without_placeid.php');
+    expect(post.body).toMatchObject({ recommendid: attachA!.recommendid, uid: ME, message: '第一行\n第二行' });
+    expect([s.navigation.visits, s.page.cancellable]).toEqual([[], false]);
+    await post.respond([post.body]);
     await sending;
-    expect(s.loading.shown[0]!.messages.at(-1)).toBe('正在上传... 4/4');
-    expect([s.loading.open(), s.navigation.visits]).toEqual([[], [{ route: 'tabs/tab2' }]]);
-    expect(s.backend.to('create_event_without_placeid.php')).toHaveLength(1);
+    expect([s.page.uploadProgress, s.loading.shown, s.navigation.visits]).toEqual([undefined, [], [{ route: 'tabs/tab2' }]]);
     expect(s.log.lines.filter((l) => l.level === 'info').map((l) => l.message)).toEqual(Array(4).fill('File upload complete.'));
   });
 
-  it('stays after a failed upload, says so, and the next "发布" sends only the missing file under the same post', async () => {
+  it('shows the bytes sent of all the pictures as they go, files already stored counted whole', async () => {
+    const s = opened({ router: 'tabs/tab2', type: 5 });
+    const big = new Blob([new Uint8Array(3000)], { type: 'image/jpeg' });
+    await choose(s, png('a.png', 4000, 3000), { full: big, width: 4000, height: 3000, small: jpegDataUrl('x'.repeat(750)) });
+    // the small file is 1,000 bytes as sent (750 decoded from its data address), the full one 3,000
+    const [small, full] = [s.page.smfiles[0]!, s.page.files[0]!];
+    expect([small.size, full.size]).toEqual([750, 3000]);
+    void s.page.upload_event();
+    await s.settle();
+    const [smallUpload, fullUpload] = s.backend.to('upload_file.php');
+    // the progress the form reports counts its own lines too: the file's share of it stands for its bytes
+    await fullUpload!.progress(1800, 3600);
+    expect(s.page.uploadProgress).toBe(Math.floor((100 * 1500) / 3750));
+    await smallUpload!.respond({ success: true });
+    expect(s.page.uploadProgress).toBe(Math.floor((100 * 2250) / 3750));
+    await fullUpload!.progress(3600, 3600);
+    expect(s.page.uploadProgress).toBe(100);
+  });
+
+  it('gives an upload up when its bytes stop moving for the call time, and says the post is not made', async () => {
+    const s = opened({ router: 'tabs/tab2', type: 5 });
+    await choose(s, png('a.png'));
+    const sending = s.page.upload_event();
+    await s.settle();
+    await answerAll(s.backend.to('add_image.php'));
+    const [small, full] = s.backend.to('upload_file.php');
+    await small!.respond({ success: true });
+    for (let step = 1; step <= 4; step++) {
+      s.timers.advance(CALL_TIMEOUT_MS - 1);
+      await full!.progress(step * 100, 1000);
+    }
+    expect(full!.aborted()).toBe(false);
+    s.timers.advance(CALL_TIMEOUT_MS);
+    await sending;
+    expect(full!.aborted()).toBe(true);
+    expect([s.alerts.notices, s.notices.shown, s.backend.to('create_event_without_placeid.php'), s.page.uploadProgress]).toEqual([
+      [UPLOAD_FAILED],
+      ['服务器响应超时，请稍后再试'],
+      [],
+      undefined,
+    ]);
+  });
+
+  it('stays after a failed upload, says so, and the next "发布" sends only the missing file, then attaches and posts', async () => {
     const s = opened({ router: 'tabs/tab2', type: 5 });
     await choose(s, png('a.png'));
     const first = s.page.upload_event();
-    const post = s.backend.one('create_event_without_placeid.php');
-    await post.respond([post.body]);
-    await answerAll([...s.backend.to('add_image.php'), ...s.backend.to('add_event_smimage.php')]);
+    await s.settle();
+    await answerAll(s.backend.to('add_image.php'));
     const [small, full] = s.backend.to('upload_file.php');
     await small!.respond({ success: true });
     await full!.respond({ success: false });
     await first;
-    expect([s.navigation.visits, s.alerts.notices, s.loading.open()]).toEqual([[], [UPLOAD_FAILED], []]);
+    expect([s.navigation.visits, s.alerts.notices, s.backend.to('add_event_smimage.php'), s.backend.to('create_event_without_placeid.php')]).toEqual([
+      [],
+      [UPLOAD_FAILED],
+      [],
+      [],
+    ]);
     expect(s.log.lines.filter((l) => l.level === 'info').map((l) => l.message)).toEqual(['File upload complete.', 'File upload failed.']);
 
     const second = s.page.upload_event();
     await s.settle();
-    expect(s.backend.to('create_event_without_placeid.php')).toHaveLength(1);
-    expect([s.backend.to('add_image.php').length, s.backend.to('add_event_smimage.php').length]).toEqual([1, 1]);
+    expect(s.backend.endpoints().slice(3)).toEqual(['upload_file.php']);
     const retried = s.backend.to('upload_file.php')[2]!;
     expect(((retried.body as FormData).get('file') as File).name).toBe(s.page.files[0]!.name);
     await retried.respond({ success: true });
+    await s.backend.one('add_event_smimage.php').respond([{}]);
+    const post = s.backend.one('create_event_without_placeid.php');
+    await post.respond([post.body]);
     await second;
     expect(s.navigation.visits).toEqual([{ route: 'tabs/tab2' }]);
   });
@@ -195,36 +321,123 @@ describe('sending', () => {
     for (const name of ['a.png', 'b.png', 'c.png']) await choose(s, png(name));
     const smallNames = s.page.smfiles.map((file) => file.name);
     const first = s.page.upload_event();
-    const post = s.backend.one('create_event_without_placeid.php');
-    await post.respond([post.body]);
+    await s.settle();
     await answerAll(s.backend.to('add_image.php'));
     await answerAll(s.backend.to('upload_file.php'), { success: true });
-    await s.backend.to('add_event_smimage.php')[0]!.fail();
+    await s.backend.to('add_event_smimage.php')[0]!.respond([{}]);
+    await s.backend.to('add_event_smimage.php')[1]!.fail();
     await first;
-    expect(bodies(s, 'add_event_smimage.php').map((body) => (body as { image: string }).image)).toEqual([smallNames[0]]);
+    expect(bodies(s, 'add_event_smimage.php').map((body) => (body as { image: string }).image)).toEqual(smallNames.slice(0, 2));
+    expect(s.backend.to('create_event_without_placeid.php')).toEqual([]);
 
     const second = s.page.upload_event();
-    for (let attached = 1; attached <= 3; attached++) {
+    for (let attached = 2; attached <= 3; attached++) {
       await s.settle();
       await s.backend.to('add_event_smimage.php')[attached]!.respond([{}]);
     }
+    const post = s.backend.one('create_event_without_placeid.php');
+    await post.respond([post.body]);
     await second;
     const attachedInOrder = bodies(s, 'add_event_smimage.php').map((body) => (body as { image: string }).image);
-    expect(attachedInOrder).toEqual([smallNames[0], ...smallNames]);
+    expect(attachedInOrder).toEqual([smallNames[0], smallNames[1], smallNames[1], smallNames[2]]);
     expect(s.navigation.visits).toEqual([{ route: 'tabs/tab2' }]);
   });
 
-  it('a recommendation with a picture: the record and the pictures at once, left when all answered', async () => {
+  it('取消 stops the uploads under way and sends nothing more: no attachment, no post; the next "发布" goes on', async () => {
+    const s = opened({ router: 'tabs/tab2', type: 5 });
+    s.page.textarea = '取消的帖子';
+    await choose(s, png('a.png'));
+    await choose(s, png('b.png'));
+    const first = s.page.upload_event();
+    await s.settle();
+    await answerAll(s.backend.to('add_image.php'));
+    const uploads = s.backend.to('upload_file.php');
+    await uploads[0]!.respond({ success: true });
+    s.page.cancel();
+    await first;
+    expect(uploads.map((upload) => upload.aborted())).toEqual([false, true, true, true]);
+    expect([s.alerts.notices, s.notices.shown, s.log.errors(), s.page.uploadProgress, s.page.cancellable]).toEqual([[CANCELLED], [], [], undefined, false]);
+    expect(s.backend.endpoints().filter((endpoint) => endpoint !== 'add_image.php' && endpoint !== 'upload_file.php')).toEqual([]);
+    expect([s.navigation.visits, s.page.textarea, s.page.files.length]).toEqual([[], '取消的帖子', 2]);
+
+    const second = s.page.upload_event();
+    await s.settle();
+    expect(s.backend.to('upload_file.php').slice(4).map((r) => ((r.body as FormData).get('file') as File).name)).toEqual(
+      [s.page.files[0]!, s.page.smfiles[1]!, s.page.files[1]!].map((file) => file.name),
+    );
+    await answerAll(s.backend.to('upload_file.php').slice(4), { success: true });
+    await answerAll(s.backend.to('add_event_smimage.php'));
+    await s.settle();
+    await answerAll(s.backend.to('add_event_smimage.php').slice(1));
+    const post = s.backend.one('create_event_without_placeid.php');
+    await post.respond([post.body]);
+    await second;
+    expect(s.navigation.visits).toEqual([{ route: 'tabs/tab2' }]);
+  });
+
+  it('the back chevron during the uploads calls them off, and no post is made after', async () => {
+    const s = opened({ router: 'tabs/tab2', type: 5 });
+    await choose(s, png('a.png'));
+    const sending = s.page.upload_event();
+    await s.settle();
+    s.page.closeModal();
+    await answerAll(s.backend.to('add_image.php'));
+    await sending;
+    expect([s.backend.to('upload_file.php').map((r) => r.aborted()), s.backend.to('create_event_without_placeid.php'), s.alerts.notices]).toEqual([
+      [true, true],
+      [],
+      [],
+    ]);
+    expect(s.navigation.visits).toEqual([{ route: 'tabs/tab2' }]);
+  });
+
+  it('a picture removed before "发布" is not sent; one removed after its attachment goes with another post identifier', async () => {
+    const s = opened({ router: 'tabs/tab2', type: 5 });
+    for (const name of ['a.png', 'b.png', 'c.png']) await choose(s, png(name));
+    const [smallA, smallB, smallC] = s.page.smfiles;
+    const fullA = s.page.files[0]!;
+    s.page.removePicture(0);
+    expect([s.page.smfiles, s.page.rowLists.flat().filter((cell) => cell.image.startsWith('data:')).length]).toEqual([[smallB, smallC], 2]);
+
+    const first = s.page.upload_event();
+    await s.settle();
+    await answerAll(s.backend.to('add_image.php'));
+    await answerAll(s.backend.to('upload_file.php'), { success: true });
+    await s.backend.to('add_event_smimage.php')[0]!.respond([{}]);
+    await s.backend.to('add_event_smimage.php')[1]!.fail();
+    await first;
+    const firstPost = (s.backend.to('add_event_smimage.php')[0]!.body as { recommendid: string }).recommendid;
+
+    s.page.removePicture(0);
+    const second = s.page.upload_event();
+    await s.settle();
+    expect(s.backend.endpoints().slice(-1)).toEqual(['add_event_smimage.php']);
+    const attach = s.backend.to('add_event_smimage.php')[2]!;
+    expect(attach.body).toMatchObject({ image: smallC!.name, recommendid: expect.not.stringMatching(new RegExp(`^${firstPost}$`)) });
+    await attach.respond([{}]);
+    const post = s.backend.one('create_event_without_placeid.php');
+    expect((post.body as { recommendid: string }).recommendid).toBe((attach.body as { recommendid: string }).recommendid);
+    await post.respond([post.body]);
+    await second;
+    // the removed pictures' files were stored by the first send, or never sent: none is sent again
+    const uploaded = s.backend.to('upload_file.php').map((r) => ((r.body as FormData).get('file') as File).name);
+    expect([uploaded.length, uploaded.includes(smallA!.name), uploaded.includes(fullA.name)]).toEqual([4, false, false]);
+  });
+
+  it('a recommendation with a picture: the picture stored and attached, then the record; left once it answered', async () => {
     const s = opened({ router: 'player', type: 7, playerid: '42' });
     await choose(s, png());
     s.page.textarea = '很好';
     const sending = s.page.upload_event();
     await s.settle();
-    expect(s.backend.endpoints().sort()).toEqual(['add_image.php', 'add_player_recommend.php', 'add_smimage.php', 'upload_file.php', 'upload_file.php']);
-    const { recommendid } = s.backend.one('add_player_recommend.php').body as { recommendid: string };
-    expect(s.backend.one('add_smimage.php').body).toMatchObject({ recommendid, uid: ME });
-    expect(s.backend.one('add_player_recommend.php').body).toEqual({ uid: ME, recommendid, playerid: '42', message: '很好' });
+    expect(s.backend.endpoints()).toEqual(['add_image.php', 'upload_file.php', 'upload_file.php']);
     for (const request of s.backend.requests.slice()) await request.respond(request.endpoint === 'upload_file.php' ? { success: true } : [{}]);
+    const attach = s.backend.one('add_smimage.php');
+    expect(attach.body).toMatchObject({ uid: ME, recommendid: expect.stringMatching(/^\d+$/) });
+    await attach.respond([{}]);
+    const { recommendid } = attach.body as { recommendid: string };
+    expect(s.backend.one('add_player_recommend.php').body).toEqual({ uid: ME, recommendid, playerid: '42', message: '很好' });
+    await s.backend.one('add_player_recommend.php').respond([{}]);
     await sending;
     expect(s.navigation.visits).toEqual([{ route: 'player/42' }]);
   });

@@ -3,16 +3,22 @@ import type { AppContext } from '../../context';
 import type { HistoryEntry } from '../../core/calculate-service';
 import type { ComposerMember, ComposerType } from '../../core/members';
 import { SendButton } from '../../core/taps';
-import type { CropSettings, LoadingHandle } from '../../platform/ports';
+import type { CropSettings } from '../../platform/ports';
 import { send_notification } from '../common/notifications';
+import { DEFAULT_PICTURE_LIMITS, HEADER_BYTES, UNREADABLE, fullPictureOf, pictureHeader, refusalOf, tooManyBytes, tooManyPixels } from './picture-check';
 
-/** What the file chooser offers. */
+/** What the file chooser offers where the visible cropper shows the picture (the avatar, the background). */
 export const PICTURE_TYPES = 'image/png, image/jpeg';
+/** What the composer's file chooser offers: phone photos, iPhones' HEIC and HEIF among them. */
+export const PHOTO_TYPES = 'image/png, image/jpeg, image/heic, image/heif, .heic, .heif';
 /** The small picture: a centred square, 400 px wide, JPEG of quality 92. */
 export const SMALL_PICTURE: CropSettings = { aspectRatio: 1, width: 400, quality: 92 };
+/** The JPEG quality of a full picture drawn anew: no loss to see on a phone, a fifth of a camera's bytes. */
+export const FULL_QUALITY = 0.88;
 export const MAX_PICTURES = 9;
 export const UPLOADING = '正在上传...';
-export const UPLOAD_FAILED = '有图片未能上传，请点击“发布”重新上传。';
+export const UPLOAD_FAILED = '有图片未能上传，内容还没有发布。请点击“发布”重新上传。';
+export const CANCELLED = '已取消：内容没有发布，文字和图片仍在这里。';
 
 export interface PictureCell {
   /** what the cell shows: a cropped small picture as a data address, or one of the app's pictures */
@@ -65,11 +71,12 @@ export function dataAddressBytes(address: string): Uint8Array<ArrayBuffer> {
 /**
  * The app's one writing tool: feedback (3), a private message (4), a post (5), a comment or a reply
  * to one (6), a recommendation of an expert (7) or a reply to one (8); posts and recommendations
- * carry up to nine pictures, each kept whole and cropped into a small square copy.
+ * carry up to nine pictures, each sized on the phone and drawn into a small square copy.
  *
  * A send is left only once everything it sent has answered: when a step fails, the composer stays
  * with its text and pictures, says so, and the next "发布" sends only what is still missing (under
- * the same identifiers, so no second post or record is made).
+ * the same identifiers, so no second post or record is made). A post or recommendation is made
+ * only once its pictures are stored and attached, so that none is ever public with one missing.
  */
 export class CreateeventPage {
   url: ComposerMember['router'] | '' = '';
@@ -89,6 +96,8 @@ export class CreateeventPage {
   rowLists: PictureCell[][] = [];
   /** "发布": disabled, and doing nothing, while a send is under way */
   readonly sends = new SendButton();
+  /** the share of the pictures' bytes sent, in percent, while they are sent; undefined otherwise */
+  uploadProgress: number | undefined = undefined;
 
   /** the steps of this composer's send that have been answered, by name */
   private readonly answered = new Set<string>();
@@ -98,6 +107,10 @@ export class CreateeventPage {
   private readonly talkKeys = new Map<string, string>();
   /** file choices whose crop is under way */
   private cropping = 0;
+  /** calls off the pictures being sent; set while 取消 can still keep the post from being made */
+  private cancelling: AbortController | undefined = undefined;
+  /** the composer was left */
+  private left = false;
 
   constructor(private readonly ctx: AppContext) {
     const member = ctx.navigator.member('createevent') ?? {};
@@ -115,28 +128,45 @@ export class CreateeventPage {
     if (this.rowLists.length === 0) this.rowLists = gridRows(this.smImageLists);
   }
 
-  /** A tap on the plus cell: one picture chosen, kept whole and cropped out of sight. */
+  /**
+   * A tap on the plus cell: one picture chosen. One the server would refuse (its kind, bytes or
+   * pixels) is refused at once, saying why; the others are drawn out of sight into the full picture
+   * sent (upright, within the server's longest side) and the small square copy.
+   */
   async fileChangeEvent(): Promise<void> {
-    const { files, cropper, log } = this.ctx.platform;
-    if (this.smImageLists.length + this.cropping >= MAX_PICTURES) return;
-    const chosen = await files.choose(PICTURE_TYPES);
+    const { files, preparer, alerts, log } = this.ctx.platform;
+    // a picture added while a send is under way would be part of none
+    if (this.sends.busy || this.smImageLists.length + this.cropping >= MAX_PICTURES) return;
+    const chosen = await files.choose(PHOTO_TYPES);
     if (!chosen) return;
+    const limits = this.ctx.calculateService.pictureLimits ?? DEFAULT_PICTURE_LIMITS;
     this.cropping++;
-    let crop: string;
+    let refused: string | undefined;
+    let added: { full: Blob; small: string } | undefined;
     try {
-      crop = await cropper.autoCrop(chosen, SMALL_PICTURE);
+      const header = pictureHeader(new Uint8Array(await chosen.slice(0, HEADER_BYTES).arrayBuffer()));
+      refused = refusalOf(chosen.size, header, limits);
+      if (!refused) {
+        const prepared = await preparer.prepare(chosen, header!.kind, { maxSide: limits.maxside, quality: FULL_QUALITY, small: SMALL_PICTURE });
+        const full = fullPictureOf(chosen, header!.kind, prepared, limits.maxside);
+        // a HEIF's size is known once it is decoded; and what is sent must be within the bytes too
+        if (prepared.width * prepared.height > limits.megapixels * 1_000_000) refused = tooManyPixels(limits);
+        else if (full.size > limits.megabytes * 1024 * 1024) refused = tooManyBytes(limits);
+        else added = { full, small: prepared.small };
+      }
     } catch (error) {
-      // no crop, no pair: the full picture is dropped too, so the two lists stay paired
-      log.error('the picture could not be cropped', error);
-      return;
+      // nothing drawn, no pair: neither picture joins its list, so the two stay paired
+      log.error('the picture could not be read', error);
+      refused = UNREADABLE;
     } finally {
       this.cropping--;
     }
-    this.smimageCropped(chosen, crop);
+    if (added) this.smimageCropped(added.full, added.small);
+    else if (refused) await alerts.notice(refused);
   }
 
   /** A crop result: the pair joins both lists at the same position, and the grid shows the crop. */
-  smimageCropped(full: File, crop: string): void {
+  smimageCropped(full: Blob, crop: string): void {
     if (this.smImageLists.length >= MAX_PICTURES) return;
     const store = this.ctx.calculateService;
     this.files.push(new File([full], `${store.generate_random()}.jpg`, { type: full.type }));
@@ -145,13 +175,42 @@ export class CreateeventPage {
     this.rowLists = gridRows(this.smImageLists);
   }
 
+  /**
+   * A picture chosen leaves the composer (not while a send is under way). When it was attached to
+   * the post or recommendation already, by a send that failed after, the next send makes another
+   * one, so that the picture removed is not part of it.
+   */
+  removePicture(index: number): void {
+    if (this.sends.busy || index < 0 || index >= this.smfiles.length) return;
+    const [small] = this.smfiles.splice(index, 1);
+    this.files.splice(index, 1);
+    this.smImageLists.splice(index, 1);
+    this.rowLists = gridRows(this.smImageLists);
+    if (!this.answered.has(`attach ${small!.name}`)) return;
+    this.ids.delete('post');
+    this.ids.delete('recommend');
+    for (const step of [...this.answered]) if (step.startsWith('attach ')) this.answered.delete(step);
+  }
+
+  /** Whether 取消 can still stop the send before anything of it is public. */
+  get cancellable(): boolean {
+    return this.cancelling !== undefined;
+  }
+
+  /** 取消: the uploads stop and nothing more is sent; the composer stays with its text and pictures. */
+  cancel(): void {
+    this.cancelling?.abort();
+  }
+
   /** "发布": sends by the type; a second tap while a send is under way does nothing. */
   async upload_event(): Promise<void> {
     if (await this.sends.run(() => this.send())) this.closeModal();
   }
 
-  /** Leaves for the opener (also the back chevron, which sends nothing). */
+  /** Leaves for the opener (also the back chevron, which sends nothing and calls off a send of pictures). */
   closeModal(): void {
+    this.left = true;
+    this.cancel();
     this.textarea = '';
     this.files = [];
     this.smfiles = [];
@@ -219,11 +278,15 @@ export class CreateeventPage {
     return this.step(name, () => api.call(endpoint, { member, other, message, readed }));
   }
 
-  /** A post at the user's current position; its pictures once it has answered. */
+  /**
+   * A post at the user's current position, made once its pictures are stored and attached: so the
+   * square never shows it with a picture missing, and a send that fails or is called off leaves no post.
+   */
   private async add_fabu(): Promise<boolean> {
     const recommendid = this.id('post');
+    if (this.smfiles.length > 0 && !(await this.sendPictures(recommendid, 'add_event_smimage.php'))) return false;
     const { latitude, longitude } = this.ctx.geolocation;
-    const posted = await this.step('post', () =>
+    return this.step('post', () =>
       this.ctx.api.call('create_event_without_placeid.php', {
         recommendid,
         uid: this.uid,
@@ -232,19 +295,15 @@ export class CreateeventPage {
         message: this.textarea,
       }),
     );
-    return posted && (await this.sendPictures(recommendid, 'add_event_smimage.php'));
   }
 
-  /** A recommendation and its pictures, sent together. */
+  /** A recommendation, made as a post is: once its pictures are stored and attached. */
   private async create_player_recommend(): Promise<boolean> {
     const recommendid = this.id('recommend');
-    const [recorded, pictures] = await Promise.all([
-      this.step('recommend', () =>
-        this.ctx.api.call('add_player_recommend.php', { uid: this.uid, recommendid, playerid: this.playerid, message: this.textarea }),
-      ),
-      this.sendPictures(recommendid, 'add_smimage.php'),
-    ]);
-    return recorded && pictures;
+    if (this.smfiles.length > 0 && !(await this.sendPictures(recommendid, 'add_smimage.php'))) return false;
+    return this.step('recommend', () =>
+      this.ctx.api.call('add_player_recommend.php', { uid: this.uid, recommendid, playerid: this.playerid, message: this.textarea }),
+    );
   }
 
   /** A comment on a post, or a reply to one; the notification opens the post. */
@@ -270,62 +329,68 @@ export class CreateeventPage {
   }
 
   /**
-   * Records and uploads every picture pair not done yet, under one indicator that counts the files;
-   * answers whether all of them went through. Everything goes out at once but the attachments,
-   * which go one after the other and stop at the first that fails: the post shows its pictures in
-   * the order they were attached, so that order is the order chosen.
+   * Records and uploads every picture pair not done yet, showing the share of their bytes sent;
+   * then, once every file is stored, attaches the pictures to the post or recommendation one after
+   * the other, in the order chosen (the lists show them in the order attached), stopping at the
+   * first that fails. Answers whether all of it went through. 取消 stops the uploads under way and
+   * anything not sent yet.
    */
   private async sendPictures(recommendid: string, record: 'add_event_smimage.php' | 'add_smimage.php'): Promise<boolean> {
-    const uploads = this.smfiles.flatMap((small, i) => [small, this.files[i]!]).filter((file) => !this.answered.has(`upload ${file.name}`));
-    let uploaded = 0;
-    const progress = () => `${UPLOADING} ${uploaded}/${uploads.length}`;
-    const loading: LoadingHandle | undefined = uploads.length > 0 ? this.ctx.platform.loading.show({ message: progress() }) : undefined;
-    const upload = async (file: File): Promise<boolean> => {
-      const ok = await this.upload_file(file);
-      if (ok) uploaded++;
-      loading?.setMessage(progress());
-      return ok;
-    };
-    // After an attachment that failed none of the later ones is sent: the next "发布" sends them
-    // after it, in the order chosen, where sending them now would put the failed one last.
-    let previous: Promise<boolean> = Promise.resolve(true);
-    const inOrder = (attach: () => Promise<boolean>): Promise<boolean> => {
-      const turn = previous.then((attachedSoFar) => (attachedSoFar ? attach() : false));
-      previous = turn;
-      return turn;
-    };
-    const pairs = this.smfiles.map((small, i) => this.sendPair(small, this.files[i]!, recommendid, record, upload, inOrder));
-    const results = await Promise.all(pairs);
-    loading?.close();
-    const complete = results.every(Boolean);
-    if (!complete) await this.ctx.platform.alerts.notice(UPLOAD_FAILED);
-    return complete;
+    let outcome: 'stored' | 'failed' | 'cancelled';
+    try {
+      outcome = await this.storePictures(recommendid, record);
+    } finally {
+      this.uploadProgress = undefined;
+      this.cancelling = undefined;
+    }
+    if (outcome === 'failed') await this.ctx.platform.alerts.notice(UPLOAD_FAILED);
+    if (outcome === 'cancelled' && !this.left) await this.ctx.platform.alerts.notice(CANCELLED);
+    return outcome === 'stored';
   }
 
-  /** One pair: the pair record, the attachment to its post or recommendation, then both uploads. */
-  private async sendPair(
-    small: File,
-    full: File,
-    recommendid: string,
-    record: 'add_event_smimage.php' | 'add_smimage.php',
-    upload: (file: File) => Promise<boolean>,
-    inOrder: (attach: () => Promise<boolean>) => Promise<boolean>,
-  ): Promise<boolean> {
-    const { api } = this.ctx;
-    const imageid = this.id(`image ${small.name}`);
-    const results = await Promise.all([
-      this.step(`pair ${small.name}`, () => api.call('add_image.php', { uid: this.uid, smimage: small.name, lgimage: full.name, imageid })),
-      inOrder(() => this.step(`attach ${small.name}`, () => api.call(record, { recommendid, uid: this.uid, image: small.name, imageid }))),
-      this.step(`upload ${small.name}`, () => upload(small)),
-      this.step(`upload ${full.name}`, () => upload(full)),
-    ]);
-    return results.every(Boolean);
-  }
-
-  private async upload_file(file: File): Promise<boolean> {
-    const ok = await this.ctx.api.upload('upload_file.php', file.name, file);
-    this.ctx.platform.log.info(ok ? 'File upload complete.' : 'File upload failed.');
-    return ok;
+  private async storePictures(recommendid: string, record: 'add_event_smimage.php' | 'add_smimage.php'): Promise<'stored' | 'failed' | 'cancelled'> {
+    const { api, platform } = this.ctx;
+    const pairs = this.smfiles.map((small, i) => [small, this.files[i]!] as const);
+    const cancel = (this.cancelling = new AbortController());
+    const files = pairs.flat();
+    const total = files.reduce((sum, file) => sum + file.size, 0);
+    const sent = new Map(files.map((file) => [file, this.answered.has(`upload ${file.name}`) ? file.size : 0]));
+    const show = () => {
+      let bytes = 0;
+      for (const part of sent.values()) bytes += part;
+      this.uploadProgress = total > 0 ? Math.floor((100 * bytes) / total) : 100;
+    };
+    show();
+    const upload = (file: File) =>
+      this.step(`upload ${file.name}`, async () => {
+        const onProgress = (bytes: number, of: number) => {
+          // the form's own lines count in `of`: the file's share of it stands for its bytes
+          sent.set(file, of > 0 ? Math.min(file.size, (file.size * bytes) / of) : 0);
+          show();
+        };
+        const ok = await api.upload('upload_file.php', file.name, file, { signal: cancel.signal, onProgress });
+        sent.set(file, ok ? file.size : 0);
+        show();
+        if (!cancel.signal.aborted) platform.log.info(ok ? 'File upload complete.' : 'File upload failed.');
+        return ok;
+      });
+    const stored = await Promise.all(
+      pairs.flatMap(([small, full]) => [
+        this.step(`pair ${small.name}`, () =>
+          api.call('add_image.php', { uid: this.uid, smimage: small.name, lgimage: full.name, imageid: this.id(`image ${small.name}`) }),
+        ),
+        upload(small),
+        upload(full),
+      ]),
+    );
+    let complete = stored.every(Boolean);
+    for (const [small] of pairs) {
+      if (!complete || cancel.signal.aborted) break;
+      const imageid = this.id(`image ${small.name}`);
+      complete = await this.step(`attach ${small.name}`, () => api.call(record, { recommendid, uid: this.uid, image: small.name, imageid }));
+    }
+    if (cancel.signal.aborted) return 'cancelled';
+    return complete ? 'stored' : 'failed';
   }
 
   /**

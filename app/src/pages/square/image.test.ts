@@ -25,6 +25,21 @@ describe('the full pictures', () => {
     expect(s.page.index).toBe(0);
   });
 
+  it('shows each small picture at once, with its full one once that came; a missing pair drops its slide, a failed call keeps the small one', async () => {
+    const s = viewer(['i1', 'i2', 'i3', 'i4']);
+    const small = (imageid: string) => `${imageid}-small.jpg`;
+    expect(s.page.slides).toEqual(['i1', 'i2', 'i3', 'i4'].map((imageid) => ({ small: small(imageid) })));
+    const [i1, i2, i3] = s.backend.to('search_original_image.php');
+    await i2!.respond([]);
+    await i3!.fail();
+    await i1!.respond(original('i1'));
+    expect(s.page.slides).toEqual([
+      { small: small('i1'), full: 'https://app.example/lumeo/uploads/i1.jpg' },
+      { small: small('i3') },
+      { small: small('i4') },
+    ]);
+  });
+
   it('shows nothing for a parameter that is not a record', () => {
     const s = fakeContext();
     s.navigation.currentMember = '[1,2]';
