@@ -156,7 +156,7 @@ describe('pictures as phones make them', () => {
     await eventually(() => card.locator('.pictures img').evaluate((image: HTMLImageElement) => image.complete && image.naturalWidth)).toBe(400);
     await page.waitForTimeout(500);
     await card.click();
-    await eventually(() => page.url()).toMatch(/\/event$/);
+    await eventually(() => page.url()).toMatch(/\/event\/[^/]+$/);
     await eventually(() => page.locator('.post-page .pictures img').count()).toBe(1);
     await page.waitForTimeout(500);
     await page.locator('.post-page .pictures').click();

@@ -187,7 +187,7 @@ describe('an expert page', () => {
     const mine = recommendation('师傅手艺很好');
     await eventually(() => mine.locator('.text div').allTextContents()).toEqual(['师傅手艺很好', '推荐！']);
     // the author's own rating of the expert is the recommendation's stars
-    expect(await mine.locator('.stars .star-icon.star_red_class').count()).toBe(2);
+    await eventually(() => mine.locator('.stars .star-icon.star_red_class').count()).toBe(2);
     await eventually(() => picturesLoaded(mine.locator('.pictures'))).toBe(true);
     const shownPictures = await mine.locator('.pictures img').evaluateAll((images: HTMLImageElement[]) => images.map((image) => image.src));
     expect(shownPictures).toHaveLength(2);
