@@ -37,6 +37,26 @@ const publicColumns = [
 ] as const satisfies ReadonlyArray<keyof UserRecord>;
 
 const classifyColumns = ['classify1', 'classify2', 'classify3'] as const;
+
+/**
+ * A user with at least one category. Written exactly as the condition of the partial index of
+ * experts (migration 0006_list_indexes), which is how SQLite knows that the index may serve a query.
+ */
+const IS_EXPERT = sql<SqlBool>`(classify1 <> 0 or classify2 <> 0 or classify3 <> 0)`;
+
+type ActiveUser = UserRecord & { active_at: number | string };
+
+function withoutActivity(rows: ActiveUser[]): UserRecord[] {
+  return rows.map(({ active_at: _activeAt, ...user }) => user);
+}
+
+/** Experts of several reads, each user once, latest activity first, then by uid, within the list's bound. */
+function newestActive(rows: ActiveUser[]): UserRecord[] {
+  const unique = [...new Map(rows.map((row) => [row.uid, row])).values()];
+  // PostgreSQL answers the bigint as text
+  unique.sort((a, b) => Number(b.active_at) - Number(a.active_at) || (a.uid < b.uid ? -1 : a.uid > b.uid ? 1 : 0));
+  return withoutActivity(unique.slice(0, LIST_LIMITS.experts));
+}
 const keywordColumns = ['nickname', 'description', 'aboardcountry', 'aboardcity'] as const;
 
 /** `text` as a LIKE pattern that finds it anywhere, its own %, _ and \ taken literally. */
@@ -94,37 +114,52 @@ export function usersRepository(db: Kysely<Database>) {
     },
 
     /**
-     * The experts (users with at least one category) that `filter` selects, latest activity first.
-     * A signed-in `viewer` does not see the users they block.
+     * The experts (users with at least one category) that `filter` selects, latest activity first;
+     * every expert (the home list) within the home list's bound. A signed-in `viewer` does not see
+     * the users they block.
      */
-    experts(filter: ExpertFilter, viewer: string | null): Promise<UserRecord[]> {
-      return db
-        .selectFrom('users')
-        .select(publicColumns)
-        .where((eb) => eb.or(classifyColumns.map((column) => eb(column, '<>', 0))))
-        .where((eb) => {
-          switch (filter.kind) {
-            case 'all':
-              return eb.and([]);
-            case 'classify':
-              return eb.or(classifyColumns.map((column) => eb(column, '=', filter.classify)));
-            case 'keyword': {
-              const pattern = containsPattern(filter.keyword);
-              // lower() on both sides, so that both databases fold the same letters.
-              const inText = keywordColumns.map(
-                (column) => sql<SqlBool>`lower(${sql.ref(column)}) like lower(${pattern}) escape ${'\\'}`,
-              );
-              const inCategories =
-                filter.categories.length === 0 ? [] : classifyColumns.map((column) => eb(column, 'in', filter.categories));
-              return eb.or([...inText, ...inCategories]);
-            }
+    async experts(filter: ExpertFilter, viewer: string | null): Promise<UserRecord[]> {
+      const experts = () =>
+        db
+          .selectFrom('users')
+          .select([...publicColumns, 'active_at'])
+          .$if(viewer !== null, (qb) => qb.where('uid', 'not in', blockedBy(db, viewer!)))
+          .orderBy('active_at', 'desc')
+          .orderBy('uid')
+          .limit(LIST_LIMITS.experts);
+      switch (filter.kind) {
+        case 'all':
+          return withoutActivity(await experts().where(IS_EXPERT).limit(LIST_LIMITS.home).execute());
+        case 'classify': {
+          if (filter.classify === 0) {
+            return withoutActivity(
+              await experts()
+                .where(IS_EXPERT)
+                .where((eb) => eb.or(classifyColumns.map((column) => eb(column, '=', 0))))
+                .execute(),
+            );
           }
-        })
-        .$if(viewer !== null, (qb) => qb.where('uid', 'not in', blockedBy(db, viewer!)))
-        .orderBy('active_at', 'desc')
-        .orderBy('uid')
-        .limit(LIST_LIMITS.experts)
-        .execute();
+          // One bounded read of an index per category slot, merged: an OR of the three made
+          // SQLite gather and sort every expert of the category.
+          const slots = await Promise.all(classifyColumns.map((column) => experts().where(column, '=', filter.classify).execute()));
+          return newestActive(slots.flat());
+        }
+        case 'keyword': {
+          const pattern = containsPattern(filter.keyword);
+          // lower() on both sides, so that both databases fold the same letters.
+          const inText = keywordColumns.map((column) => sql<SqlBool>`lower(${sql.ref(column)}) like lower(${pattern}) escape ${'\\'}`);
+          return withoutActivity(
+            await experts()
+              .where(IS_EXPERT)
+              .where((eb) => {
+                const inCategories =
+                  filter.categories.length === 0 ? [] : classifyColumns.map((column) => eb(column, 'in', filter.categories));
+                return eb.or([...inText, ...inCategories]);
+              })
+              .execute(),
+          );
+        }
+      }
     },
   };
 }
