@@ -10,6 +10,7 @@ import pg from 'pg';
 import { blacklistsRepository } from './blacklists';
 import { followsRepository } from './follows';
 import { migrationProvider } from './migrations/index';
+import { GRAMS_FUNCTION, gramsOf } from './grams';
 import { runPreparedOn } from './prepared';
 import { ImmediateSqliteDialect } from './sqlite-dialect';
 import { notificationsRepository } from './notifications';
@@ -89,7 +90,7 @@ export async function openStore(options: StoreOptions): Promise<Store> {
   return {
     kind,
     db,
-    users: usersRepository(db),
+    users: usersRepository(db, kind),
     sessions: sessionsRepository(db),
     blacklists: blacklistsRepository(db),
     notifications: notificationsRepository(db),
@@ -99,7 +100,7 @@ export async function openStore(options: StoreOptions): Promise<Store> {
     ratings: ratingsRepository(db),
     recommends: recommendsRepository(db),
     pictureClaims: pictureClaimsRepository(db),
-    events: eventsRepository(db),
+    events: eventsRepository(db, kind),
     likes: likesRepository(db),
     reviews: reviewsRepository(db),
     images: imagesRepository(db),
@@ -127,6 +128,8 @@ async function connect(options: StoreOptions): Promise<{ dialect: Dialect; sqlit
   // processes and 240 users writing at once every answer came within a second; the wait blocks the
   // waiting process, so it is not made longer.
   database.pragma('busy_timeout = 5000');
+  // the keyword search's index is written by triggers that call it (grams.ts)
+  database.function(GRAMS_FUNCTION, { deterministic: true, varargs: true }, (...texts: unknown[]) => gramsOf(...texts));
   return { dialect: new ImmediateSqliteDialect({ database: withStatementCache(database) }), sqliteDatabase: database };
 }
 

@@ -204,6 +204,21 @@ export interface RateLimitsTable {
   window_start: number;
 }
 
+/**
+ * SQLite only: a full-text table of the keyword search (grams.ts), keyed by `rowid`; its one column,
+ * `grams`, is only matched, never read.
+ */
+export interface GramsTable {
+  rowid: number;
+  grams: string;
+}
+
+/** SQLite only: the number under which a user's texts are in `users_grams`. */
+export interface UserSearchKeysTable {
+  id: number;
+  uid: string;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -226,4 +241,7 @@ export interface Database {
   feedback: FeedbackTable;
   articles: ArticlesTable;
   rate_limits: RateLimitsTable;
+  events_grams: GramsTable;
+  users_grams: GramsTable;
+  user_search_keys: UserSearchKeysTable;
 }

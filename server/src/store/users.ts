@@ -2,7 +2,8 @@ import { sql, type Kysely, type Selectable, type SqlBool } from 'kysely';
 import { blockedBy } from './blacklists';
 import { LIST_LIMITS } from './bounds';
 import { preparedQuery } from './prepared';
-import type { Database, UsersTable } from './schema';
+import { gramQuery } from './grams';
+import type { Database, DatabaseKind, UsersTable } from './schema';
 
 /** A user's record without the device hash, which never leaves the store, and the ordering stamp. */
 export type UserRecord = Omit<Selectable<UsersTable>, 'device_hash' | 'active_at'>;
@@ -64,7 +65,7 @@ export function containsPattern(text: string): string {
   return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
 
-export function usersRepository(db: Kysely<Database>) {
+export function usersRepository(db: Kysely<Database>, kind: DatabaseKind) {
   const byUid = preparedQuery<[uid: string], UserRecord>(db, 1, (uid) =>
     db.selectFrom('users').select(publicColumns).where('uid', '=', uid),
   );
@@ -148,16 +149,38 @@ export function usersRepository(db: Kysely<Database>) {
           const pattern = containsPattern(filter.keyword);
           // lower() on both sides, so that both databases fold the same letters.
           const inText = keywordColumns.map((column) => sql<SqlBool>`lower(${sql.ref(column)}) like lower(${pattern}) escape ${'\\'}`);
-          return withoutActivity(
-            await experts()
+          if (kind === 'postgres') {
+            // the trigram indexes serve the LIKEs (migration 0007_keyword_search)
+            return withoutActivity(
+              await experts()
+                .where(IS_EXPERT)
+                .where((eb) => {
+                  const inCategories =
+                    filter.categories.length === 0 ? [] : classifyColumns.map((column) => eb(column, 'in', filter.categories));
+                  return eb.or([...inText, ...inCategories]);
+                })
+                .execute(),
+            );
+          }
+          // SQLite: the users whose texts hold the keyword's characters (grams.ts) are the
+          // candidates that the LIKEs check; the experts of the categories named come from the
+          // category indexes, each category and slot read in order within the bound.
+          const candidates = db
+            .selectFrom('users_grams')
+            .innerJoin('user_search_keys', 'user_search_keys.id', 'users_grams.rowid')
+            .select('user_search_keys.uid')
+            .where(sql<SqlBool>`users_grams match ${gramQuery(filter.keyword)}`);
+          const reads = [
+            experts()
+              .where('uid', 'in', candidates)
               .where(IS_EXPERT)
-              .where((eb) => {
-                const inCategories =
-                  filter.categories.length === 0 ? [] : classifyColumns.map((column) => eb(column, 'in', filter.categories));
-                return eb.or([...inText, ...inCategories]);
-              })
+              .where((eb) => eb.or(inText))
               .execute(),
-          );
+            ...filter.categories.flatMap((category) =>
+              classifyColumns.map((column) => experts().where(column, '=', category).where(IS_EXPERT).execute()),
+            ),
+          ];
+          return newestActive((await Promise.all(reads)).flat());
         }
       }
     },
