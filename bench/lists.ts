@@ -7,8 +7,8 @@
  * either size and what lies behind them grows with the store; 20 posts and 20 experts hold a rare
  * word. Each list is called
  * with the app's token, one call after the other through the server's own request handling
- * (inject: no network), in three rounds; the median of each round, the median round shown, and
- * the ratio of the large store to the small one. Asserts nothing.
+ * (inject: no network), in three rounds in which the two stores take turns; the median of each
+ * round, the median round shown, and the ratio of the large store to the small one. Asserts nothing.
  */
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -117,35 +117,31 @@ const TARGETS: Target[] = [
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
-/** The median time of one call, ms, of the median of three rounds; and the rows and bytes of an answer. */
-async function time(app: FastifyInstance, target: Target, seeded: Seeded) {
-  const call = () =>
-    app.inject({
-      method: 'POST',
-      url: `/lumeo/${target.endpoint}`,
-      headers: { 'content-type': 'application/json', authorization: `Bearer ${seeded.token}` },
-      payload: JSON.stringify(target.body(seeded)),
-    });
-  const first = await call();
-  if (first.statusCode !== 200) throw new Error(`${target.endpoint} answered ${first.statusCode}: ${first.body}`);
-  const rounds: number[] = [];
-  for (let round = 0; round < ROUNDS; round++) {
-    const times: number[] = [];
-    for (let i = 0; i < CALLS_PER_ROUND; i++) {
-      const started = performance.now();
-      await call();
-      times.push(performance.now() - started);
-    }
-    rounds.push(median(times));
+/** Calls the list `count` times one after the other; answers the median time of a call, ms. */
+async function medianCall(app: FastifyInstance, target: Target, seeded: Seeded, count: number): Promise<number> {
+  const times: number[] = [];
+  for (let i = 0; i < count; i++) {
+    const started = performance.now();
+    const answer = await call(app, target, seeded);
+    times.push(performance.now() - started);
+    if (answer.statusCode !== 200) throw new Error(`${target.endpoint} answered ${answer.statusCode}: ${answer.body}`);
   }
-  return { ms: median(rounds), rows: (first.json() as unknown[]).length, bytes: first.rawPayload.length };
+  return median(times);
 }
 
+const call = (app: FastifyInstance, target: Target, seeded: Seeded) =>
+  app.inject({
+    method: 'POST',
+    url: `/lumeo/${target.endpoint}`,
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${seeded.token}` },
+    payload: JSON.stringify(target.body(seeded)),
+  });
+
 async function main(): Promise<void> {
-  const results: Array<Array<{ ms: number; rows: number; bytes: number }>> = [];
-  for (const size of SIZES) {
-    const dataDir = await mkdtemp(join(tmpdir(), 'kestrova-lists-'));
-    try {
+  const stores: Array<{ size: number; dataDir: string; seeded: Seeded; app: FastifyInstance }> = [];
+  try {
+    for (const size of SIZES) {
+      const dataDir = await mkdtemp(join(tmpdir(), 'kestrova-lists-'));
       const started = performance.now();
       const seeded = await seed(dataDir, size);
       process.stdout.write(`seeded ${size} records of each kind in ${((performance.now() - started) / 1000).toFixed(1)} s\n`);
@@ -156,39 +152,41 @@ async function main(): Promise<void> {
         RATE_LIMITS: 'on',
         RATE_LIMIT_READS: '1000000',
       });
-      const app = await buildServer(settings, { logStream: { write: () => {} } });
-      try {
-        // a first pass warms the server up, so that the first size measured is not the slower for it
-        for (const target of TARGETS) await time(app, target, seeded);
-        const measured = [];
-        for (const target of TARGETS) measured.push(await time(app, target, seeded));
-        results.push(measured);
-      } finally {
-        await app.close();
+      stores.push({ size, dataDir, seeded, app: await buildServer(settings, { logStream: { write: () => {} } }) });
+    }
+    // A first pass warms the servers up. Then the sizes take turns, round by round, so that the
+    // machine's drift (it is shared) falls on all of them alike.
+    for (const { app, seeded } of stores) for (const target of TARGETS) await medianCall(app, target, seeded, CALLS_PER_ROUND);
+    const header = ['list', 'endpoint', ...SIZES.map((size) => `p50 ms at ${size}`), 'rows', 'bytes', `${SIZES.at(-1)} ÷ ${SIZES[0]}`];
+    const rows: string[][] = [];
+    for (const target of TARGETS) {
+      const rounds: number[][] = stores.map(() => []);
+      for (let round = 0; round < ROUNDS; round++) {
+        for (const [i, { app, seeded }] of stores.entries()) rounds[i]!.push(await medianCall(app, target, seeded, CALLS_PER_ROUND));
       }
-    } finally {
+      const ms = rounds.map(median);
+      const answers = await Promise.all(stores.map(({ app, seeded }) => call(app, target, seeded)));
+      rows.push([
+        target.label,
+        target.endpoint,
+        ...ms.map((value) => value.toFixed(2)),
+        answers.map((answer) => (answer.json() as unknown[]).length).join('/'),
+        String(answers.at(-1)!.rawPayload.length),
+        (ms.at(-1)! / ms[0]!).toFixed(2),
+      ]);
+    }
+    const widths = header.map((title, i) => Math.max(title.length, ...rows.map((row) => row[i]!.length)));
+    const line = (cells: string[]) => cells.map((cell, i) => (i < 2 ? cell.padEnd(widths[i]!) : cell.padStart(widths[i]!))).join('  ');
+    process.stdout.write(`\n${line(header)}\n${widths.map((w) => '-'.repeat(w)).join('  ')}\n${rows.map(line).join('\n')}\n`);
+    process.stdout.write(
+      `SQLite, one process, the app's token on every call, rate limits on (raised); ${CALLS_PER_ROUND} calls one after the other, median of ${ROUNDS} rounds, the sizes in turn\n\n`,
+    );
+  } finally {
+    for (const { app, dataDir } of stores) {
+      await app.close();
       await rm(dataDir, { recursive: true, force: true });
     }
   }
-  const header = ['list', 'endpoint', ...SIZES.map((size) => `p50 ms at ${size}`), 'rows', 'bytes', `${SIZES.at(-1)} ÷ ${SIZES[0]}`];
-  const rows = TARGETS.map((target, i) => {
-    const small = results[0]![i]!;
-    const large = results.at(-1)![i]!;
-    return [
-      target.label,
-      target.endpoint,
-      ...results.map((result) => result[i]!.ms.toFixed(2)),
-      `${small.rows}/${large.rows}`,
-      String(large.bytes),
-      (large.ms / small.ms).toFixed(2),
-    ];
-  });
-  const widths = header.map((title, i) => Math.max(title.length, ...rows.map((row) => row[i]!.length)));
-  const line = (cells: string[]) => cells.map((cell, i) => (i < 2 ? cell.padEnd(widths[i]!) : cell.padStart(widths[i]!))).join('  ');
-  process.stdout.write(`\n${line(header)}\n${widths.map((w) => '-'.repeat(w)).join('  ')}\n${rows.map(line).join('\n')}\n`);
-  process.stdout.write(
-    `SQLite, one process, the app's token on every call, rate limits on (raised); ${CALLS_PER_ROUND} calls one after the other, median of ${ROUNDS} rounds\n\n`,
-  );
 }
 
 main().catch((error: unknown) => {
