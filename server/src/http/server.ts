@@ -88,6 +88,7 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
         limits: { perUser: settings.liveStreamsPerUser, total: settings.liveStreams },
         liveSessions: (tokenHashes) => store.sessions.liveAmong(tokenHashes, now().getTime()),
         checkEveryMs: settings.liveCheckSeconds * 1000,
+        sessionNews: { ended: (tokenHashes) => store.sessions.forget(tokenHashes), heard: (sync) => store.sessions.listenTo(sync) },
       },
       app.log,
     );
@@ -96,6 +97,8 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
     throw error;
   }
   app.decorate('live', live);
+  // the sessions this process ends end their live streams at once
+  store.sessions.onSessionsEnded((tokenHashes) => live.sessionsEnded(tokenHashes));
   // open streams never go idle: they are ended first, so that closing does not wait for them
   app.addHook('preClose', async () => live.hub.closeAll());
   app.addHook('onClose', () => live.close());

@@ -91,7 +91,7 @@ export async function openStore(options: StoreOptions): Promise<Store> {
     kind,
     db,
     users: usersRepository(db, kind),
-    sessions: sessionsRepository(db),
+    sessions: sessionsRepository(db, kind, sqliteDatabase),
     blacklists: blacklistsRepository(db),
     notifications: notificationsRepository(db),
     talkMembers: talkMembersRepository(db),
