@@ -147,8 +147,8 @@ export function accessHooks(
       return;
     }
     const hash = tokenHash(match[1]!);
-    sessions.findUid(hash, now().getTime()).then((uid) => {
-      if (uid !== undefined) {
+    const settle = (uid: string | null | undefined) => {
+      if (typeof uid === 'string') {
         request.caller = uid;
         request.callerTokenHash = hash;
         // Every later line about this request names its user by the public uid.
@@ -160,7 +160,12 @@ export function accessHooks(
       } else {
         refuse(reply, true);
       }
-    }, done);
+    };
+    const at = now().getTime();
+    // a session in the cache costs no promise
+    const known = sessions.cachedUid(hash, at);
+    if (known !== undefined) settle(known);
+    else sessions.findUid(hash, at).then(settle, done);
   };
   if (rule === 'public' || rule === 'owner') return { onRequest: authenticate };
   const fields: readonly string[] = typeof rule === 'string' ? [rule] : rule;

@@ -103,6 +103,17 @@ export function sessionsRepository(db: Kysely<Database>, kind: DatabaseKind, sql
       await db.insertInto('sessions').values({ token_hash: session.tokenHash, uid: session.uid, expires: session.expires }).execute();
     },
 
+    /**
+     * What the cache alone says of a token at `now` (ms), without waiting: its user, null when its
+     * session has expired, undefined when the store must be asked (findUid). On PostgreSQL always
+     * undefined, since the channel is to be synced first.
+     */
+    cachedUid(tokenHash: string, now: number): string | null | undefined {
+      if (kind === 'postgres') return undefined;
+      const known = cached(tokenHash, now);
+      return known === undefined ? undefined : known.expires > now ? known.uid : null;
+    },
+
     /** The user of a token that has not expired at `now` (ms). */
     async findUid(tokenHash: string, now: number): Promise<string | undefined> {
       let known = cached(tokenHash, now);
