@@ -106,6 +106,7 @@ const TARGETS: Target[] = [
   { label: 'post keyword, 2 characters', endpoint: 'search_event_with_keyword.php', body: () => ({ keyword: '巴黎' }) },
   { label: 'expert keyword, no match', endpoint: 'search_player_with_keyword.php', body: () => ({ keyword: 'zzzz' }) },
   { label: 'post keyword, rare word', endpoint: 'search_event_chunk.php', body: () => ({ keyword: RARE_WORD, before: '' }) },
+  { label: 'expert keyword, 1 character', endpoint: 'search_player_with_keyword.php', body: () => ({ keyword: '的' }) },
   { label: 'expert keyword, rare word', endpoint: 'search_player_with_keyword.php', body: () => ({ keyword: RARE_WORD }) },
   { label: 'messages of one chat', endpoint: 'search_talk_with_uid.php', body: (s) => ({ sender: s.me, receiver: s.partner }) },
   { label: 'notifications of one type', endpoint: 'search_notification_with_type.php', body: (s) => ({ receiver: s.me, type: 7 }) },

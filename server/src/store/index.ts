@@ -11,7 +11,7 @@ import { blacklistsRepository } from './blacklists';
 import { followsRepository } from './follows';
 import { migrationProvider } from './migrations/index';
 import { GRAMS_FUNCTION, gramsOf } from './grams';
-import { runPreparedOn } from './prepared';
+import { runPreparedOn, runPreparedOnPool } from './prepared';
 import { ImmediateSqliteDialect } from './sqlite-dialect';
 import { notificationsRepository } from './notifications';
 import { playerLikesRepository } from './player-likes';
@@ -78,9 +78,10 @@ export interface Store {
 
 export async function openStore(options: StoreOptions): Promise<Store> {
   const kind: DatabaseKind = options.databaseUrl === null ? 'sqlite' : 'postgres';
-  const { dialect, sqliteDatabase } = await connect(options);
+  const { dialect, sqliteDatabase, pool } = await connect(options);
   const db = new Kysely<Database>({ dialect });
   if (sqliteDatabase !== undefined) runPreparedOn(db, sqliteDatabase);
+  if (pool !== undefined) runPreparedOnPool(db, pool);
   try {
     await migrate(db, kind);
   } catch (error) {
@@ -113,9 +114,10 @@ export async function openStore(options: StoreOptions): Promise<Store> {
   };
 }
 
-async function connect(options: StoreOptions): Promise<{ dialect: Dialect; sqliteDatabase?: SQLite.Database }> {
+async function connect(options: StoreOptions): Promise<{ dialect: Dialect; sqliteDatabase?: SQLite.Database; pool?: pg.Pool }> {
   if (options.databaseUrl !== null) {
-    return { dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: options.databaseUrl, max: options.poolSize ?? 10 }) }) };
+    const pool = new pg.Pool({ connectionString: options.databaseUrl, max: options.poolSize ?? 10 });
+    return { dialect: new PostgresDialect({ pool }), pool };
   }
   await mkdir(options.dataDir, { recursive: true });
   const database = new SQLite(join(options.dataDir, SQLITE_FILE));
