@@ -214,6 +214,25 @@ describe('the keyword search of experts', () => {
     },
   );
 
+  it('answers what the LIKE answered for a keyword that thousands of users hold, within the bound', async () => {
+    const many = Array.from({ length: 3000 }, (_, i) => ({
+      uid: String(700_000 + ((i * 7919) % 10_000)),
+      device_hash: `search-many-${i}`,
+      nickname: i % 3 === 0 ? `小店${i}` : `Shop ${i}`,
+      description: i % 5 === 0 ? '' : '我的小店',
+      classify1: i % 4 === 0 ? 0 : 1 + (i % 70),
+      datetime: '2026-01-01 00:00:00',
+      // ties in pairs, so that the uid decides
+      active_at: 5_000_000 + Math.floor(i / 2),
+    }));
+    for (let start = 0; start < many.length; start += 500) await server.app.store.db.insertInto('users').values(many.slice(start, start + 500)).execute();
+    for (const keyword of ['的', '小店', 'shop 1']) {
+      const expected = (await likeOfExperts(keyword)).slice(0, 500);
+      expect(expected.length).toBeGreaterThan(100);
+      expect(await listed(keyword)).toEqual(expected);
+    }
+  });
+
   it('follows a profile as it changes', async () => {
     const chef = experts[0]!;
     expect(await listed('回锅肉')).toEqual([chef.uid]);
