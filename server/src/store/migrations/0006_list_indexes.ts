@@ -1,6 +1,7 @@
 /**
  * Indexes in the order the lists answer, so that each list reads its newest records from an index
- * and stops at its bound, however many records are stored: notifications by receiver, type and id,
+ * and stops at its bound, however many records are stored: the likes of a post with their rows,
+ * notifications by receiver, type and id,
  * conversations by member and time of writing, experts by activity (only users with a category)
  * and by each category slot.
  */
@@ -11,6 +12,11 @@ const activity = ['active_at desc', 'uid'];
 
 export const migration: MigrationModule = () => ({
   async up(db: Kysely<unknown>) {
+    // The likes of a post or recommendation, asked for every card on the square: the index holds
+    // the whole answer, so its rows are read side by side rather than one page of the table each.
+    await db.schema.createIndex('likes_recommendid_rows').on('likes').columns(['recommendid', 'id', 'uid', 'datetime']).execute();
+    await db.schema.dropIndex('likes_recommendid').execute();
+
     await db.schema.createIndex('notifications_receiver_type').on('notifications').columns(['receiver', 'type', 'id']).execute();
 
     await db.schema
