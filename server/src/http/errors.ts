@@ -6,6 +6,7 @@
  */
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ErrorBody, ErrorCode } from '../../../protocol/index';
+import { callerLog } from './access';
 
 export type { ErrorBody, ErrorCode };
 
@@ -98,7 +99,7 @@ export function errorHandler(bodyLimit: number) {
       const details = error instanceof HttpError ? error.details : {};
       return reply.code(status).send(errorBody(status, clientMessage(error, bodyLimit), details));
     }
-    request.log.error({ err: error }, 'request failed');
+    callerLog(request).error({ err: error }, 'request failed');
     return reply.code(500).send(errorBody(500, 'Internal server error'));
   };
 }

@@ -12,8 +12,11 @@ export class RequestLog extends LogController {
   override routeNotFound(): void {}
 
   override requestCompleted(error: Error | null, request: FastifyRequest, reply: FastifyReply): void {
-    if (error) reply.log.error({ err: error }, requestLine(request, reply));
-    else reply.log.info(requestLine(request, reply));
+    // the signed-in user by the public uid
+    const uid = request.caller ?? undefined;
+    if (error) reply.log.error({ err: error, uid }, requestLine(request, reply));
+    else if (uid === undefined) reply.log.info(requestLine(request, reply));
+    else reply.log.info({ uid }, requestLine(request, reply));
   }
 }
 

@@ -13,7 +13,7 @@ import type { Settings } from '../settings';
 import { openStore, type Store } from '../store/index';
 import { openLiveEvents, type LiveEvents } from '../live/index';
 import { systemClock, type Clock } from '../time';
-import { access, accessHooks } from './access';
+import { access, accessHooks, callerLog } from './access';
 import { registerApp, sendAppFallback } from './app';
 import { coercion } from './coercion';
 import { registerCompression } from './compression';
@@ -164,7 +164,9 @@ function registerEndpoint<E extends EndpointName>(app: FastifyInstance, name: E,
         caller: call.caller,
         idempotencyKey: keyed ? idempotencyKeyOf(call) : null,
         services,
-        log: call.log,
+        get log() {
+          return callerLog(call);
+        },
       }),
   });
 }
