@@ -122,8 +122,8 @@ const BEARER = /^Bearer[ \t]+([A-Za-z0-9_-]{16,128})[ \t]*$/i;
 
 /**
  * The log of a request, whose lines name its signed-in user by the public uid. Made when a line is
- * written: a child logger made for every request with a token (one more prototype for each) cost a
- * lookup with a token a sixth of its throughput.
+ * written: a child logger made for every request with a token (one more prototype for each) made
+ * a lookup with a token take about twice as long.
  */
 export function callerLog(request: FastifyRequest): FastifyBaseLogger {
   return request.caller === null ? request.log : request.log.child({ uid: request.caller });
