@@ -1,10 +1,12 @@
 /**
  * Backend throughput: the real server on loopback with a fresh SQLite database of 1,000 posts
  * (seeded through the protocol), measured with autocannon on three read endpoints of the square
- * and the directory. Each is measured beside a bare node:http server that answers a fixed JSON
- * row, in the same run, so the ratio says what the framework, validation, access check, query and
- * serialisation cost on this machine. Then the lookup at 100 connections, and its throughput with
- * WORKERS=1 and WORKERS=4 server processes. Prints the figures; asserts nothing.
+ * and the directory, each call with the app's token. Each is measured beside a bare node:http
+ * server that answers a fixed JSON row, in the same run, so the ratio says what the framework,
+ * validation, access check, query and serialisation cost on this machine. Then the lookup at 100
+ * connections; the lookup on PostgreSQL beside SQLite's when BENCH_DATABASE_URL names an empty
+ * PostgreSQL database; and its throughput with WORKERS=1 and WORKERS=4 server processes. Prints
+ * the figures; asserts nothing.
  */
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
@@ -52,6 +54,8 @@ async function inBatches<T>(items: readonly T[], work: (item: T) => Promise<unkn
 interface Seeded {
   expertUid: string;
   likedPost: string;
+  /** the token of a signed-in user, sent with every measured call as the app sends it */
+  token: string;
 }
 
 async function seed(client: ProtocolClient): Promise<Seeded> {
@@ -78,17 +82,20 @@ async function seed(client: ProtocolClient): Promise<Seeded> {
     random.sample(users, i === 0 ? MAX_LIKES_PER_POST : random.int(0, MAX_LIKES_PER_POST)).map((user) => ({ user, recommendid })),
   );
   await inBatches(likes, ({ user, recommendid }) => client.call('add_event_like.php', { uid: user.uid, recommendid }, user.token));
-  return { expertUid: users[0]!.uid, likedPost: posts[0]!.recommendid };
+  return { expertUid: users[0]!.uid, likedPost: posts[0]!.recommendid, token: users[1]!.token };
 }
 
 const listen = (server: Server) =>
   new Promise<number>((resolve) => server.listen(0, '127.0.0.1', () => resolve((server.address() as AddressInfo).port)));
 
+/** The token every measured call carries (the bare server ignores it). */
+let token = '';
+
 async function measure(url: string, body: string, seconds: number, connections = CONNECTIONS, loadThreads = 2) {
   return autocannon({
     url,
     method: 'POST',
-    headers: { 'content-type': 'application/json' },
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
     body,
     connections,
     duration: seconds,
@@ -118,6 +125,7 @@ async function main(): Promise<void> {
     const client = injectClient(app);
     const started = performance.now();
     const seeded = await seed(client);
+    token = seeded.token;
     const seedSeconds = (performance.now() - started) / 1000;
     process.stdout.write(
       `seeded ${USERS} users, ${POST_COUNT} posts and their likes through the protocol in ${seedSeconds.toFixed(1)} s\n`,
@@ -140,14 +148,14 @@ async function main(): Promise<void> {
     const targets: { [E in EndpointName]?: RequestOf<E> } = {
       'search_register_with_uid.php': { uid: seeded.expertUid },
       'search_event_like.php': { recommendid: seeded.likedPost },
-      'search_event_all.php': {},
+      'search_event_chunk.php': { keyword: '', before: '' },
     };
     const rows: string[][] = [];
     const problems: string[] = [];
     for (const [name, request] of Object.entries(targets)) {
       const url = `http://127.0.0.1:${port}/lumeo/${name}`;
       const body = JSON.stringify(request);
-      const answer = await client.call(name as EndpointName, request as never);
+      const answer = await client.call(name as EndpointName, request as never, token);
       process.stdout.write(`measuring ${name} (${answer.length} rows) and the bare server in turn, ${ROUNDS} × ${SECONDS} s each\n`);
       await measure(url, body, WARM_UP_SECONDS);
       const rounds = [];
@@ -178,7 +186,9 @@ async function main(): Promise<void> {
       ]);
     }
     printTable(['endpoint', 'req/s', 'p50 ms', 'p97.5 ms', 'p99 ms', 'bare req/s', 'ratio', 'ratio of each round'], rows);
-    process.stdout.write(`${CONNECTIONS} connections, ${SECONDS} s per measurement, SQLite, request logging on (discarded), rate limits on (raised)\n`);
+    process.stdout.write(
+      `${CONNECTIONS} connections, ${SECONDS} s per measurement, SQLite, the app's token on every call, request logging on (discarded), rate limits on (raised)\n`,
+    );
 
     const lookupUrl = `http://127.0.0.1:${port}/lumeo/search_register_with_uid.php`;
     const lookupBody = JSON.stringify(targets['search_register_with_uid.php']);
@@ -186,6 +196,7 @@ async function main(): Promise<void> {
     process.stdout.write(
       `\nsearch_register_with_uid.php at ${CROWD} connections: ${crowded.requests.average.toFixed(0)} req/s, p50 ${crowded.latency.p50} ms, p99 ${crowded.latency.p99} ms\n`,
     );
+    await comparePostgres(lookupUrl, lookupBody, settings, problems);
     await app.close();
 
     // Several processes on one port, on the same SQLite file, each run with its own request log.
@@ -208,6 +219,51 @@ async function main(): Promise<void> {
     bare.close();
     await app.close();
     await rm(dataDir, { recursive: true, force: true });
+  }
+}
+
+/**
+ * The lookup on PostgreSQL (the empty database BENCH_DATABASE_URL names, given a user and an
+ * expert through the protocol) and on SQLite in turn, ROUNDS times, and the round of median ratio.
+ */
+async function comparePostgres(sqliteUrl: string, sqliteBody: string, settings: ReturnType<typeof settingsFrom>, problems: string[]) {
+  const databaseUrl = process.env.BENCH_DATABASE_URL ?? '';
+  if (databaseUrl === '') {
+    process.stdout.write('the lookup on PostgreSQL: skipped (set BENCH_DATABASE_URL to an empty PostgreSQL database)\n');
+    return;
+  }
+  const app = await buildServer({ ...settings, databaseUrl }, { logStream: { write: () => {} } });
+  const sqliteToken = token;
+  try {
+    const client = injectClient(app);
+    const [expert] = await client.call('register.php', { uid: 'bench-postgres-expert' });
+    const [reader] = await client.call('register.php', { uid: 'bench-postgres-reader' });
+    await client.call('update_register_nickname.php', { uid: expert!.uid, nickname: '用户postgres' }, expert!.token);
+    await client.call('update_register_classify.php', { uid: expert!.uid, classify1: 5, classify2: 0, classify3: 0 }, expert!.token);
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    const url = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}/lumeo/search_register_with_uid.php`;
+    const body = JSON.stringify({ uid: expert!.uid });
+    token = reader!.token;
+    await measure(url, body, WARM_UP_SECONDS);
+    const rounds = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      token = reader!.token;
+      const postgres = await measure(url, body, SECONDS);
+      token = sqliteToken;
+      const sqlite = await measure(sqliteUrl, sqliteBody, SECONDS);
+      for (const [label, result] of [['PostgreSQL', postgres], ['SQLite', sqlite]] as const) {
+        if (result.errors + result.timeouts + result.non2xx > 0) problems.push(`lookup on ${label}: ${result.errors} errors, ${result.non2xx} non-2xx answers`);
+      }
+      rounds.push({ postgres, sqlite, ratio: postgres.requests.average / sqlite.requests.average });
+    }
+    rounds.sort((a, b) => a.ratio - b.ratio);
+    const { postgres, sqlite, ratio } = rounds[Math.floor(ROUNDS / 2)]!;
+    process.stdout.write(
+      `search_register_with_uid.php on PostgreSQL: ${postgres.requests.average.toFixed(0)} req/s (p99 ${postgres.latency.p99} ms) beside SQLite's ${sqlite.requests.average.toFixed(0)} req/s: ${ratio.toFixed(2)} (each round ${rounds.map((entry) => entry.ratio.toFixed(2)).join(' ')}; ${CONNECTIONS} connections, with the token)\n`,
+    );
+  } finally {
+    token = sqliteToken;
+    await app.close();
   }
 }
 

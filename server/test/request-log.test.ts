@@ -59,3 +59,17 @@ it.each([
     await behind.close();
   }
 });
+
+it("names a signed-in caller's user by the public uid on the request's lines, and no one on a call without a token", async () => {
+  const session = await server.register();
+  const before = lines().length;
+  await server.call('load_blacklist.php', { uid: session.uid }, session.token);
+  await server.call('search_register_with_uid.php', { uid: session.uid });
+  await server.call('search_register_with_uid.php', { uid: session.uid }, session.token);
+  const written = (lines().slice(before) as Array<{ msg: string; uid?: string }>).map(({ msg, uid }) => [msg.split(' ')[1], uid]);
+  expect(written).toEqual([
+    ['/lumeo/load_blacklist.php', session.uid],
+    ['/lumeo/search_register_with_uid.php', undefined],
+    ['/lumeo/search_register_with_uid.php', session.uid],
+  ]);
+});

@@ -80,9 +80,9 @@ async function signIn(services: Services, user: UserRecord): Promise<SessionRow>
     uid: user.uid,
     expires: now + services.settings.tokenDays * DAY_MS,
   });
-  const ended = await services.store.sessions.prune(user.uid, hash, now, services.settings.sessionsPerUser);
-  // their live streams end with them; those held by other processes at those processes' next check
-  services.live.sessionsEnded(ended);
+  // their live streams end with them (sessions.ts); those held by other processes on SQLite at those
+  // processes' next check
+  await services.store.sessions.prune(user.uid, hash, now, services.settings.sessionsPerUser);
   const { pictureMaxSide, pictureMaxMegapixels, uploadLimitMb } = services.settings;
   return { ...user, token, timezone: timeZoneName(), pictures: { maxside: pictureMaxSide, megapixels: pictureMaxMegapixels, megabytes: uploadLimitMb } };
 }

@@ -2,7 +2,7 @@
  * Who may call what. Each endpoint names the body field that must be the signed-in caller; the
  * token comes from `Authorization: Bearer <token>` as login.php and register.php hand it out.
  */
-import type { FastifyReply, FastifyRequest, onRequestHookHandler, preHandlerHookHandler } from 'fastify';
+import type { FastifyBaseLogger, FastifyReply, FastifyRequest, onRequestHookHandler, preHandlerHookHandler } from 'fastify';
 import type { EndpointName, RequestOf } from '../../../protocol/index';
 import { tokenHash } from '../identity';
 import type { SessionsRepository } from '../store/sessions';
@@ -121,6 +121,15 @@ declare module 'fastify' {
 
 const BEARER = /^Bearer[ \t]+([A-Za-z0-9_-]{16,128})[ \t]*$/i;
 
+/**
+ * The log of a request, whose lines name its signed-in user by the public uid. Made when a line is
+ * written: a child logger made for every request with a token (one more prototype for each) made
+ * a lookup with a token take about twice as long.
+ */
+export function callerLog(request: FastifyRequest): FastifyBaseLogger {
+  return request.caller === null ? request.log : request.log.child({ uid: request.caller });
+}
+
 /** The route hooks that enforce `rule`: the token is checked before the body is read. */
 export function accessHooks(
   rule: AccessRule<EndpointName> | string | readonly string[],
@@ -148,12 +157,10 @@ export function accessHooks(
       return;
     }
     const hash = tokenHash(match[1]!);
-    sessions.findUid(hash, now().getTime()).then((uid) => {
-      if (uid !== undefined) {
+    const settle = (uid: string | null | undefined) => {
+      if (typeof uid === 'string') {
         request.caller = uid;
         request.callerTokenHash = hash;
-        // Every later line about this request names its user by the public uid.
-        request.log = reply.log = request.log.child({ uid });
         done();
       } else if (rule === 'public') {
         // A stale token on a public read only means no one is signed in.
@@ -161,7 +168,12 @@ export function accessHooks(
       } else {
         refuse(reply, true);
       }
-    }, done);
+    };
+    const at = now().getTime();
+    // a session in the cache costs no promise
+    const known = sessions.cachedUid(hash, at);
+    if (known !== undefined) settle(known);
+    else sessions.findUid(hash, at).then(settle, done);
   };
   if (rule === 'public' || rule === 'owner') return { onRequest: authenticate };
   const fields: readonly string[] = typeof rule === 'string' ? [rule] : rule;

@@ -7,6 +7,7 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ErrorBody, ErrorCode } from '../../../protocol/index';
 import { isDatabaseAway } from '../store/index';
+import { callerLog } from './access';
 
 export type { ErrorBody, ErrorCode };
 
@@ -103,13 +104,13 @@ export function errorHandler(bodyLimit: number) {
       return reply.code(status).send(errorBody(status, clientMessage(error, bodyLimit), details));
     }
     if (isDatabaseAway(error)) {
-      request.log.warn({ err: error }, 'the database is away');
+      callerLog(request).warn({ err: error }, 'the database is away');
       return reply
         .code(503)
         .header('retry-after', String(DATABASE_RETRY_SECONDS))
         .send(errorBody(503, 'The database is not reachable at the moment; try again shortly', { code: 'unavailable', retryAfter: DATABASE_RETRY_SECONDS }));
     }
-    request.log.error({ err: error }, 'request failed');
+    callerLog(request).error({ err: error }, 'request failed');
     return reply.code(500).send(errorBody(500, 'Internal server error'));
   };
 }

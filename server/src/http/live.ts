@@ -9,7 +9,7 @@ import type { OutgoingHttpHeaders } from 'node:http';
 import type { FastifyInstance } from 'fastify';
 import { API_PREFIX, LIVE_PATH } from '../../../protocol/index';
 import type { Services } from '../endpoints/types';
-import { accessHooks } from './access';
+import { accessHooks, callerLog } from './access';
 import { errorBody } from './errors';
 import { rateLimitedBy } from './rate-limits';
 
@@ -29,7 +29,7 @@ export function registerLive(app: FastifyInstance, services: Services): void {
   app.get(`/${API_PREFIX}${LIVE_PATH}`, route, (request, reply) => {
     const uid = request.caller!;
     if (!hub.hasRoomFor(uid)) {
-      request.log.warn({ streams: hub.size.connections }, 'live channel refused: this process holds as many streams as it may');
+      callerLog(request).warn({ streams: hub.size.connections }, 'live channel refused: this process holds as many streams as it may');
       return reply
         .code(503)
         .header('retry-after', String(FULL_RETRY_SECONDS))
@@ -57,6 +57,6 @@ export function registerLive(app: FastifyInstance, services: Services): void {
       clearInterval(keepAlive);
       detach();
     });
-    request.log.debug('live channel opened');
+    callerLog(request).debug('live channel opened');
   });
 }

@@ -15,7 +15,7 @@ import type { Settings } from '../settings';
 import { openStore, type Store } from '../store/index';
 import { openLiveEvents, type LiveEvents } from '../live/index';
 import { systemClock, type Clock } from '../time';
-import { access, accessHooks } from './access';
+import { access, accessHooks, callerLog } from './access';
 import { registerApp, sendAppFallback } from './app';
 import { registerAppLinks } from './app-links';
 import { coercion } from './coercion';
@@ -96,6 +96,7 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
         limits: { perUser: settings.liveStreamsPerUser, total: settings.liveStreams },
         liveSessions: (tokenHashes) => store.sessions.liveAmong(tokenHashes, now().getTime()),
         checkEveryMs: settings.liveCheckSeconds * 1000,
+        sessionNews: { ended: (tokenHashes) => store.sessions.forget(tokenHashes), heard: (sync) => store.sessions.listenTo(sync) },
       },
       app.log,
     );
@@ -104,6 +105,8 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
     throw error;
   }
   app.decorate('live', live);
+  // the sessions this process ends end their live streams at once
+  store.sessions.onSessionsEnded((tokenHashes) => live.sessionsEnded(tokenHashes));
   // open streams never go idle: they are ended first, so that closing does not wait for them
   app.addHook('preClose', async () => live.hub.closeAll());
   app.addHook('onClose', () => live.close());
@@ -175,7 +178,9 @@ function registerEndpoint<E extends EndpointName>(app: FastifyInstance, name: E,
         caller: call.caller,
         idempotencyKey: keyed ? idempotencyKeyOf(call) : null,
         services,
-        log: call.log,
+        get log() {
+          return callerLog(call);
+        },
       });
       // other users' positions leave the server rounded, whatever the handler answered
       return rounding === null ? rows : rows.then(rounding);

@@ -22,7 +22,7 @@ import type { Services } from '../endpoints/types';
 import { TemporaryFileError, linkNewFile, temporaryFile, writeTemporaryFile, type TemporaryFile } from '../media/files';
 import { pictureNormalizer, type PictureNormalizer } from '../media/pictures';
 import { formatDatetime } from '../time';
-import { accessHooks } from './access';
+import { accessHooks, callerLog } from './access';
 import { HttpError, forbidden } from './errors';
 import { pictureFolderPath } from './pictures';
 import { rateLimitedBy } from './rate-limits';
@@ -94,7 +94,7 @@ export async function registerUploads(app: FastifyInstance, services: Services):
             if (!(await linkNewFile(rewritten, root, upload.name))) {
               throw new HttpError(409, `A picture named ${upload.name} exists already; pictures are never replaced`);
             }
-            request.log.info({ folder, name: upload.name, bytes: picture.bytes }, 'picture stored');
+            callerLog(request).info({ folder, name: upload.name, bytes: picture.bytes }, 'picture stored');
             return { success: true };
           } finally {
             await Promise.all([upload.file.remove(), rewritten?.remove()]);

@@ -9,9 +9,10 @@ import cluster from 'node:cluster';
 import type { FastifyBaseLogger } from 'fastify';
 import pg from 'pg';
 import { parseLiveEvent, type LiveEvent } from '../../../protocol/index';
+import { endedSessionsIn, LIVE_CHANNEL } from './channel';
 
-/** The PostgreSQL notification channel of live events. */
-export const LIVE_CHANNEL = 'kestrova_live';
+export { LIVE_CHANNEL } from './channel';
+
 /** The reconnection delay after the listening connection to PostgreSQL was lost, ms. */
 const RELISTEN_MS = 1000;
 /** Notifications that wait for the connection at most; beyond them new events are dropped. */
@@ -92,29 +93,68 @@ export function relayLiveEvents(): void {
  * the events are dropped (the app's pages still load on showing) and it is opened again after a
  * short delay.
  */
-export async function postgresBroker(databaseUrl: string, deliver: Deliver, log: FastifyBaseLogger): Promise<LiveBroker> {
+/**
+ * Settles once a round trip on the listening connection, begun after the call, has come back:
+ * true, and every notification sent before the call has then been received; false when the
+ * connection is not there (or failed meanwhile).
+ */
+export type ChannelSync = () => Promise<boolean>;
+
+/** What the PostgreSQL channel tells of sessions: those that ended in any process, and how to be sure of having heard them. */
+export interface SessionNews {
+  ended(tokenHashes: string[]): void;
+  /** the channel's sync once it is listened to, undefined when the connection is lost or closed */
+  heard(sync: ChannelSync | undefined): void;
+}
+
+export async function postgresBroker(
+  databaseUrl: string,
+  deliver: Deliver,
+  log: FastifyBaseLogger,
+  sessions?: SessionNews,
+): Promise<LiveBroker> {
   let client: pg.Client | undefined;
   let closed = false;
   let retry: NodeJS.Timeout | undefined;
   /** payloads of the notifications not sent yet, oldest first */
   const waiting: string[] = [];
+  /** the calls of `sync` waiting for the next round trip */
+  let syncing: Array<(synced: boolean) => void> = [];
   let sending = false;
   let sent: Promise<void> = Promise.resolve();
 
-  /** Sends the waiting notifications one after the other, unless that is under way already. */
+  /**
+   * Sends the waiting notifications and makes the round trips that syncs wait for, one after the
+   * other, unless that is under way already. One round trip answers every sync waiting when it
+   * begins. PostgreSQL sends a listener the notifications committed before a query ahead of that
+   * query's answer, so a sync's answer comes after them.
+   */
   const send = () => {
     if (sending) return;
     sending = true;
     sent = (async () => {
       try {
-        for (let payload = waiting.shift(); payload !== undefined; payload = waiting.shift()) {
-          // events of a connection that was lost are dropped
-          if (client === undefined) continue;
-          try {
-            await client.query('SELECT pg_notify($1, $2)', [LIVE_CHANNEL, payload]);
-          } catch (error) {
-            log.error({ err: error }, 'live events: a notification could not be sent');
+        while (waiting.length > 0 || syncing.length > 0) {
+          const payload = waiting.shift();
+          if (payload !== undefined) {
+            // events of a connection that was lost are dropped
+            if (client === undefined) continue;
+            try {
+              await client.query('SELECT pg_notify($1, $2)', [LIVE_CHANNEL, payload]);
+            } catch (error) {
+              log.error({ err: error }, 'live events: a notification could not be sent');
+            }
+            continue;
           }
+          const answered = syncing;
+          syncing = [];
+          let synced = client !== undefined;
+          try {
+            if (client !== undefined) await client.query('SELECT 1');
+          } catch {
+            synced = false;
+          }
+          for (const answer of answered) answer(synced);
         }
       } finally {
         // at once with the loop's end, so that a notification queued from now on starts a new one
@@ -141,12 +181,19 @@ export async function postgresBroker(databaseUrl: string, deliver: Deliver, log:
       } catch {
         return;
       }
+      const ended = endedSessionsIn(value);
+      if (ended !== undefined) {
+        sessions?.ended(ended);
+        return;
+      }
       const envelope = readEnvelope(value);
       if (envelope) deliver(envelope.uid, envelope.event);
     });
     next.on('error', (error) => {
       if (client !== next) return;
       client = undefined;
+      // ends of sessions announced while nobody listens are missed
+      sessions?.heard(undefined);
       void next.end().catch(() => {});
       lost(error);
     });
@@ -157,7 +204,14 @@ export async function postgresBroker(databaseUrl: string, deliver: Deliver, log:
       return;
     }
     client = next;
+    sessions?.heard(sync);
   };
+  const sync: ChannelSync = () =>
+    new Promise<boolean>((resolve) => {
+      if (client === undefined) return resolve(false);
+      syncing.push(resolve);
+      send();
+    });
   await listen();
 
   return {
@@ -174,6 +228,7 @@ export async function postgresBroker(databaseUrl: string, deliver: Deliver, log:
     close: async () => {
       closed = true;
       clearTimeout(retry);
+      sessions?.heard(undefined);
       await sent;
       await client?.end();
       client = undefined;

@@ -6,12 +6,13 @@
  * process, or in the operator's process (`logout`), or it expires. So every few seconds the tokens
  * of all open connections are looked up in the store in one query, and the connections of those
  * that no longer sign their user in are ended; sessions this process ends end their connections
- * at once (`sessionsEnded`).
+ * at once (`sessionsEnded`), and on PostgreSQL so do those that any process ends, announced on the
+ * channel.
  */
 import cluster from 'node:cluster';
 import type { FastifyBaseLogger } from 'fastify';
 import type { LiveEvent } from '../../../protocol/index';
-import { clusterBroker, localBroker, postgresBroker, type LiveBroker } from './broker';
+import { clusterBroker, localBroker, postgresBroker, type LiveBroker, type SessionNews } from './broker';
 import { LiveHub, type HubLimits } from './hub';
 
 export { relayLiveEvents } from './broker';
@@ -34,6 +35,11 @@ export interface LiveOptions {
   liveSessions(tokenHashes: readonly string[]): Promise<ReadonlySet<string>>;
   /** How often the open connections' tokens are checked, ms. */
   checkEveryMs: number;
+  /**
+   * On PostgreSQL, told of the sessions that ended in any process (whose connections here end at
+   * once) and of the way to be sure of having heard every end announced so far.
+   */
+  sessionNews?: SessionNews;
 }
 
 export async function openLiveEvents(options: LiveOptions, log: FastifyBaseLogger): Promise<LiveEvents> {
@@ -41,7 +47,13 @@ export async function openLiveEvents(options: LiveOptions, log: FastifyBaseLogge
   const deliver = (uid: string, event: LiveEvent) => hub.deliver(uid, event);
   const broker: LiveBroker =
     options.databaseUrl !== null
-      ? await postgresBroker(options.databaseUrl, deliver, log)
+      ? await postgresBroker(options.databaseUrl, deliver, log, {
+          ended: (tokenHashes) => {
+            options.sessionNews?.ended(tokenHashes);
+            hub.endTokens(tokenHashes);
+          },
+          heard: (sync) => options.sessionNews?.heard(sync),
+        })
       : cluster.isWorker
         ? clusterBroker(deliver)
         : localBroker(deliver);

@@ -5,7 +5,8 @@ import { FEED_CHARACTERS, LIST_LIMITS, oldestKept } from './bounds';
 import { removeThreadPictures } from './images';
 import { suspendedUsers } from './moderation';
 import { preparedQuery } from './prepared';
-import type { Database, EventsTable } from './schema';
+import { gramQuery } from './grams';
+import type { Database, DatabaseKind, EventsTable } from './schema';
 import { containsPattern } from './users';
 
 export type EventRecord = Omit<Selectable<EventsTable>, 'id'>;
@@ -30,7 +31,7 @@ export type EventRemoval =
   /** `files`: the author's picture files in uploads/ that no record names any more. */
   | { outcome: 'removed'; post: EventRecord; files: string[] };
 
-export function eventsRepository(db: Kysely<Database>) {
+export function eventsRepository(db: Kysely<Database>, kind: DatabaseKind) {
   /** The posts a `viewer` sees: all but those of suspended users and, signed in, of users they block. */
   const visible = (viewer: string | null) =>
     db
@@ -38,6 +39,37 @@ export function eventsRepository(db: Kysely<Database>) {
       .where('events.uid', 'not in', suspendedUsers(db))
       .$if(viewer !== null, (qb) => qb.where('events.uid', 'not in', blockedBy(db, viewer!)));
   const posts = (viewer: string | null) => visible(viewer).select(columns);
+
+  /**
+   * At most `size` of the posts `viewer` sees whose text holds the non-empty `keyword`, older than
+   * the post at `before` when it is given, newest first. On SQLite the full-text table names the
+   * candidates, newest first, and the LIKE checks them, so the query stops at its bound and reads
+   * no post that does not hold the keyword's characters; PostgreSQL's trigram index serves the LIKE
+   * itself (migration 0008_keyword_search).
+   */
+  const holding = (keyword: string, before: number | undefined, size: number, viewer: string | null) => {
+    if (kind === 'postgres') {
+      return posts(viewer)
+        .select('events.id')
+        .where(textHolds(keyword))
+        .$if(before !== undefined, (qb) => qb.where('events.id', '<', before!))
+        .orderBy('events.id', 'desc')
+        .limit(size)
+        .execute();
+    }
+    return db
+      .selectFrom('events_grams')
+      .innerJoin('events', 'events.id', 'events_grams.rowid')
+      .select([...columns, 'events.id'])
+      .where(sql<SqlBool>`events_grams match ${gramQuery(keyword)}`)
+      .where(textHolds(keyword))
+      .where('events.uid', 'not in', suspendedUsers(db))
+      .$if(viewer !== null, (qb) => qb.where('events.uid', 'not in', blockedBy(db, viewer!)))
+      .$if(before !== undefined, (qb) => qb.where('events_grams.rowid', '<', before!))
+      .orderBy('events_grams.rowid', 'desc')
+      .limit(size)
+      .execute();
+  };
 
   const byId = preparedQuery<[recommendid: string], EventRecord>(db, 1, (recommendid) =>
     db.selectFrom('events').select(columns).where('recommendid', '=', recommendid),
@@ -88,12 +120,9 @@ export function eventsRepository(db: Kysely<Database>) {
     },
 
     /** Posts whose text holds `keyword`, ignoring case; % and _ match only themselves. */
-    withKeyword(keyword: string, viewer: string | null): Promise<EventRecord[]> {
-      return posts(viewer)
-        .where(textHolds(keyword))
-        .orderBy('events.id', 'desc')
-        .limit(LIST_LIMITS.posts)
-        .execute();
+    async withKeyword(keyword: string, viewer: string | null): Promise<EventRecord[]> {
+      if (keyword === '') return posts(viewer).orderBy('events.id', 'desc').limit(LIST_LIMITS.posts).execute();
+      return (await holding(keyword, undefined, LIST_LIMITS.posts, viewer)).map(({ id: _id, ...post }) => post);
     },
 
     /**
@@ -102,9 +131,9 @@ export function eventsRepository(db: Kysely<Database>) {
      * when posts are added or deleted between chunks. An empty keyword matches every post.
      */
     chunk(keyword: string, before: number | undefined, size: number, viewer: string | null): Promise<(EventRecord & { id: number })[]> {
+      if (keyword !== '') return holding(keyword, before, size, viewer);
       return posts(viewer)
         .select('events.id')
-        .$if(keyword !== '', (qb) => qb.where(textHolds(keyword)))
         .$if(before !== undefined, (qb) => qb.where('events.id', '<', before!))
         .orderBy('events.id', 'desc')
         .limit(size)

@@ -10,7 +10,8 @@ import pg from 'pg';
 import { blacklistsRepository } from './blacklists';
 import { followsRepository } from './follows';
 import { migrationProvider } from './migrations/index';
-import { runPreparedOn } from './prepared';
+import { GRAMS_FUNCTION, gramsOf } from './grams';
+import { runPreparedOn, runPreparedOnPool } from './prepared';
 import { ImmediateSqliteDialect } from './sqlite-dialect';
 import { notificationsRepository } from './notifications';
 import { playerLikesRepository } from './player-likes';
@@ -105,6 +106,7 @@ export async function openStore(options: StoreOptions): Promise<Store> {
   const { dialect, sqliteDatabase, pool } = await connect(options);
   const db = new Kysely<Database>({ dialect });
   if (sqliteDatabase !== undefined) runPreparedOn(db, sqliteDatabase);
+  if (pool !== undefined) runPreparedOnPool(db, pool);
   try {
     await migrate(db, kind);
   } catch (error) {
@@ -114,8 +116,8 @@ export async function openStore(options: StoreOptions): Promise<Store> {
   return {
     kind,
     db,
-    users: usersRepository(db),
-    sessions: sessionsRepository(db),
+    users: usersRepository(db, kind),
+    sessions: sessionsRepository(db, kind, sqliteDatabase),
     blacklists: blacklistsRepository(db),
     notifications: notificationsRepository(db),
     talkMembers: talkMembersRepository(db),
@@ -124,7 +126,7 @@ export async function openStore(options: StoreOptions): Promise<Store> {
     ratings: ratingsRepository(db),
     recommends: recommendsRepository(db),
     pictureClaims: pictureClaimsRepository(db),
-    events: eventsRepository(db),
+    events: eventsRepository(db, kind),
     likes: likesRepository(db),
     reviews: reviewsRepository(db),
     images: imagesRepository(db),
@@ -216,6 +218,8 @@ async function connect(options: StoreOptions): Promise<{ dialect: Dialect; sqlit
   // processes and 240 users writing at once every answer came within a second; the wait blocks the
   // waiting process, so it is not made longer.
   database.pragma('busy_timeout = 5000');
+  // the keyword search's index is written by triggers that call it (grams.ts)
+  database.function(GRAMS_FUNCTION, { deterministic: true, varargs: true }, (...texts: unknown[]) => gramsOf(...texts));
   return { dialect: new ImmediateSqliteDialect({ database: withStatementCache(database) }), sqliteDatabase: database };
 }
 

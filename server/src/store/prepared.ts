@@ -4,20 +4,32 @@
  * answers about half again as many requests per second without it), and a lookup's SQL never
  * changes, only its values.
  *
+ * On PostgreSQL it runs as a named statement of each pooled connection, parsed and planned once.
  * On SQLite the compiled query then runs as a statement of the database itself, outside the query
  * builder: its connection queue and the driver's row objects cost about a sixth of such a lookup's
  * time. A read waits its turn in that queue only while a transaction is open on the connection, so
  * that it never sees a transaction's writes before they are committed.
  */
+import { createHash } from 'node:crypto';
 import type SQLite from 'better-sqlite3';
 import { CompiledQuery, type Compilable, type Kysely } from 'kysely';
+import type pg from 'pg';
 import type { Database } from './schema';
 
 const sqliteDatabases = new WeakMap<Kysely<Database>, SQLite.Database>();
+const postgresPools = new WeakMap<Kysely<Database>, pg.Pool>();
 
 /** Prepared queries of `db` run as statements of `database`, the SQLite database it writes to. */
 export function runPreparedOn(db: Kysely<Database>, database: SQLite.Database): void {
   sqliteDatabases.set(db, database);
+}
+
+/**
+ * Prepared queries of `db` run as named statements on the connections of `pool`: each connection
+ * parses and plans one the first time it runs it, and then only binds and runs it.
+ */
+export function runPreparedOnPool(db: Kysely<Database>, pool: pg.Pool): void {
+  postgresPools.set(db, pool);
 }
 
 /** Stands in for the n-th value while the query is compiled; no real value looks like this. */
@@ -39,6 +51,11 @@ export function preparedQuery<Values extends readonly unknown[], Row>(
   if (placeholders.some((_, n) => !sources.includes(n))) throw new Error(`a value of the prepared query is not bound: ${sql}`);
   const bind = (values: Values) => parameters.map((parameter, i) => (sources[i]! >= 0 ? values[sources[i]!] : parameter));
   const throughBuilder = async (values: Values) => (await db.executeQuery(CompiledQuery.raw(sql, bind(values)) as CompiledQuery<Row>)).rows;
+  const pool = postgresPools.get(db);
+  if (pool !== undefined) {
+    const name = `kestrova_${createHash('sha256').update(sql).digest('hex').slice(0, 24)}`;
+    return async (...values) => (await pool.query<Row & pg.QueryResultRow>({ name, text: sql, values: bind(values) })).rows;
+  }
   const database = sqliteDatabases.get(db);
   if (database === undefined) return (...values) => throughBuilder(values);
 

@@ -224,6 +224,21 @@ export interface ModerationActionsTable {
   datetime: string;
 }
 
+/**
+ * SQLite only: a full-text table of the keyword search (grams.ts), keyed by `rowid`; its one column,
+ * `grams`, is only matched, never read.
+ */
+export interface GramsTable {
+  rowid: number;
+  grams: string;
+}
+
+/** SQLite only: the number under which a user's texts are in `users_grams`. */
+export interface UserSearchKeysTable {
+  id: number;
+  uid: string;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -248,4 +263,7 @@ export interface Database {
   rate_limits: RateLimitsTable;
   suspensions: SuspensionsTable;
   moderation_actions: ModerationActionsTable;
+  events_grams: GramsTable;
+  users_grams: GramsTable;
+  user_search_keys: UserSearchKeysTable;
 }

@@ -68,25 +68,35 @@ export function talksRepository(db: Kysely<Database>) {
       }
     },
 
-    /** The newest messages between two users in both directions within a thread's bounds, oldest first. */
+    /**
+     * The newest messages between two users in both directions within a thread's bounds, oldest
+     * first. Each direction is read newest first from its index and stops at the bound, and the two
+     * are merged here: a read of both at once made the database gather and sort every message of the
+     * pair, twice.
+     */
     async between(user: string, partner: string): Promise<TalkRecord[]> {
-      const chat = () =>
-        db
-          .selectFrom('talks')
-          .where((eb) =>
-            eb.or([
-              eb.and([eb('sender', '=', user), eb('receiver', '=', partner)]),
-              eb.and([eb('sender', '=', partner), eb('receiver', '=', user)]),
-            ]),
-          );
-      const newest = await chat()
-        .select(['id', sql<number>`length(message)`.as('size')])
-        .orderBy('id', 'desc')
-        .limit(LIST_LIMITS.threads)
-        .execute();
+      const directions = user === partner ? [[user, user]] : [[user, partner], [partner, user]];
+      const newest = (
+        await Promise.all(
+          directions.map(([sender, receiver]) =>
+            db
+              .selectFrom('talks')
+              .select(['id', sql<number>`length(message)`.as('size')])
+              .where('sender', '=', sender!)
+              .where('receiver', '=', receiver!)
+              .orderBy('id', 'desc')
+              .limit(LIST_LIMITS.threads)
+              .execute(),
+          ),
+        )
+      )
+        .flat()
+        .sort((a, b) => b.id - a.id)
+        .slice(0, LIST_LIMITS.threads);
       const oldest = oldestKept(newest);
       if (oldest === undefined) return [];
-      return chat().select(columns).where('id', '>=', oldest).orderBy('id').limit(LIST_LIMITS.threads).execute();
+      const kept = newest.filter((talk) => talk.id >= oldest).map((talk) => talk.id);
+      return db.selectFrom('talks').select(columns).where('id', 'in', kept).orderBy('id').execute();
     },
   };
 }

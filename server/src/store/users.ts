@@ -3,7 +3,8 @@ import { blockedBy } from './blacklists';
 import { LIST_LIMITS } from './bounds';
 import { suspendedUsers } from './moderation';
 import { preparedQuery } from './prepared';
-import type { Database, UsersTable } from './schema';
+import { gramQuery } from './grams';
+import type { Database, DatabaseKind, UsersTable } from './schema';
 
 /** A user's record without the device hash, which never leaves the store, and the ordering stamp. */
 export type UserRecord = Omit<Selectable<UsersTable>, 'device_hash' | 'active_at'>;
@@ -38,6 +39,32 @@ const publicColumns = [
 ] as const satisfies ReadonlyArray<keyof UserRecord>;
 
 const classifyColumns = ['classify1', 'classify2', 'classify3'] as const;
+
+/**
+ * A user with at least one category. Written exactly as the condition of the partial index of
+ * experts (migration 0007_list_indexes), which is how SQLite knows that the index may serve a query.
+ */
+const IS_EXPERT = sql<SqlBool>`(classify1 <> 0 or classify2 <> 0 or classify3 <> 0)`;
+
+type ActiveUser = UserRecord & { active_at: number | string };
+
+/**
+ * Candidates of an expert keyword that are read and sorted at most; beyond them the experts are
+ * read in activity order instead, each checked against the candidates, until the bound.
+ */
+const SORTED_CANDIDATES = 2000;
+
+function withoutActivity(rows: ActiveUser[]): UserRecord[] {
+  return rows.map(({ active_at: _activeAt, ...user }) => user);
+}
+
+/** Experts of several reads, each user once, latest activity first, then by uid, within the list's bound. */
+function newestActive(rows: ActiveUser[]): UserRecord[] {
+  const unique = [...new Map(rows.map((row) => [row.uid, row])).values()];
+  // PostgreSQL answers the bigint as text
+  unique.sort((a, b) => Number(b.active_at) - Number(a.active_at) || (a.uid < b.uid ? -1 : a.uid > b.uid ? 1 : 0));
+  return withoutActivity(unique.slice(0, LIST_LIMITS.experts));
+}
 const keywordColumns = ['nickname', 'description', 'aboardcountry', 'aboardcity'] as const;
 
 /** `text` as a LIKE pattern that finds it anywhere, its own %, _ and \ taken literally. */
@@ -45,7 +72,7 @@ export function containsPattern(text: string): string {
   return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
 
-export function usersRepository(db: Kysely<Database>) {
+export function usersRepository(db: Kysely<Database>, kind: DatabaseKind) {
   const byUid = preparedQuery<[uid: string], UserRecord>(db, 1, (uid) =>
     db.selectFrom('users').select(publicColumns).where('uid', '=', uid),
   );
@@ -95,38 +122,99 @@ export function usersRepository(db: Kysely<Database>) {
     },
 
     /**
-     * The experts (users with at least one category) that `filter` selects, latest activity first.
-     * Suspended users are left out, and a signed-in `viewer` does not see the users they block.
+     * The experts (users with at least one category) that `filter` selects, latest activity first;
+     * every expert (the home list) within the home list's bound. Suspended users are left out, and a
+     * signed-in `viewer` does not see the users they block.
      */
-    experts(filter: ExpertFilter, viewer: string | null): Promise<UserRecord[]> {
-      return db
-        .selectFrom('users')
-        .select(publicColumns)
-        .where((eb) => eb.or(classifyColumns.map((column) => eb(column, '<>', 0))))
-        .where((eb) => {
-          switch (filter.kind) {
-            case 'all':
-              return eb.and([]);
-            case 'classify':
-              return eb.or(classifyColumns.map((column) => eb(column, '=', filter.classify)));
-            case 'keyword': {
-              const pattern = containsPattern(filter.keyword);
-              // lower() on both sides, so that both databases fold the same letters.
-              const inText = keywordColumns.map(
-                (column) => sql<SqlBool>`lower(${sql.ref(column)}) like lower(${pattern}) escape ${'\\'}`,
-              );
-              const inCategories =
-                filter.categories.length === 0 ? [] : classifyColumns.map((column) => eb(column, 'in', filter.categories));
-              return eb.or([...inText, ...inCategories]);
-            }
+    async experts(filter: ExpertFilter, viewer: string | null): Promise<UserRecord[]> {
+      const experts = () =>
+        db
+          .selectFrom('users')
+          .select([...publicColumns, 'active_at'])
+          .where('uid', 'not in', suspendedUsers(db))
+          .$if(viewer !== null, (qb) => qb.where('uid', 'not in', blockedBy(db, viewer!)))
+          .orderBy('active_at', 'desc')
+          .orderBy('uid')
+          .limit(LIST_LIMITS.experts);
+      switch (filter.kind) {
+        case 'all':
+          return withoutActivity(await experts().where(IS_EXPERT).limit(LIST_LIMITS.home).execute());
+        case 'classify': {
+          if (filter.classify === 0) {
+            return withoutActivity(
+              await experts()
+                .where(IS_EXPERT)
+                .where((eb) => eb.or(classifyColumns.map((column) => eb(column, '=', 0))))
+                .execute(),
+            );
           }
-        })
-        .where('uid', 'not in', suspendedUsers(db))
-        .$if(viewer !== null, (qb) => qb.where('uid', 'not in', blockedBy(db, viewer!)))
-        .orderBy('active_at', 'desc')
-        .orderBy('uid')
-        .limit(LIST_LIMITS.experts)
-        .execute();
+          // One bounded read of an index per category slot, merged: an OR of the three made
+          // SQLite gather and sort every expert of the category.
+          const slots = await Promise.all(classifyColumns.map((column) => experts().where(column, '=', filter.classify).execute()));
+          return newestActive(slots.flat());
+        }
+        case 'keyword': {
+          const pattern = containsPattern(filter.keyword);
+          // lower() on both sides, so that both databases fold the same letters.
+          const inText = keywordColumns.map((column) => sql<SqlBool>`lower(${sql.ref(column)}) like lower(${pattern}) escape ${'\\'}`);
+          if (kind === 'postgres') {
+            // the trigram indexes serve the LIKEs (migration 0008_keyword_search)
+            return withoutActivity(
+              await experts()
+                .where(IS_EXPERT)
+                .where((eb) => {
+                  const inCategories =
+                    filter.categories.length === 0 ? [] : classifyColumns.map((column) => eb(column, 'in', filter.categories));
+                  return eb.or([...inText, ...inCategories]);
+                })
+                .execute(),
+            );
+          }
+          // SQLite: the users whose texts hold the keyword's characters (grams.ts) are the
+          // candidates that the LIKEs check; the experts of the categories named come from the
+          // category indexes, each category and slot read in order within the bound. A few
+          // candidates are read and sorted; many (a common character) are only marked, and the
+          // experts are read in the list's order until the bound.
+          const words = gramQuery(filter.keyword);
+          const marked = sql<{ n: number }>`select count(*) as n from (select rowid from users_grams where users_grams match ${words} limit ${SORTED_CANDIDATES})`;
+          const many = Number((await marked.execute(db)).rows[0]?.n ?? 0) >= SORTED_CANDIDATES;
+          const byText = many
+            ? db
+                .selectFrom('users')
+                .innerJoin('user_search_keys', 'user_search_keys.uid', 'users.uid')
+                .select([...publicColumns.map((column) => `users.${column}` as const), 'users.active_at'])
+                .where(IS_EXPERT)
+                // the unary + keeps SQLite from reading the candidates first
+                .where(sql<SqlBool>`+user_search_keys.id in (select rowid from users_grams where users_grams match ${words})`)
+                .where((eb) => eb.or(inText))
+                .where('users.uid', 'not in', suspendedUsers(db))
+                .$if(viewer !== null, (qb) => qb.where('users.uid', 'not in', blockedBy(db, viewer!)))
+                .orderBy('users.active_at', 'desc')
+                .orderBy('users.uid')
+                .limit(LIST_LIMITS.experts)
+                .execute()
+            : experts()
+                .where(
+                  'uid',
+                  'in',
+                  db
+                    .selectFrom('users_grams')
+                    .innerJoin('user_search_keys', 'user_search_keys.id', 'users_grams.rowid')
+                    .select('user_search_keys.uid')
+                    .where(sql<SqlBool>`users_grams match ${words}`),
+                )
+                .where(IS_EXPERT)
+                .where((eb) => eb.or(inText))
+                .execute();
+          const reads = [
+            byText,
+            ...filter.categories.flatMap((category) =>
+              classifyColumns.map((column) => experts().where(column, '=', category).where(IS_EXPERT).execute()),
+            ),
+          ];
+          return newestActive((await Promise.all(reads)).flat());
+        }
+      }
     },
   };
 }

@@ -11,6 +11,8 @@ import { migration as conversationOrder } from './0003_conversation_order';
 import { migration as rateLimits } from './0004_rate_limits';
 import { migration as talkKeys } from './0005_talk_keys';
 import { migration as moderation } from './0006_moderation';
+import { migration as listIndexes } from './0007_list_indexes';
+import { migration as keywordSearch } from './0008_keyword_search';
 
 const migrations: ReadonlyArray<readonly [name: string, module: MigrationModule]> = [
   ['0001_startup', startup],
@@ -19,6 +21,8 @@ const migrations: ReadonlyArray<readonly [name: string, module: MigrationModule]
   ['0004_rate_limits', rateLimits],
   ['0005_talk_keys', talkKeys],
   ['0006_moderation', moderation],
+  ['0007_list_indexes', listIndexes],
+  ['0008_keyword_search', keywordSearch],
 ];
 
 export function migrationProvider(kind: DatabaseKind): MigrationProvider {
