@@ -140,10 +140,10 @@ describe('the experts of a category and the home list', () => {
     expect(answer.includes(blocked)).toBe(!who);
   });
 
-  it('answers the home list as the first two pages of what one query over every expert answered', async () => {
+  it('answers the home list as one query over every expert answered', async () => {
     const answer = uids(rowsOf<UserRow>(await server.call('search_player_all.php', {}, viewer.token)));
-    expect(answer).toHaveLength(40);
-    expect(answer).toEqual(await oneQuery(null, viewer.uid, 40));
+    expect(answer).toHaveLength(LIST_LIMITS.experts);
+    expect(answer).toEqual(await oneQuery(null, viewer.uid, LIST_LIMITS.experts));
   });
 
   it('answers a category that no expert has with no rows', async () => {

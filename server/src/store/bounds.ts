@@ -9,11 +9,6 @@ export const LIST_LIMITS = {
   /** Post lists: the square's feed (search_event_all.php), by keyword, by author, liked by, commented by. */
   posts: 100,
   experts: 500,
-  /**
-   * The home list of experts (search_player_all.php): the app shows it 20 cards a page, so this is
-   * the page it shows first and the next.
-   */
-  home: 40,
   /** Comments of a post, replies to a recommendation, a chat's messages, an expert's recommendations. */
   threads: 200,
   notifications: 200,

@@ -122,9 +122,9 @@ export function usersRepository(db: Kysely<Database>, kind: DatabaseKind) {
     },
 
     /**
-     * The experts (users with at least one category) that `filter` selects, latest activity first;
-     * every expert (the home list) within the home list's bound. Suspended users are left out, and a
-     * signed-in `viewer` does not see the users they block.
+     * The experts (users with at least one category) that `filter` selects, latest activity first,
+     * within the list's bound. Suspended users are left out, and a signed-in `viewer` does not see
+     * the users they block.
      */
     async experts(filter: ExpertFilter, viewer: string | null): Promise<UserRecord[]> {
       const experts = () =>
@@ -138,7 +138,7 @@ export function usersRepository(db: Kysely<Database>, kind: DatabaseKind) {
           .limit(LIST_LIMITS.experts);
       switch (filter.kind) {
         case 'all':
-          return withoutActivity(await experts().where(IS_EXPERT).limit(LIST_LIMITS.home).execute());
+          return withoutActivity(await experts().where(IS_EXPERT).execute());
         case 'classify': {
           if (filter.classify === 0) {
             return withoutActivity(
