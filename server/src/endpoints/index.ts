@@ -7,6 +7,7 @@ import { moderationHandlers } from './moderation';
 import { notificationHandlers } from './notifications';
 import { pictureHandlers } from './picture-records';
 import { postHandlers } from './posts';
+import { pushHandlers } from './push';
 import { threadHandlers } from './threads';
 import type { Handlers } from './types';
 import { userHandlers } from './users';
@@ -21,4 +22,5 @@ export const handlers: Handlers<EndpointName> = {
   ...postHandlers,
   ...threadHandlers,
   ...pictureHandlers,
+  ...pushHandlers,
 };

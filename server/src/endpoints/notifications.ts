@@ -48,6 +48,7 @@ export const notificationHandlers: Handlers<NotificationEndpoint> = {
       throw new HttpError(409, `Notification ${body.notificationid} exists already: send a new identifier`);
     }
     services.live.tell(stored.receiver, { kind: 'notifications' });
+    services.push.notification(stored);
     return [stored];
   },
 

@@ -12,6 +12,7 @@ import { loadIdentity } from '../identity';
 import type { Settings } from '../settings';
 import { openStore, type Store } from '../store/index';
 import { openLiveEvents, type LiveEvents } from '../live/index';
+import { openPush, type PushOptions, type PushService } from '../push/index';
 import { systemClock, type Clock } from '../time';
 import { access, accessHooks } from './access';
 import { registerApp, sendAppFallback } from './app';
@@ -37,6 +38,8 @@ export interface ServerOptions {
   now?: Clock;
   /** Where log lines go (standard output by default). */
   logStream?: { write(line: string): void };
+  /** How pushes are retried and, for a stand-in of a push service, sent. */
+  push?: PushOptions;
 }
 
 declare module 'fastify' {
@@ -45,6 +48,8 @@ declare module 'fastify' {
     store: Store;
     /** The live connections of this process and the fan-out of events to them. */
     live: LiveEvents;
+    /** The pushes to users whose app is closed. */
+    push: PushService;
   }
 }
 
@@ -89,6 +94,8 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
         limits: { perUser: settings.liveStreamsPerUser, total: settings.liveStreams },
         liveSessions: (tokenHashes) => store.sessions.liveAmong(tokenHashes, now().getTime()),
         checkEveryMs: settings.liveCheckSeconds * 1000,
+        presence: store.push,
+        now: () => now().getTime(),
       },
       app.log,
     );
@@ -97,9 +104,19 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
     throw error;
   }
   app.decorate('live', live);
+  let push: PushService;
+  try {
+    push = await openPush(settings, store, now, app.log, options.push);
+  } catch (error) {
+    await live.close();
+    await app.close();
+    throw error;
+  }
+  app.decorate('push', push);
   // open streams never go idle: they are ended first, so that closing does not wait for them
   app.addHook('preClose', async () => live.hub.closeAll());
   app.addHook('onClose', () => live.close());
+  app.addHook('onClose', () => push.close());
 
   try {
     // Only JSON bodies are data calls.
@@ -111,7 +128,7 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
     await registerRateLimits(app, settings.rateLimits, store.rateLimits, now, settings.workers);
     await registerCompression(app);
 
-    const services: Services = { settings, store, identity, now, live };
+    const services: Services = { settings, store, identity, now, live, push };
     for (const name of Object.keys(endpoints) as EndpointName[]) registerEndpoint(app, name, services);
     await registerUploads(app, services);
     registerLive(app, services);

@@ -30,12 +30,14 @@ import { talksRepository } from './talks';
 import { reportsRepository } from './reports';
 import { feedbackRepository } from './feedback';
 import { articlesRepository } from './articles';
+import { pushRepository } from './push';
 
 export type { Database, DatabaseKind } from './schema';
 export type { UserRecord } from './users';
 export type { BlockRecord } from './blacklists';
 export type { NewNotification, NotificationRecord } from './notifications';
 export type { TalkMemberRecord } from './talk-members';
+export type { PendingPush, PushSubscriptionRecord } from './push';
 
 /** The SQLite file's name in the data folder. */
 export const SQLITE_FILE = 'kestrova.sqlite3';
@@ -72,6 +74,7 @@ export interface Store {
   readonly feedback: ReturnType<typeof feedbackRepository>;
   readonly articles: ReturnType<typeof articlesRepository>;
   readonly rateLimits: ReturnType<typeof rateLimitsRepository>;
+  readonly push: ReturnType<typeof pushRepository>;
   close(): Promise<void>;
 }
 
@@ -108,6 +111,7 @@ export async function openStore(options: StoreOptions): Promise<Store> {
     feedback: feedbackRepository(db),
     articles: articlesRepository(db),
     rateLimits: rateLimitsRepository(db),
+    push: pushRepository(db),
     close: () => db.destroy(),
   };
 }

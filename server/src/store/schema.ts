@@ -204,6 +204,37 @@ export interface RateLimitsTable {
   window_start: number;
 }
 
+export interface PushSubscriptionsTable {
+  /** A browser's push endpoint, or "fcm:<token>" and "apns:<token>" for the native apps. */
+  endpoint: string;
+  uid: string;
+  kind: 'web' | 'fcm' | 'apns';
+  /** The browser's public key and auth secret (base64url); empty for the native apps. */
+  p256dh: string;
+  auth: string;
+  datetime: string;
+}
+
+export interface LivePresenceTable {
+  /** The server process that holds the user's live streams. */
+  holder: string;
+  uid: string;
+  /** Milliseconds since the epoch until which the record holds unless refreshed (text from PostgreSQL). */
+  expires: number;
+}
+
+export interface PushPendingTable {
+  receiver: string;
+  /** What waits to be told together: "likes". */
+  kind: string;
+  count: number;
+  sender: string;
+  placeid: string;
+  pagetype: number;
+  /** Milliseconds since the epoch when it is told (text from PostgreSQL). */
+  due: number;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -226,4 +257,7 @@ export interface Database {
   feedback: FeedbackTable;
   articles: ArticlesTable;
   rate_limits: RateLimitsTable;
+  push_subscriptions: PushSubscriptionsTable;
+  live_presence: LivePresenceTable;
+  push_pending: PushPendingTable;
 }

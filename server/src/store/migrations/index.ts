@@ -10,6 +10,7 @@ import { migration as community } from './0002_community';
 import { migration as conversationOrder } from './0003_conversation_order';
 import { migration as rateLimits } from './0004_rate_limits';
 import { migration as talkKeys } from './0005_talk_keys';
+import { migration as pushSubscriptions } from './0006_push_subscriptions';
 
 const migrations: ReadonlyArray<readonly [name: string, module: MigrationModule]> = [
   ['0001_startup', startup],
@@ -17,6 +18,7 @@ const migrations: ReadonlyArray<readonly [name: string, module: MigrationModule]
   ['0003_conversation_order', conversationOrder],
   ['0004_rate_limits', rateLimits],
   ['0005_talk_keys', talkKeys],
+  ['0006_push_subscriptions', pushSubscriptions],
 ];
 
 export function migrationProvider(kind: DatabaseKind): MigrationProvider {
