@@ -1,5 +1,6 @@
 import type { RowOf } from '../../../protocol';
 import type { AppContext } from '../context';
+import { resumePush } from '../core/push-notifications';
 import { copyProfile } from '../core/session-profile';
 import { Generations } from '../core/generations';
 import { badgeTotal, countNotifications } from '../core/unread';
@@ -163,6 +164,8 @@ export class TabsPage {
     this.ctx.calculateService.serverTimeZone = row.timezone || undefined;
     this.ctx.api.setToken(row.token);
     this.ctx.platform.live.start();
+    // a device that has pushes on tells the server it is this user's now
+    void resumePush(this.ctx);
   }
 
   /** A stored latitude within 0.1 degree of 0 is no real position and is ignored. */
