@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Tab4Page } from '../pages/profile/tab4';
 import { fakeContext } from '../testing/page-context';
-import { PUSH_REFUSED, askAfterWrite, resumePush } from './push-notifications';
+import { PUSH_FAILED, PUSH_REFUSED, askAfterWrite, resumePush } from './push-notifications';
 
 const SUBSCRIPTION = { kind: 'web', endpoint: 'https://fcm.googleapis.com/fcm/send/device-1', p256dh: 'BPUB', auth: 'AUTH' };
 
@@ -115,5 +115,18 @@ describe('the 消息通知 switch on the me tab', () => {
     await s.backend.one('load_push_key.php').respond([{ publickey: 'SERVER-KEY' }]);
     await turnedOn;
     expect([s.page.pushOn, s.notices.shown, s.backend.to('add_push_subscription.php')]).toEqual([false, [PUSH_REFUSED], []]);
+  });
+
+  it('stays off and says so when the push service gives no subscription, asking again next time', async () => {
+    const s = await meTab('granted');
+    s.push.subscribe = async () => {
+      throw new Error('AbortError: Registration failed - push service error');
+    };
+    const turnedOn = s.page.set_push(true);
+    await s.settle();
+    await s.backend.one('load_push_key.php').respond([{ publickey: 'SERVER-KEY' }]);
+    await turnedOn;
+    expect([s.page.pushOn, s.notices.shown, s.push.choice()]).toEqual([false, [PUSH_FAILED], undefined]);
+    expect(s.log.errors()).toEqual(['push: no subscription']);
   });
 });

@@ -8,6 +8,7 @@
 import type { AppContext } from '../context';
 
 export const PUSH_REFUSED = '通知未开启：请在系统设置中允许本应用发送通知';
+export const PUSH_FAILED = '消息通知暂时无法开启，请稍后再试';
 
 type PushContext = Pick<AppContext, 'api' | 'calculateService' | 'platform'>;
 
@@ -28,13 +29,16 @@ export async function turnPushOn(ctx: PushContext, { quiet = false } = {}): Prom
   if (!store.hasUid()) return false;
   const key = (await api.call('load_push_key.php', {}))?.[0]?.publickey;
   if (key === undefined) return false;
+  let failed = false;
   const subscription = await platform.push.subscribe(key).catch((error: unknown) => {
+    // allowed, but the push service gave no subscription (no network, a browser without one)
     platform.log.error('push: no subscription', error);
+    failed = true;
     return undefined;
   });
   if (subscription === undefined) {
-    platform.push.setChoice('off');
-    if (!quiet) platform.notices.show(PUSH_REFUSED);
+    if (!failed) platform.push.setChoice('off');
+    if (!quiet) platform.notices.show(failed ? PUSH_FAILED : PUSH_REFUSED);
     return false;
   }
   const rows = await api.call('add_push_subscription.php', { uid: store.uid!, ...subscription }, { quiet });
