@@ -73,9 +73,16 @@ async function deliver(cdp: CDPSession, registrationId: string, body: Buffer) {
   await cdp.send('ServiceWorker.deliverPushMessage', { origin: new URL(product.base).origin, registrationId, data: decrypt(body, browserKeys) });
 }
 
+/** The parts of the service worker's global scope the journey reads (the DOM types have no worker scope). */
+interface WorkerScope {
+  registration: ServiceWorkerRegistration;
+  NotificationEvent: new (type: string, init: { notification: Notification }) => Event;
+  dispatchEvent(event: Event): boolean;
+}
+
 const shownNotifications = () =>
   worker.evaluate(async () => {
-    const scope = self as unknown as ServiceWorkerGlobalScope;
+    const scope = self as unknown as WorkerScope;
     return (await scope.registration.getNotifications()).map(({ title, body, tag, data }) => ({ title, body, tag, data: data as unknown }));
   });
 
@@ -111,7 +118,7 @@ it('shows a pushed private message, replaces it with the next of the conversatio
   await page.goto(product.base);
   await again;
   await worker.evaluate(async () => {
-    const scope = self as unknown as ServiceWorkerGlobalScope & { NotificationEvent: typeof NotificationEvent };
+    const scope = self as unknown as WorkerScope;
     const [notification] = await scope.registration.getNotifications();
     // as the system dispatches a tap; an event made here may not extend itself, so its work is awaited here
     const tap = new scope.NotificationEvent('notificationclick', { notification: notification! });
