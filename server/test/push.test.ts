@@ -17,6 +17,7 @@ import { buildServer } from '../src/http/server';
 import type { PushPayload } from '../src/push/content';
 import { LIKES_WINDOW_MS } from '../src/push/index';
 import { VAPID_FILE } from '../src/push/keys';
+import { PUSH_DEVICES_PER_USER } from '../src/store/push';
 import { startTestServer, type TestServer } from './harness';
 import { Receiver, decrypt, device, type Device } from './push-receiver';
 import { rowsOf } from './records';
@@ -196,6 +197,20 @@ describe('subscriptions', () => {
     expect(await server.app.store.push.of(owner.uid)).toEqual([]);
   });
 
+  it(`keeps a user's ${PUSH_DEVICES_PER_USER} latest devices, dropping the oldest, and moves a device to whoever subscribes it`, async () => {
+    const [owner, other] = [await user(), await user()];
+    const paths = Array.from({ length: PUSH_DEVICES_PER_USER + 1 }, (_, i) => `/push/many-${i}`);
+    for (const path of paths) {
+      await subscribe(owner, path);
+      clock += 1000;
+    }
+    const endpoints = async (session: SessionRow) => (await server.app.store.push.of(session.uid)).map((s) => s.endpoint).sort();
+    expect(await endpoints(owner)).toEqual(paths.slice(1).map((path) => `${receiver.origin}${path}`).sort());
+    await subscribe(other, paths[1]!);
+    expect(await endpoints(owner)).toHaveLength(PUSH_DEVICES_PER_USER - 1);
+    expect(await endpoints(other)).toEqual([`${receiver.origin}${paths[1]}`]);
+  });
+
   it('refuses keys that are not a P-256 point and a 16-byte secret', async () => {
     const owner = await user();
     for (const keys of [{ p256dh: 'AAAA', auth: randomBytes(16).toString('base64url') }, { p256dh: device('', '').ecdh.getPublicKey().toString('base64url'), auth: 'AAAA' }]) {
@@ -221,7 +236,7 @@ describe('subscriptions', () => {
       p256dh: keys.ecdh.getPublicKey().toString('base64url'),
       auth: keys.auth.toString('base64url'),
       datetime: '2026-01-01 00:00:00',
-    });
+    }, clock);
     await message(sender, reader);
     await server.app.push.idle();
     expect(outsider.pushes).toEqual([]);

@@ -37,7 +37,8 @@ export const pushHandlers: Handlers<PushEndpoint> = {
     if (!services.push.sends(body.kind)) return [];
     const { uid, kind } = body;
     const native = kind !== 'web';
-    const stored = await services.store.push.subscribe({ endpoint, uid, kind, p256dh: native ? '' : body.p256dh, auth: native ? '' : body.auth, datetime: stampNow(services) });
+    const record = { endpoint, uid, kind, p256dh: native ? '' : body.p256dh, auth: native ? '' : body.auth, datetime: stampNow(services) };
+    const stored = await services.store.push.subscribe(record, services.now().getTime());
     return [{ uid: stored.uid, kind: stored.kind, datetime: stored.datetime }];
   },
 

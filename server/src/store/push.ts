@@ -5,28 +5,44 @@
 import type { Kysely, Selectable } from 'kysely';
 import type { Database, PushPendingTable, PushSubscriptionsTable } from './schema';
 
-export type PushSubscriptionRecord = Selectable<PushSubscriptionsTable>;
+export type PushSubscriptionRecord = Omit<Selectable<PushSubscriptionsTable>, 'subscribed_at'>;
+
+/** Devices a user receives pushes on at most; a subscription beyond them drops the user's oldest. */
+export const PUSH_DEVICES_PER_USER = 10;
+
+const subscriptionColumns = ['endpoint', 'uid', 'kind', 'p256dh', 'auth', 'datetime'] as const;
 export type PendingPush = Omit<Selectable<PushPendingTable>, 'due'>;
 
 export function pushRepository(db: Kysely<Database>) {
   return {
     /**
      * Stores the device's subscription for `uid`. A device has one: the same endpoint subscribed
-     * again, by whoever is signed in on it now, replaces the earlier record.
+     * again, by whoever is signed in on it now, replaces the earlier record. A user keeps at most
+     * PUSH_DEVICES_PER_USER, so that no one can make each push to them a flood of sends.
      */
-    async subscribe(record: PushSubscriptionRecord): Promise<PushSubscriptionRecord> {
+    async subscribe(record: PushSubscriptionRecord, now: number): Promise<PushSubscriptionRecord> {
       const { uid, kind, p256dh, auth, datetime } = record;
-      await db
-        .insertInto('push_subscriptions')
-        .values(record)
-        .onConflict((oc) => oc.column('endpoint').doUpdateSet({ uid, kind, p256dh, auth, datetime }))
-        .execute();
+      await db.transaction().execute(async (trx) => {
+        await trx
+          .insertInto('push_subscriptions')
+          .values({ ...record, subscribed_at: now })
+          .onConflict((oc) => oc.column('endpoint').doUpdateSet({ uid, kind, p256dh, auth, datetime, subscribed_at: now }))
+          .execute();
+        const kept = trx
+          .selectFrom('push_subscriptions')
+          .select('endpoint')
+          .where('uid', '=', uid)
+          .orderBy('subscribed_at', 'desc')
+          .orderBy('endpoint')
+          .limit(PUSH_DEVICES_PER_USER);
+        await trx.deleteFrom('push_subscriptions').where('uid', '=', uid).where('endpoint', 'not in', kept).execute();
+      });
       return record;
     },
 
     /** Removes the caller's subscription of that endpoint and answers it; nothing when there was none. */
     unsubscribe: (uid: string, endpoint: string): Promise<PushSubscriptionRecord | undefined> =>
-      db.deleteFrom('push_subscriptions').where('endpoint', '=', endpoint).where('uid', '=', uid).returningAll().executeTakeFirst(),
+      db.deleteFrom('push_subscriptions').where('endpoint', '=', endpoint).where('uid', '=', uid).returning(subscriptionColumns).executeTakeFirst(),
 
     /** Drops a subscription the push service no longer knows (404, 410, an unregistered token). */
     async drop(endpoint: string): Promise<void> {
@@ -35,7 +51,7 @@ export function pushRepository(db: Kysely<Database>) {
 
     /** Every subscription of the user, one per device. */
     of: (uid: string): Promise<PushSubscriptionRecord[]> =>
-      db.selectFrom('push_subscriptions').selectAll().where('uid', '=', uid).orderBy('endpoint').execute(),
+      db.selectFrom('push_subscriptions').select(subscriptionColumns).where('uid', '=', uid).orderBy('endpoint').execute(),
 
     /** Records that `holder` holds a live stream of `uid` until `expires` (ms). */
     async present(holder: string, uid: string, expires: number): Promise<void> {

@@ -213,6 +213,8 @@ export interface PushSubscriptionsTable {
   p256dh: string;
   auth: string;
   datetime: string;
+  /** Milliseconds since the epoch of the last subscribing (text from PostgreSQL). */
+  subscribed_at: number;
 }
 
 export interface LivePresenceTable {

@@ -17,8 +17,10 @@ export const migration: MigrationModule = () => ({
       .addColumn('p256dh', 'varchar(128)', (c) => c.notNull())
       .addColumn('auth', 'varchar(64)', (c) => c.notNull())
       .addColumn('datetime', 'varchar(32)', (c) => c.notNull())
+      // milliseconds since the epoch of the last subscribing, by which a user's oldest device is dropped
+      .addColumn('subscribed_at', 'bigint', (c) => c.notNull())
       .execute();
-    await db.schema.createIndex('push_subscriptions_uid').on('push_subscriptions').column('uid').execute();
+    await db.schema.createIndex('push_subscriptions_uid').on('push_subscriptions').columns(['uid', 'subscribed_at']).execute();
 
     await db.schema
       .createTable('live_presence')
