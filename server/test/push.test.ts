@@ -88,7 +88,7 @@ const message = async (from: SessionRow, to: SessionRow, text = '你好') =>
   rowsOf(await server.call('add_talk.php', { sender: from.uid, receiver: to.uid, message: text }, from.token));
 
 let notifications = 0;
-const notify = async (from: SessionRow, to: SessionRow, type: 6 | 7, placeid: string, pagetype: 3 | 4) =>
+const notify = async (from: SessionRow, to: SessionRow, type: 6 | 7, placeid: string, pagetype: 1 | 2 | 3 | 4) =>
   rowsOf(
     await server.call(
       'add_notification.php',
@@ -284,10 +284,13 @@ describe('comments and likes', () => {
     rowsOf(await server.call('create_event_without_placeid.php', { recommendid: 'own-post', uid: author.uid, lat: 48.8, lng: 2.3, message: '周末' }, author.token));
     await notify(commenter, author, 6, 'own-post', 3);
     await notify(commenter, author, 6, 'someone-else', 4);
+    // a page the app has none of opens the list of comments
+    await notify(commenter, author, 6, 'elsewhere', 2);
     await server.app.push.idle();
     expect(shown(browser, '/push/comments')).toEqual([
       { title: '评论/@', body: '评论者 评论了你的动态', address: 'event/own-post', tag: 'comment-own-post' },
       { title: '评论/@', body: '评论者 回复了你', address: 'player/someone-else', tag: 'comment-someone-else' },
+      { title: '评论/@', body: '评论者 回复了你', address: 'notification/6', tag: 'comment-elsewhere' },
     ]);
     expect(receiver.to('/push/comments')[0]?.headers).toMatchObject({ ttl: '86400', urgency: 'normal' });
   });

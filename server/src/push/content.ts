@@ -35,15 +35,18 @@ export const COMMENT = 6;
 export const LIKE = 7;
 /** What a notification's `pagetype` opens: a post (3) or an expert (4). */
 const POST_PAGE = 3;
+const EXPERT_PAGE = 4;
 
 /** A tag of ASCII letters, digits, - and _ within 32 characters, whatever the identifier holds. */
 function tagOf(prefix: string, id: string): string {
   return `${prefix}-${id.replace(/[^A-Za-z0-9_-]/g, '_')}`.slice(0, 32);
 }
 
-/** The page a comment or like notification opens. */
-function pageOf(placeid: string, pagetype: number): string {
-  return pagetype === POST_PAGE ? pageAddress('event', { recommendid: placeid }) : pageAddress('player', { uid: placeid });
+/** The page a comment or like notification opens: its post or expert, else the list of its kind. */
+function pageOf(placeid: string, pagetype: number, kind: typeof COMMENT | typeof LIKE): string {
+  if (pagetype === POST_PAGE) return pageAddress('event', { recommendid: placeid });
+  if (pagetype === EXPERT_PAGE) return pageAddress('player', { uid: placeid });
+  return pageAddress('notification', { index: kind });
 }
 
 /** A private message: read soon, so it wakes the phone; one notification per conversation. */
@@ -66,7 +69,7 @@ export function commentPush(senderName: string, notification: { placeid: string;
   return {
     title: '评论/@',
     body: onOwnPost ? `${senderName} 评论了你的动态` : `${senderName} 回复了你`,
-    address: pageOf(notification.placeid, notification.pagetype),
+    address: pageOf(notification.placeid, notification.pagetype, COMMENT),
     tag: tagOf('comment', notification.placeid),
     ttl: 24 * HOUR,
     urgency: 'normal',
@@ -79,7 +82,7 @@ export function likesPush(senderName: string, likes: { count: number; placeid: s
   return {
     title: '赞',
     body: one ? `${senderName} 赞了你${likes.pagetype === POST_PAGE ? '的动态' : ''}` : `${senderName} 等人给了你 ${likes.count} 个赞`,
-    address: one ? pageOf(likes.placeid, likes.pagetype) : pageAddress('notification', { index: LIKE }),
+    address: one ? pageOf(likes.placeid, likes.pagetype, LIKE) : pageAddress('notification', { index: LIKE }),
     tag: 'likes',
     ttl: 6 * HOUR,
     urgency: 'low',

@@ -52,8 +52,6 @@ export interface PushService {
 export interface PushOptions {
   /** The first wait before a retry, ms (doubled each time). */
   retryMs?: number;
-  /** The senders by kind, for a stand-in of a push service. */
-  senders?: Partial<Record<PushSubscriptionRecord['kind'], PushSender>>;
 }
 
 export async function openPush(settings: Settings, store: Store, now: Clock, log: FastifyBaseLogger, options: PushOptions = {}): Promise<PushService> {
@@ -64,7 +62,6 @@ export async function openPush(settings: Settings, store: Store, now: Clock, log
     ...(settings.push.apns !== null
       ? { apns: await apnsSender({ ...settings.push.apns, origin: settings.push.apns.sandbox ? APNS_ORIGINS.sandbox : APNS_ORIGINS.production }) }
       : {}),
-    ...options.senders,
   };
   const retryMs = options.retryMs ?? 1000;
   const limit = pLimit(settings.push.sends);

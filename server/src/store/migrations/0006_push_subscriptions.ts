@@ -30,7 +30,8 @@ export const migration: MigrationModule = () => ({
       .addColumn('expires', 'bigint', (c) => c.notNull())
       .addPrimaryKeyConstraint('live_presence_pk', ['holder', 'uid'])
       .execute();
-    await db.schema.createIndex('live_presence_uid').on('live_presence').columns(['uid', 'expires']).execute();
+    await db.schema.createIndex('live_presence_uid').on('live_presence').column('uid').execute();
+    await db.schema.createIndex('live_presence_expires').on('live_presence').column('expires').execute();
 
     await db.schema
       .createTable('push_pending')
