@@ -28,7 +28,7 @@ function phonePlugin(options: { permission: 'prompt' | 'prompt-with-rationale' |
     unregister: async () => void calls.push('unregister'),
     addListener: (async (event: string, listener: Listener) => {
       listeners.set(event, [...(listeners.get(event) ?? []), listener]);
-      return { remove: async () => listeners.set(event, (listeners.get(event) ?? []).filter((l) => l !== listener)) };
+      return { remove: async () => void listeners.set(event, (listeners.get(event) ?? []).filter((l) => l !== listener)) };
     }) as NativePushPlugin['addListener'],
   };
   return { plugin, calls, emit, listeners };
