@@ -101,6 +101,10 @@ export const answerTests = {
   'add_jubao.php': 'answer',
   'add_feedback.php': 'answer',
   'load_article.php': 'read',
+  // pushes to the device while the app is closed
+  'load_push_key.php': 'read',
+  'add_push_subscription.php': 'rows',
+  'delete_push_subscription.php': 'answer',
 } as const satisfies Record<string, Exclude<AnswerTest, 'success'>>;
 
 export type EndpointName = keyof typeof answerTests;

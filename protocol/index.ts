@@ -236,6 +236,19 @@ export type ArticleRow = Static<typeof ArticleRow>;
 export const UploadAnswer = Type.Object({ success: Type.Boolean() });
 export type UploadAnswer = Static<typeof UploadAnswer>;
 
+/** The server's public VAPID key (base64url), which browsers subscribe with. */
+export const PushKeyRow = Type.Object({ publickey: Type.String() });
+export type PushKeyRow = Static<typeof PushKeyRow>;
+
+/**
+ * A device's subscription to pushes: `web` with a browser's push endpoint and its keys, or `fcm`
+ * and `apns` with the native app's device token as the endpoint (and empty keys).
+ */
+export const PushKind = Type.Union([Type.Literal('web'), Type.Literal('fcm'), Type.Literal('apns')]);
+export const PushSubscriptionRow = Type.Object({ uid: Type.String(), kind: PushKind, datetime: Datetime });
+export type PushSubscriptionRow = Static<typeof PushSubscriptionRow>;
+const PushEndpoint = Type.String({ minLength: 1, maxLength: 1000 });
+
 // ---- endpoints ---------------------------------------------------------------------------------
 
 interface EndpointSchemas {
@@ -381,6 +394,19 @@ const schemas = {
   },
   'add_feedback.php': { request: request({ uid: Id, message: LongText }), row: FeedbackRow },
   'load_article.php': { request: request({ articlenumber: Type.Integer({ minimum: 1, maximum: 2 }) }), row: ArticleRow },
+  // pushes
+  'load_push_key.php': { request: None, row: PushKeyRow },
+  'add_push_subscription.php': {
+    request: request({
+      uid: Id,
+      kind: PushKind,
+      endpoint: PushEndpoint,
+      p256dh: Type.String({ maxLength: 128 }),
+      auth: Type.String({ maxLength: 64 }),
+    }),
+    row: PushSubscriptionRow,
+  },
+  'delete_push_subscription.php': { request: request({ uid: Id, kind: PushKind, endpoint: PushEndpoint }), row: PushSubscriptionRow },
 } satisfies Record<EndpointName, EndpointSchemas>;
 
 type Schemas = typeof schemas;

@@ -30,6 +30,7 @@ export const PLAIN_ELEMENTS: ReadonlySet<string> = new Set([
   'ion-searchbar',
   'ion-skeleton-text',
   'ion-textarea',
+  'ion-toggle',
 ]);
 
 /** Tags the template compiler leaves to the browser: the plain Ionic elements and the visible cropper's. */

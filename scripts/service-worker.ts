@@ -3,6 +3,10 @@
  * styles, the first screen's pictures) so that a second visit draws the first screen without
  * the network. Its cache is named after this build, so a new build installs a new worker that
  * fetches the new shell and drops the old one. Backend answers (`/lumeo/`) are never kept.
+ *
+ * It also shows the pushes the server sends while the app is closed (title, body, the tag that
+ * replaces an older notification of the same conversation, the page's address), and a tap on one
+ * brings an open window of the app to the front at that page, or opens one there.
  */
 import { createHash } from 'node:crypto';
 import type { OutputBundle } from 'rolldown';
@@ -50,7 +54,7 @@ export function serviceWorker(): Plugin {
   };
 }
 
-function workerSource(base: string, version: string, shell: string[]): string {
+export function workerSource(base: string, version: string, shell: string[]): string {
   return `// Made by the build (scripts/service-worker.ts).
 const CACHE = 'kestrova-${version}';
 const BASE = ${JSON.stringify(base)};
@@ -93,6 +97,50 @@ self.addEventListener('fetch', (event) => {
       ),
     );
   }
+});
+
+// A push: { title, body, address, tag } (see the server's push/content.ts).
+self.addEventListener('push', (event) => {
+  let push = {};
+  try {
+    push = (event.data && event.data.json()) || {};
+  } catch (error) {
+    // not the server's JSON: shown with the app's name alone
+  }
+  const text = (value) => (typeof value === 'string' ? value : '');
+  const tag = text(push.tag);
+  event.waitUntil(
+    self.registration.showNotification(text(push.title) || 'Kestrova', {
+      body: text(push.body),
+      icon: BASE + 'assets/icon-192.png',
+      badge: BASE + 'assets/favicon.png',
+      lang: 'zh-CN',
+      ...(tag ? { tag, renotify: true } : {}),
+      data: { address: text(push.address) },
+    }),
+  );
+});
+
+/** The page address of a notification as a URL of this app; the app's first page for anything else. */
+function pageUrl(address) {
+  const path = typeof address === 'string' ? address.replace(/^[/]/, '') : '';
+  // an address is a path of the app's pages (talkframe/42), never another origin or the backend
+  const page = /^[A-Za-z0-9_%.~-]+(?:[/][A-Za-z0-9_%.~-]+)*$/.test(path) && !path.startsWith('lumeo/') ? path : '';
+  return new URL(BASE + page, self.location.origin);
+}
+
+self.addEventListener('notificationclick', (event) => {
+  event.notification.close();
+  const url = pageUrl(event.notification.data && event.notification.data.address);
+  event.waitUntil(
+    self.clients.matchAll({ type: 'window', includeUncontrolled: true }).then((windows) => {
+      const open = windows.find((client) => new URL(client.url).origin === self.location.origin);
+      if (!open) return self.clients.openWindow(url.href);
+      // the app goes to the page itself, keeping its state (see app/src/platform/push.ts)
+      open.postMessage({ kestrovaOpen: url.pathname.slice(BASE.length) + url.search });
+      return open.focus();
+    }),
+  );
 });
 `;
 }

@@ -18,6 +18,7 @@ import type {
   NetworkPort,
   NoticePort,
   PicturePreparerPort,
+  PushPort,
   SharePort,
   SystemUiPort,
   Timers,
@@ -41,6 +42,7 @@ export interface Platform {
   notices: NoticePort;
   network: NetworkPort;
   share: SharePort;
+  push: PushPort;
 }
 
 /** Everything a page gets: the three app-wide services, the backend, and the platform. */

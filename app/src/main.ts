@@ -13,6 +13,7 @@ import { ionicActionSheets, ionicAlerts, ionicLoading, ionicNotices } from './pl
 import { lazyLiveChannel } from './platform/live-port';
 import { wireNativeNavigation } from './platform/hardware-back';
 import { routerNavigation } from './platform/router-navigation';
+import { browserPush, noPush } from './platform/push';
 import { systemShare } from './platform/share';
 import { isMissingCode, UPDATE_FAILED, updateRecovery } from './platform/updates';
 import { createAppRouter } from './router';
@@ -40,6 +41,11 @@ const services = createServices({
   geocoderBase,
 });
 const navigation = routerNavigation(router);
+// The native shells push through @capacitor/push-notifications (FCM, APNs): once the package is
+// installed, `nativePush(PushNotifications, Capacitor.getPlatform() === 'ios' ? 'apns' : 'fcm', localStorage)`.
+const push = (globalThis as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor?.isNativePlatform?.() ? noPush : browserPush(localStorage, consoleLog);
+// a notification tapped while the app is open: the page it names
+push.onOpen((address) => void router.push(`/${address.replace(/^\/+/, '')}`));
 const api = new BackendClient(fetchTransport, consoleLog, backendBase, { timers: browserTimers, notices: ionicNotices, network: browserNetwork });
 // the app signs in at every start (the tab shell): no call goes out before that attempt has ended
 api.signInStarted();
@@ -67,6 +73,7 @@ const context: AppContext = markRaw({
     notices: ionicNotices,
     network: browserNetwork,
     share: systemShare(ionicNotices),
+    push,
   },
 });
 

@@ -5,6 +5,7 @@
 import { isIP } from 'node:net';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { APP_ID } from '../../protocol/addresses';
 import { DEFAULT_GEOCODER_ORIGIN } from '../../protocol/content-policy';
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
@@ -65,7 +66,35 @@ export interface Settings {
   metricsHost: string;
   /** The bearer token that GET /lumeo/metrics asks for on the server's own port, or null for no such route. */
   metricsToken: string | null;
+  push: PushSettings;
 }
+
+/** Where pushes may go and with which credentials. */
+export interface PushSettings {
+  /**
+   * The push services' hosts that subscriptions may name: `host`, `*.domain` (its subdomains), or
+   * `http://host:port` for a receiver spoken to over plain HTTP (a local one); all others over HTTPS.
+   */
+  hosts: string[];
+  /** The VAPID key pair (base64url), or null to make one in the data folder on first start. */
+  vapidKeys: { publicKey: string; privateKey: string } | null;
+  /** The contact the push services are given with every push (mailto: or https:). */
+  vapidSubject: string;
+  /** Pushes sent at the same time at most. */
+  sends: number;
+  /** The Firebase service account's JSON file for FCM, or null without Android pushes. */
+  fcmCredentials: string | null;
+  /** The APNs signing key (.p8), its key id, team and topic, or null without iOS pushes. */
+  apns: { keyFile: string; keyId: string; teamId: string; topic: string; sandbox: boolean } | null;
+}
+
+/** The public browser push services: Chrome and Android, Firefox, Edge and Windows, Safari. */
+export const DEFAULT_PUSH_HOSTS = [
+  'fcm.googleapis.com',
+  'updates.push.services.mozilla.com',
+  '*.notify.windows.com',
+  'web.push.apple.com',
+];
 
 /** Requests allowed per window; see http/rate-limits for whom each one counts. */
 export interface RateLimits {
@@ -241,6 +270,8 @@ export function settingsFrom(env: Environment, cwd: string = process.cwd()): Set
     }
   }
 
+  const push = pushSettings(value, fail, number, folder, iosTeamId);
+
   if (problems.length > 0) throw new SettingsError(problems);
   return {
     port,
@@ -272,5 +303,57 @@ export function settingsFrom(env: Environment, cwd: string = process.cwd()): Set
     metricsPort,
     metricsHost,
     metricsToken,
+    push,
   };
+}
+
+const HOST_NAME = /^(\*\.)?[a-z0-9]([a-z0-9-]*[a-z0-9])?(\.[a-z0-9]([a-z0-9-]*[a-z0-9])?)*$/;
+const BASE64URL = /^[A-Za-z0-9_-]+$/;
+
+function pushSettings(
+  value: (name: string) => string | undefined,
+  fail: <T>(name: string, raw: string, expected: string, fallback: T) => T,
+  number: (name: string, fallback: number, min: number, max: number, whole: boolean) => number,
+  folder: (name: string, fallback: string) => string,
+  iosTeamId: string | null,
+): PushSettings {
+  const hosts: string[] = [];
+  for (const entry of (value('PUSH_HOSTS') ?? DEFAULT_PUSH_HOSTS.join(',')).split(',')) {
+    const host = entry.trim().toLowerCase();
+    if (host === '') continue;
+    if (HOST_NAME.test(host) || /^http:\/\/[a-z0-9.-]+:[0-9]{1,5}$/.test(host) || /^http:\/\/\[[0-9a-f:]+\]:[0-9]{1,5}$/.test(host)) hosts.push(host);
+    else fail('PUSH_HOSTS', entry.trim(), 'expected comma-separated host names like fcm.googleapis.com or *.notify.windows.com', null);
+  }
+
+  const publicKey = value('VAPID_PUBLIC_KEY');
+  const privateKey = value('VAPID_PRIVATE_KEY');
+  let vapidKeys: PushSettings['vapidKeys'] = null;
+  if (publicKey !== undefined || privateKey !== undefined) {
+    const bytes = (text: string | undefined) => (text !== undefined && BASE64URL.test(text) ? Buffer.from(text, 'base64url').length : 0);
+    // the private key is never repeated in a message
+    if (bytes(publicKey) !== 65) fail('VAPID_PUBLIC_KEY', publicKey ?? '', 'expected the base64url public key of 65 bytes, set together with VAPID_PRIVATE_KEY', null);
+    else if (bytes(privateKey) !== 32) fail('VAPID_PRIVATE_KEY', '…', 'expected the base64url private key of 32 bytes, set together with VAPID_PUBLIC_KEY', null);
+    else vapidKeys = { publicKey: publicKey!, privateKey: privateKey! };
+  }
+  const rawSubject = value('VAPID_SUBJECT');
+  const vapidSubject =
+    rawSubject === undefined ? 'mailto:push@kestrova.invalid' : /^(mailto:[^\s@]+@[^\s@]+|https:\/\/[^\s]+)$/.test(rawSubject) ? rawSubject : fail('VAPID_SUBJECT', rawSubject, 'expected a mailto: or https: address of the operator', '');
+
+  const sends = number('PUSH_SENDS', 4, 1, 256, true);
+  const fcmCredentials = value('FCM_CREDENTIALS') === undefined ? null : folder('FCM_CREDENTIALS', '');
+
+  let apns: PushSettings['apns'] = null;
+  const keyFile = value('APNS_KEY_FILE');
+  const keyId = value('APNS_KEY_ID');
+  if (keyFile !== undefined || keyId !== undefined) {
+    const teamId = value('APNS_TEAM_ID') ?? iosTeamId;
+    const topic = value('APNS_TOPIC') ?? APP_ID;
+    const environment = value('APNS_ENVIRONMENT') ?? 'production';
+    if (keyFile === undefined) fail('APNS_KEY_FILE', '', 'expected the APNs signing key file (.p8), set together with APNS_KEY_ID', null);
+    else if (keyId === undefined || !/^[A-Z0-9]{10}$/.test(keyId)) fail('APNS_KEY_ID', keyId ?? '', 'expected the ten letters and digits of the APNs key', null);
+    else if (teamId === null || !/^[A-Z0-9]{10}$/.test(teamId)) fail('APNS_TEAM_ID', teamId ?? '', 'expected the ten letters and digits of the Apple team (or IOS_TEAM_ID)', null);
+    else if (environment !== 'production' && environment !== 'sandbox') fail('APNS_ENVIRONMENT', environment, 'expected production or sandbox', null);
+    else apns = { keyFile: folder('APNS_KEY_FILE', ''), keyId, teamId, topic, sandbox: environment === 'sandbox' };
+  }
+  return { hosts, vapidKeys, vapidSubject, sends, fcmCredentials, apns };
 }

@@ -81,6 +81,9 @@ const actingForOwner: Partial<Record<EndpointName, () => Record<string, unknown>
   // moderation
   'add_jubao.php': () => ({ uid: owner.uid, reason: 1, placeid: '', author: partner.uid, message: '' }),
   'add_feedback.php': () => ({ uid: owner.uid, message: 'hi' }),
+  // a device's subscription to pushes, then its removal
+  'add_push_subscription.php': () => ({ uid: owner.uid, kind: 'web', endpoint: 'https://fcm.googleapis.com/fcm/send/owner', p256dh: `B${'A'.repeat(86)}`, auth: 'A'.repeat(22) }),
+  'delete_push_subscription.php': () => ({ uid: owner.uid, kind: 'web', endpoint: 'https://fcm.googleapis.com/fcm/send/owner' }),
 };
 const names = Object.keys(actingForOwner) as EndpointName[];
 

@@ -10,6 +10,7 @@ import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import pg from 'pg';
 import type { EndpointName, RequestOf, SessionRow } from '../../protocol/index';
 import { buildServer } from '../src/http/server';
+import type { PushOptions } from '../src/push/index';
 import { settingsFrom, type Environment, type Settings } from '../src/settings';
 import { SQLITE_FILE } from '../src/store/index';
 
@@ -22,6 +23,8 @@ export interface TestServerOptions {
   now?: () => Date;
   /** The address the server is given for its PostgreSQL database, made from the test database's own (a proxy's). */
   databaseUrl?: (url: string) => string;
+  /** How pushes are retried. */
+  push?: PushOptions;
 }
 
 export interface TestServer {
@@ -58,7 +61,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     ...options.env,
   });
   const logs: string[] = [];
-  const boot = () => buildServer(settings, { now: options.now, logStream: { write: (line) => void logs.push(line) } });
+  const boot = () => buildServer(settings, { now: options.now, push: options.push, logStream: { write: (line) => void logs.push(line) } });
   let app: FastifyInstance;
   try {
     app = await boot();

@@ -1,6 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { settingsFrom, SettingsError } from '../src/settings';
 
+/** A VAPID key pair made for these tests. */
+const VAPID = {
+  publicKey: 'BCwzxK47OtKORh8Sh_sslu7eS_TiCfV8t4z8tLHxWdQp4ANuRg78gvDYN13AtS8H7CchgtrABqQEyDCBrWZGv8o',
+  privateKey: 'GDLFqjFDh0Bu0E2ahXVdwNBV7IK-1ifcLNiKgceRDnc',
+};
+
 describe('settingsFrom', () => {
   it('has safe defaults', () => {
     const settings = settingsFrom({}, '/srv/kestrova');
@@ -34,6 +40,14 @@ describe('settingsFrom', () => {
       metricsPort: null,
       metricsHost: '127.0.0.1',
       metricsToken: null,
+      push: {
+        hosts: ['fcm.googleapis.com', 'updates.push.services.mozilla.com', '*.notify.windows.com', 'web.push.apple.com'],
+        vapidKeys: null,
+        vapidSubject: 'mailto:push@kestrova.invalid',
+        sends: 4,
+        fcmCredentials: null,
+        apns: null,
+      },
     });
   });
 
@@ -75,6 +89,15 @@ describe('settingsFrom', () => {
         WORKERS: '4',
         METRICS_PORT: '9464',
         METRICS_HOST: '10.0.0.5',
+        PUSH_HOSTS: 'Push.Example.org, *.push.example.net, http://127.0.0.1:9000',
+        VAPID_PUBLIC_KEY: VAPID.publicKey,
+        VAPID_PRIVATE_KEY: VAPID.privateKey,
+        VAPID_SUBJECT: 'mailto:ops@example.org',
+        PUSH_SENDS: '8',
+        FCM_CREDENTIALS: 'secrets/firebase.json',
+        APNS_KEY_FILE: 'secrets/AuthKey.p8',
+        APNS_KEY_ID: 'KEY1234567',
+        APNS_ENVIRONMENT: 'sandbox',
       },
       '/srv/kestrova',
     );
@@ -108,6 +131,15 @@ describe('settingsFrom', () => {
       metricsPort: 9464,
       metricsHost: '10.0.0.5',
       metricsToken: null,
+      push: {
+        hosts: ['push.example.org', '*.push.example.net', 'http://127.0.0.1:9000'],
+        vapidKeys: VAPID,
+        vapidSubject: 'mailto:ops@example.org',
+        sends: 8,
+        fcmCredentials: '/srv/kestrova/secrets/firebase.json',
+        // the team is the app links' one unless APNS_TEAM_ID names another, the topic the app's identifier
+        apns: { keyFile: '/srv/kestrova/secrets/AuthKey.p8', keyId: 'KEY1234567', teamId: 'ABCDE12345', topic: 'org.kestrova.app', sandbox: true },
+      },
     });
   });
 
@@ -172,9 +204,28 @@ describe('settingsFrom', () => {
     ['METRICS_PORT', '0'],
     ['METRICS_PORT', '8080'],
     ['METRICS_HOST', 'http://10.0.0.5'],
+    ['PUSH_HOSTS', 'https://push.example.org/anything'],
+    ['PUSH_HOSTS', 'push.example.org:8443'],
+    ['VAPID_PUBLIC_KEY', 'BCwzxK47'],
+    ['VAPID_SUBJECT', 'ops@example.org'],
+    ['PUSH_SENDS', '0'],
   ])('refuses %s=%s, naming the variable', (name, value) => {
     expect(() => settingsFrom({ [name]: value }, '/')).toThrow(SettingsError);
     expect(() => settingsFrom({ [name]: value }, '/')).toThrow(new RegExp(`^Invalid settings:\\n  ${name}`));
+  });
+
+  it('refuses a VAPID key pair whose private key is not one, without repeating it', () => {
+    const refusal = () => settingsFrom({ VAPID_PUBLIC_KEY: VAPID.publicKey, VAPID_PRIVATE_KEY: 'secret-but-short' }, '/');
+    expect(refusal).toThrow(/^Invalid settings:\n {2}VAPID_PRIVATE_KEY/);
+    expect(refusal).not.toThrow(/secret-but-short/);
+    // half a pair is no pair
+    expect(() => settingsFrom({ VAPID_PRIVATE_KEY: VAPID.privateKey }, '/')).toThrow(/VAPID_PUBLIC_KEY/);
+  });
+
+  it('takes APNs settings only whole', () => {
+    expect(() => settingsFrom({ APNS_KEY_FILE: 'AuthKey.p8' }, '/')).toThrow(/APNS_KEY_ID/);
+    expect(() => settingsFrom({ APNS_KEY_FILE: 'AuthKey.p8', APNS_KEY_ID: 'KEY1234567' }, '/')).toThrow(/APNS_TEAM_ID/);
+    expect(() => settingsFrom({ APNS_KEY_FILE: 'k.p8', APNS_KEY_ID: 'KEY1234567', APNS_TEAM_ID: 'ABCDE12345', APNS_ENVIRONMENT: 'staging' }, '/')).toThrow(/APNS_ENVIRONMENT/);
   });
 
   it('names every invalid variable at once and no database password', () => {

@@ -133,6 +133,43 @@ export interface LivePort {
   start(): void;
 }
 
+/** This device's subscription to pushes, as the server stores it (add_push_subscription.php). */
+export interface PushSubscriptionInfo {
+  /** a browser's Web Push, or the native apps' FCM (Android) and APNs (iOS) */
+  kind: 'web' | 'fcm' | 'apns';
+  /** the browser's push endpoint, or the native app's device token */
+  endpoint: string;
+  /** the browser's public key and auth secret (base64url); empty in the native apps */
+  p256dh: string;
+  auth: string;
+}
+
+/** Whether this device may show notifications: allowed, refused, not asked yet, or no way to. */
+export type PushPermission = 'granted' | 'denied' | 'prompt' | 'unsupported';
+
+/** The user's choice on this device with the 消息通知 switch. */
+export type PushChoice = 'on' | 'off';
+
+/**
+ * Notifications while the app is closed: the system's permission, this device's subscription with
+ * the push service, the user's choice on this device, and the taps on a notification.
+ */
+export interface PushPort {
+  permission(): Promise<PushPermission>;
+  /**
+   * Subscribes this device with the server's public key, asking the user first when they have not
+   * decided yet; undefined when they refuse or the device cannot.
+   */
+  subscribe(serverKey: string): Promise<PushSubscriptionInfo | undefined>;
+  /** Ends this device's subscription and answers what it was; undefined when it had none. */
+  unsubscribe(): Promise<PushSubscriptionInfo | undefined>;
+  /** The choice kept on this device across starts; undefined before the user made one. */
+  choice(): PushChoice | undefined;
+  setChoice(choice: PushChoice): void;
+  /** Calls `listener` with the page address of a notification tapped while the app runs. */
+  onOpen(listener: (address: string) => void): void;
+}
+
 /** A pull-to-refresh or infinite-scroll indicator, which the page closes when it is done. */
 export interface ProgressIndicator {
   complete(): void;

@@ -1,6 +1,7 @@
 import type { RowOf } from '../../../protocol';
 import { SUSPENDED_TEXT, isSuspension, type CallFailure } from '../api/failures';
 import type { AppContext } from '../context';
+import { resumePush } from '../core/push-notifications';
 import { copyProfile } from '../core/session-profile';
 import { Generations } from '../core/generations';
 import { badgeTotal, countNotifications } from '../core/unread';
@@ -183,6 +184,8 @@ export class TabsPage {
     this.ctx.calculateService.pictureLimits = row.pictures;
     this.ctx.api.setToken(row.token);
     this.ctx.platform.live.start();
+    // a device that has pushes on tells the server it is this user's now
+    void resumePush(this.ctx);
   }
 
   /** A stored latitude within 0.1 degree of 0 is no real position and is ignored. */

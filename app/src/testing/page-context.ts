@@ -18,6 +18,10 @@ import type {
   NavigationPort,
   PositionFix,
   PositionPort,
+  PushChoice,
+  PushPermission,
+  PushPort,
+  PushSubscriptionInfo,
   NetworkPort,
   NoticePort,
   PictureKind,
@@ -361,6 +365,56 @@ export class FakeLive implements LivePort {
   }
 }
 
+/**
+ * The device's notifications as a test sets them: the system's permission, what the user answers
+ * when asked (`answer`), the subscription a push service would give, and the choice kept.
+ */
+export class FakePush implements PushPort {
+  /** no notifications unless a test gives them, as in a browser without the Push API */
+  state: PushPermission = 'unsupported';
+  /** what the user answers when the system asks */
+  answer: 'granted' | 'denied' = 'granted';
+  asks = 0;
+  subscription: PushSubscriptionInfo | undefined;
+  /** the server keys subscribed with, in order */
+  readonly keys: string[] = [];
+  kept: PushChoice | undefined;
+  private listeners: ((address: string) => void)[] = [];
+
+  async permission(): Promise<PushPermission> {
+    return this.state;
+  }
+  async subscribe(serverKey: string): Promise<PushSubscriptionInfo | undefined> {
+    if (this.state === 'unsupported' || this.state === 'denied') return undefined;
+    if (this.state === 'prompt') {
+      this.asks++;
+      this.state = this.answer;
+      if (this.state !== 'granted') return undefined;
+    }
+    this.keys.push(serverKey);
+    this.subscription = { kind: 'web', endpoint: 'https://fcm.googleapis.com/fcm/send/device-1', p256dh: 'BPUB', auth: 'AUTH' };
+    return this.subscription;
+  }
+  async unsubscribe(): Promise<PushSubscriptionInfo | undefined> {
+    const ended = this.subscription;
+    this.subscription = undefined;
+    return ended;
+  }
+  choice(): PushChoice | undefined {
+    return this.kept;
+  }
+  setChoice(choice: PushChoice): void {
+    this.kept = choice;
+  }
+  onOpen(listener: (address: string) => void): void {
+    this.listeners.push(listener);
+  }
+  /** A notification tapped. */
+  tap(address: string): void {
+    for (const listener of this.listeners) listener(address);
+  }
+}
+
 /** A data address of a JPEG with these bytes, as a crop result. */
 export const jpegDataUrl = (bytes: string): string => `data:image/jpeg;base64,${Buffer.from(bytes).toString('base64')}`;
 
@@ -382,6 +436,7 @@ export function fakeContext() {
   const notices = new FakeNotices();
   const network = new FakeNetwork();
   const share = new FakeShare();
+  const push = new FakePush();
   const deviceId = new Deferred<string>();
   // 2023-11-14 23:13:20 in Paris, the phone's zone
   const clock = { now: () => 1_700_000_000_000 + timers.now, timeZone: () => 'Europe/Paris' };
@@ -416,7 +471,8 @@ export function fakeContext() {
       notices,
       network,
       share,
+      push,
     },
   };
-  return { ctx, backend, log, timers, systemUi, position, navigation, modals, loading, alerts, actionSheets, files, preparer, live, notices, network, share, deviceId, settle };
+  return { ctx, backend, log, timers, systemUi, position, navigation, modals, loading, alerts, actionSheets, files, preparer, live, notices, network, share, push, deviceId, settle };
 }

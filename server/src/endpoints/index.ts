@@ -8,6 +8,7 @@ import { moderationHandlers } from './moderation';
 import { notificationHandlers } from './notifications';
 import { pictureHandlers } from './picture-records';
 import { postHandlers } from './posts';
+import { pushHandlers } from './push';
 import { threadHandlers } from './threads';
 import type { Handlers } from './types';
 import { userHandlers } from './users';
@@ -23,4 +24,5 @@ export const handlers: Handlers<EndpointName> = {
   ...cardHandlers,
   ...threadHandlers,
   ...pictureHandlers,
+  ...pushHandlers,
 };

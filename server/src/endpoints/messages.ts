@@ -49,7 +49,10 @@ export const messageHandlers: Handlers<MessageEndpoint> = {
     const now = services.now();
     const sent = await services.store.talks.add({ sender, receiver, message, datetime: formatDatetime(now) }, idempotencyKey, now.getTime());
     if ('refused' in sent) throw new HttpError(422, 'This Idempotency-Key was sent with another message: make a new key for each message');
-    if (sent.stored) services.live.tell(receiver, { kind: 'talk', sender });
+    if (sent.stored) {
+      services.live.tell(receiver, { kind: 'talk', sender });
+      services.push.message(sender, receiver);
+    }
     return [sent.row];
   },
 

@@ -31,6 +31,8 @@ export const notificationHandlers: Handlers<NotificationEndpoint> = {
   'add_notification.php': async ({ body, services }) => {
     const { notificationid, sender, receiver, type, placeid, pagetype } = body;
     if (!(await services.store.users.exists(receiver))) return [];
+    // a repeated call is no new notification: its push went with the first
+    const repeated = (await services.store.notifications.find(notificationid)) !== undefined;
     const stored = await services.store.notifications.add({
       notificationid,
       sender,
@@ -48,6 +50,7 @@ export const notificationHandlers: Handlers<NotificationEndpoint> = {
       throw new HttpError(409, `Notification ${body.notificationid} exists already: send a new identifier`);
     }
     services.live.tell(stored.receiver, { kind: 'notifications' });
+    if (!repeated) services.push.notification(stored);
     return [stored];
   },
 

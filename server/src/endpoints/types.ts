@@ -2,6 +2,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { EndpointName, RequestOf, RowOf } from '../../../protocol/index';
 import type { Identity } from '../identity';
 import type { LiveEvents } from '../live/index';
+import type { PushService } from '../push/index';
 import type { Settings } from '../settings';
 import type { Store } from '../store/index';
 import type { Clock } from '../time';
@@ -14,6 +15,8 @@ export interface Services {
   now: Clock;
   /** tells users of changes while their app is open */
   live: LiveEvents;
+  /** tells users of changes while their app is closed */
+  push: PushService;
 }
 
 export interface Call<E extends EndpointName> {

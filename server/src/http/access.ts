@@ -108,6 +108,10 @@ export const access: { [E in EndpointName]: AccessRule<E> } = {
   'add_jubao.php': 'uid',
   'add_feedback.php': 'uid',
   'load_article.php': 'public',
+  // pushes: the key is public, a device's subscription its user's
+  'load_push_key.php': 'public',
+  'add_push_subscription.php': 'uid',
+  'delete_push_subscription.php': 'uid',
 };
 
 declare module 'fastify' {

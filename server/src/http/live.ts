@@ -26,7 +26,7 @@ export function registerLive(app: FastifyInstance, services: Services): void {
     ...accessHooks('owner', services.store.sessions, services.now),
     ...rateLimitedBy(services.settings.rateLimits, 'streams'),
   };
-  app.get(`/${API_PREFIX}${LIVE_PATH}`, route, (request, reply) => {
+  app.get(`/${API_PREFIX}${LIVE_PATH}`, route, async (request, reply) => {
     const uid = request.caller!;
     if (!hub.hasRoomFor(uid)) {
       callerLog(request).warn({ streams: hub.size.connections }, 'live channel refused: this process holds as many streams as it may');
@@ -46,17 +46,21 @@ export function registerLive(app: FastifyInstance, services: Services): void {
       // a reverse proxy must pass events on at once rather than buffer them
       'x-accel-buffering': 'no',
     });
-    stream.write(`retry: ${RETRY_MS}\n\n`);
     const detach = hub.attach(uid, request.callerTokenHash!, {
       send: (data) => void stream.write(`data: ${data}\n\n`),
       close: () => stream.end(),
     });
-    const keepAlive = setInterval(() => stream.write(': keep-alive\n\n'), KEEP_ALIVE_MS);
+    let keepAlive: NodeJS.Timeout | undefined;
     request.raw.socket.setTimeout(0);
     stream.on('close', () => {
       clearInterval(keepAlive);
       detach();
     });
+    // the stream's first line is written once every process can see that the user is connected
+    await hub.arrived(uid);
+    if (stream.destroyed || stream.writableEnded) return;
+    stream.write(`retry: ${RETRY_MS}\n\n`);
+    keepAlive = setInterval(() => stream.write(': keep-alive\n\n'), KEEP_ALIVE_MS);
     callerLog(request).debug('live channel opened');
   });
 }

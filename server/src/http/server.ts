@@ -14,6 +14,7 @@ import { loadIdentity } from '../identity';
 import type { Settings } from '../settings';
 import { openStore, type Store } from '../store/index';
 import { openLiveEvents, type LiveEvents } from '../live/index';
+import { openPush, type PushOptions, type PushService } from '../push/index';
 import { systemClock, type Clock } from '../time';
 import { access, accessHooks, callerLog } from './access';
 import { registerApp, sendAppFallback } from './app';
@@ -41,6 +42,8 @@ export interface ServerOptions {
   now?: Clock;
   /** Where log lines go (standard output by default). */
   logStream?: { write(line: string): void };
+  /** How pushes are retried and, for a stand-in of a push service, sent. */
+  push?: PushOptions;
 }
 
 declare module 'fastify' {
@@ -49,6 +52,8 @@ declare module 'fastify' {
     store: Store;
     /** The live connections of this process and the fan-out of events to them. */
     live: LiveEvents;
+    /** The pushes to users whose app is closed. */
+    push: PushService;
   }
 }
 
@@ -97,6 +102,8 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
         liveSessions: (tokenHashes) => store.sessions.liveAmong(tokenHashes, now().getTime()),
         checkEveryMs: settings.liveCheckSeconds * 1000,
         sessionNews: { ended: (tokenHashes) => store.sessions.forget(tokenHashes), heard: (sync) => store.sessions.listenTo(sync) },
+        presence: store.push,
+        now: () => now().getTime(),
       },
       app.log,
     );
@@ -107,9 +114,19 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
   app.decorate('live', live);
   // the sessions this process ends end their live streams at once
   store.sessions.onSessionsEnded((tokenHashes) => live.sessionsEnded(tokenHashes));
+  let push: PushService;
+  try {
+    push = await openPush(settings, store, now, app.log, options.push);
+  } catch (error) {
+    await live.close();
+    await app.close();
+    throw error;
+  }
+  app.decorate('push', push);
   // open streams never go idle: they are ended first, so that closing does not wait for them
   app.addHook('preClose', async () => live.hub.closeAll());
   app.addHook('onClose', () => live.close());
+  app.addHook('onClose', () => push.close());
 
   try {
     // Only JSON bodies are data calls.
@@ -121,7 +138,7 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
     await registerRateLimits(app, settings.rateLimits, store.rateLimits, now, settings.workers);
     await registerCompression(app);
 
-    const services: Services = { settings, store, identity, now, live };
+    const services: Services = { settings, store, identity, now, live, push };
     for (const name of Object.keys(endpoints) as EndpointName[]) registerEndpoint(app, name, services);
     // before the routes' scopes, which take the hooks there are when they are made
     let decodes = () => ({ active: 0, waiting: 0 });

@@ -35,7 +35,17 @@ export class LiveHub {
   private readonly byToken = new Map<string, Set<Entry>>();
   private count = 0;
 
-  constructor(private readonly limits: HubLimits) {}
+  /**
+   * `watch` hears when a user's first connection here opens and when their last one closes; it is
+   * handed what it answers for the first, so that opening can wait for it.
+   */
+  constructor(
+    private readonly limits: HubLimits,
+    private readonly watch?: { first(uid: string): Promise<void>; last(uid: string): void },
+  ) {}
+
+  /** What `watch.first` answered for the user's first connection, or nothing without a watch. */
+  private arriving = new Map<string, Promise<void>>();
 
   /** Whether a new connection of `uid` may be attached now. */
   hasRoomFor(uid: string): boolean {
@@ -55,10 +65,21 @@ export class LiveHub {
       oldest.connection.close();
     }
     const entry: Entry = { uid, tokenHash, connection };
+    if (!this.byUser.has(uid) && this.watch) this.arriving.set(uid, this.watch.first(uid));
     add(this.byUser, uid, entry);
     add(this.byToken, tokenHash, entry);
     this.count++;
     return () => this.remove(entry);
+  }
+
+  /** Resolves once the user's first connection here has been told to `watch`. */
+  arrived(uid: string): Promise<void> {
+    return this.arriving.get(uid) ?? Promise.resolve();
+  }
+
+  /** The users with a connection here. */
+  users(): string[] {
+    return [...this.byUser.keys()];
   }
 
   deliver(uid: string, event: LiveEvent): void {
@@ -102,6 +123,10 @@ export class LiveHub {
     if (!take(this.byUser, entry.uid, entry)) return;
     take(this.byToken, entry.tokenHash, entry);
     this.count--;
+    if (!this.byUser.has(entry.uid)) {
+      this.arriving.delete(entry.uid);
+      this.watch?.last(entry.uid);
+    }
   }
 }
 

@@ -8,8 +8,15 @@
  * that no longer sign their user in are ended; sessions this process ends end their connections
  * at once (`sessionsEnded`), and on PostgreSQL so do those that any process ends, announced on the
  * channel.
+ *
+ * Whether a user has an app open at all, in any process or on any machine, is kept in the store:
+ * each process records the users it holds streams of under a name of its own, from the first
+ * stream's opening to the last one's end, and extends its records at every check; the records of
+ * a process that ended without removing them lapse after three checks. Pushes go only to users
+ * without a record (see push/).
  */
 import cluster from 'node:cluster';
+import { randomBytes } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 import type { LiveEvent } from '../../../protocol/index';
 import { clusterBroker, localBroker, postgresBroker, type LiveBroker, type SessionNews } from './broker';
@@ -40,10 +47,49 @@ export interface LiveOptions {
    * once) and of the way to be sure of having heard every end announced so far.
    */
   sessionNews?: SessionNews;
+  /** Where the users with open connections are recorded for every process to see. */
+  presence?: PresenceStore;
+  /** The time, ms since the epoch. */
+  now?: () => number;
+}
+
+export interface PresenceStore {
+  present(holder: string, uid: string, expires: number): Promise<void>;
+  absent(holder: string, uid: string): Promise<void>;
+  refreshPresence(holder: string, expires: number, now: number): Promise<void>;
+  leave(holder: string): Promise<void>;
+}
+
+/** Records of the users this process holds connections of, written one after the other per user. */
+function presenceWatch(presence: PresenceStore, options: LiveOptions, log: FastifyBaseLogger) {
+  const holder = randomBytes(8).toString('hex');
+  const now = options.now ?? Date.now;
+  const expiry = () => now() + 3 * options.checkEveryMs + 1000;
+  const turns = new Map<string, Promise<void>>();
+  const inTurn = (uid: string, write: () => Promise<void>): Promise<void> => {
+    const next = (turns.get(uid) ?? Promise.resolve())
+      .then(write)
+      .catch((error: unknown) => log.warn({ err: error }, 'live connections: whether a user is connected could not be recorded'));
+    turns.set(uid, next);
+    void next.then(() => {
+      if (turns.get(uid) === next) turns.delete(uid);
+    });
+    return next;
+  };
+  return {
+    first: (uid: string) => inTurn(uid, () => presence.present(holder, uid, expiry())),
+    last: (uid: string) => void inTurn(uid, () => presence.absent(holder, uid)),
+    refresh: () => presence.refreshPresence(holder, expiry(), now()),
+    leave: async () => {
+      await Promise.all(turns.values());
+      await presence.leave(holder);
+    },
+  };
 }
 
 export async function openLiveEvents(options: LiveOptions, log: FastifyBaseLogger): Promise<LiveEvents> {
-  const hub = new LiveHub(options.limits);
+  const watch = options.presence ? presenceWatch(options.presence, options, log) : undefined;
+  const hub = new LiveHub(options.limits, watch);
   const deliver = (uid: string, event: LiveEvent) => hub.deliver(uid, event);
   const broker: LiveBroker =
     options.databaseUrl !== null
@@ -57,7 +103,7 @@ export async function openLiveEvents(options: LiveOptions, log: FastifyBaseLogge
       : cluster.isWorker
         ? clusterBroker(deliver)
         : localBroker(deliver);
-  const stopChecking = checkSessions(hub, options, log);
+  const stopChecking = checkSessions(hub, options, log, watch?.refresh);
   return {
     hub,
     tell: (uid, event) => broker.publish(uid, event),
@@ -65,13 +111,14 @@ export async function openLiveEvents(options: LiveOptions, log: FastifyBaseLogge
     close: async () => {
       stopChecking();
       hub.closeAll();
+      await watch?.leave().catch((error: unknown) => log.warn({ err: error }, 'live connections: the records of who is connected could not be removed; they lapse'));
       await broker.close();
     },
   };
 }
 
 /** Ends, every `checkEveryMs`, the connections whose tokens no longer sign their user in; one check at a time. */
-function checkSessions(hub: LiveHub, { liveSessions, checkEveryMs }: LiveOptions, log: FastifyBaseLogger): () => void {
+function checkSessions(hub: LiveHub, { liveSessions, checkEveryMs }: LiveOptions, log: FastifyBaseLogger, refresh?: () => Promise<void>): () => void {
   let checking = false;
   let stopped = false;
   const check = async () => {
@@ -89,7 +136,22 @@ function checkSessions(hub: LiveHub, { liveSessions, checkEveryMs }: LiveOptions
       checking = false;
     }
   };
-  const timer = setInterval(() => void check(), checkEveryMs);
+  let refreshing = false;
+  const keepPresent = async () => {
+    if (refresh === undefined || refreshing || stopped) return;
+    refreshing = true;
+    try {
+      await refresh();
+    } catch (error) {
+      if (!stopped) log.warn({ err: error }, 'live connections: who is connected could not be recorded anew, tried again at the next check');
+    } finally {
+      refreshing = false;
+    }
+  };
+  const timer = setInterval(() => {
+    void check();
+    void keepPresent();
+  }, checkEveryMs);
   timer.unref();
   return () => {
     stopped = true;

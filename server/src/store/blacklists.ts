@@ -11,6 +11,8 @@ export function blacklistsRepository(db: Kysely<Database>) {
     add: blocks.add,
     /** Removes the block and answers it; nothing when there was none. */
     remove: blocks.remove,
+    /** The block of `uid2` by `uid`, or nothing when `uid` does not block them. */
+    find: blocks.find,
     /** The blocks made by `uid`, oldest first. */
     listBy: (uid: string) => blocks.byUser(uid, 'asc'),
   };

@@ -32,12 +32,14 @@ import { reportsRepository } from './reports';
 import { feedbackRepository } from './feedback';
 import { articlesRepository } from './articles';
 import { moderationRepository } from './moderation';
+import { pushRepository } from './push';
 
 export type { Database, DatabaseKind } from './schema';
 export type { UserRecord } from './users';
 export type { BlockRecord } from './blacklists';
 export type { NewNotification, NotificationRecord } from './notifications';
 export type { TalkMemberRecord } from './talk-members';
+export type { PendingPush, PushSubscriptionRecord } from './push';
 
 /** The SQLite file's name in the data folder. */
 export const SQLITE_FILE = 'kestrova.sqlite3';
@@ -98,6 +100,7 @@ export interface Store {
   backup(destination: string): Promise<{ pages: number; integrity: string }>;
   /** The pool's connections (PostgreSQL), or null (SQLite). */
   poolUse(): PoolUse | null;
+  readonly push: ReturnType<typeof pushRepository>;
   close(): Promise<void>;
 }
 
@@ -149,6 +152,7 @@ export async function openStore(options: StoreOptions): Promise<Store> {
       }
     },
     poolUse: () => (pool === undefined ? null : { total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }),
+    push: pushRepository(db),
     close: () => db.destroy(),
   };
 }

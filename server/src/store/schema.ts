@@ -239,6 +239,39 @@ export interface UserSearchKeysTable {
   uid: string;
 }
 
+export interface PushSubscriptionsTable {
+  /** A browser's push endpoint, or "fcm:<token>" and "apns:<token>" for the native apps. */
+  endpoint: string;
+  uid: string;
+  kind: 'web' | 'fcm' | 'apns';
+  /** The browser's public key and auth secret (base64url); empty for the native apps. */
+  p256dh: string;
+  auth: string;
+  datetime: string;
+  /** Milliseconds since the epoch of the last subscribing (text from PostgreSQL). */
+  subscribed_at: number;
+}
+
+export interface LivePresenceTable {
+  /** The server process that holds the user's live streams. */
+  holder: string;
+  uid: string;
+  /** Milliseconds since the epoch until which the record holds unless refreshed (text from PostgreSQL). */
+  expires: number;
+}
+
+export interface PushPendingTable {
+  receiver: string;
+  /** What waits to be told together: "likes". */
+  kind: string;
+  count: number;
+  sender: string;
+  placeid: string;
+  pagetype: number;
+  /** Milliseconds since the epoch when it is told (text from PostgreSQL). */
+  due: number;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -266,4 +299,7 @@ export interface Database {
   events_grams: GramsTable;
   users_grams: GramsTable;
   user_search_keys: UserSearchKeysTable;
+  push_subscriptions: PushSubscriptionsTable;
+  live_presence: LivePresenceTable;
+  push_pending: PushPendingTable;
 }

@@ -124,6 +124,18 @@ describe('sending', () => {
     expect(shown(s.page)).toEqual([[1, '第一行\n第二行', 'sent']]);
   });
 
+  it('asks whether the user wants notifications once the message is sent, not while it is under way', async () => {
+    const s = await sent('在吗');
+    s.push.state = 'prompt';
+    await s.backend.one('add_talk.php').respond([talk('me', 'p', '在吗')]);
+    await s.backend.to('update_talk_member.php')[0]!.respond([talkMemberRow('me', 'p')]);
+    expect(s.backend.to('load_push_key.php')).toEqual([]);
+    await s.backend.to('update_talk_member.php')[1]!.respond([talkMemberRow('p', 'me')]);
+    await s.sending;
+    await s.backend.one('load_push_key.php').respond([{ publickey: 'SERVER-KEY' }]);
+    expect(s.push.asks).toBe(1);
+  });
+
   it('sends one message for a double tap: "发送" is busy until the last step has answered, and the next message has a key of its own', async () => {
     const s = await sent('一次');
     void s.page.send_message();

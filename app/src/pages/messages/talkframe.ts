@@ -4,6 +4,7 @@ import type { AppContext } from '../../context';
 import { get_date } from '../../core/calculations';
 import type { Unsubscribe } from '../../core/events-service';
 import { Generations } from '../../core/generations';
+import { askAfterWrite } from '../../core/push-notifications';
 import { SendButton, Toggles } from '../../core/taps';
 import { UserActions } from '../dialogs/user-actions';
 import { findUser, followState, isFollowing, setFollowed, type FollowState } from '../common/relations';
@@ -210,6 +211,8 @@ export class TalkframePage {
       if (!theirs) return this.failed(outgoing);
     }
     outgoing.status = 'sent';
+    // the user's message is out: the moment to ask whether they want to hear the answer
+    void askAfterWrite(this.ctx);
   }
 
   private failed(outgoing: Outgoing): void {

@@ -2,7 +2,9 @@ import type { EventListIndex } from '../../core/calculate-service';
 import { Generations } from '../../core/generations';
 import type { RelationsMember } from '../../core/members';
 import { closeLater } from '../../core/paged-list';
+import { pushState, turnPushOff, turnPushOn } from '../../core/push-notifications';
 import { copyProfile, storeUserUpdate } from '../../core/session-profile';
+import { Toggles } from '../../core/taps';
 import type { Unsubscribe, UserUpdate } from '../../core/events-service';
 import type { ProgressIndicator } from '../../platform/ports';
 import { TabRootPage } from '../tab-root';
@@ -39,6 +41,10 @@ export class Tab4Page extends TabRootPage {
   background = '';
   fans = 0;
   subscribe = 0;
+  /** whether this device can show notifications while the app is closed, and whether 消息通知 is on */
+  pushAvailable = false;
+  pushOn = false;
+  private readonly pushToggle = new Toggles();
   private readonly loads = new Generations();
   private unsubscribe: Unsubscribe | undefined;
 
@@ -46,7 +52,23 @@ export class Tab4Page extends TabRootPage {
     this.unsubscribe = this.ctx.events.getObservable().subscribe((event) => {
       if (event.id === 'update_user') this.userUpdated(event.option);
     });
+    void this.showPush();
     return this.login();
+  }
+
+  private async showPush(): Promise<void> {
+    const { available, on } = await pushState(this.ctx);
+    this.pushAvailable = available;
+    this.pushOn = on;
+  }
+
+  /** 消息通知: turns pushes on or off for this device; the switch shows what came of it. */
+  async set_push(on: boolean): Promise<void> {
+    await this.pushToggle.run(async () => {
+      this.pushOn = on;
+      if (on) this.pushOn = await turnPushOn(this.ctx);
+      else await turnPushOff(this.ctx);
+    });
   }
 
   end(): void {

@@ -460,6 +460,22 @@ describe('sending', () => {
     expect(s.navigation.visits).toEqual([{ route: opener }]);
   });
 
+  it.each([
+    ['a comment asks once it is sent', { router: 'event', type: 6, recommendid: 'p1', at: '5' }, ['add_event_review.php', 'add_notification.php'], 1],
+    ['feedback asks nothing', { router: 'tabs/tab4', type: 3 }, ['add_feedback.php'], 0],
+  ] as const)('notifications while the app is closed: %s', async (_case, member, writes, asks) => {
+    const s = opened(member);
+    s.push.state = 'prompt';
+    s.page.textarea = '谢谢';
+    const sending = s.page.upload_event();
+    for (const endpoint of writes) await s.backend.one(endpoint).respond([{}]);
+    await sending;
+    expect(s.push.asks).toBe(0);
+    expect(s.backend.to('load_push_key.php')).toHaveLength(asks);
+    if (asks) await s.backend.one('load_push_key.php').respond([{ publickey: 'SERVER-KEY' }]);
+    expect(s.push.asks).toBe(asks);
+  });
+
   it('feedback: one call, then back to the me tab', async () => {
     const s = opened({ router: 'tabs/tab4', type: 3 });
     s.page.textarea = '建议';

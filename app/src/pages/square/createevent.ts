@@ -2,6 +2,7 @@ import { newIdempotencyKey } from '../../api/client';
 import type { AppContext } from '../../context';
 import type { HistoryEntry } from '../../core/calculate-service';
 import type { ComposerMember, ComposerType } from '../../core/members';
+import { askAfterWrite } from '../../core/push-notifications';
 import { SendButton } from '../../core/taps';
 import type { CropSettings } from '../../platform/ports';
 import { send_notification } from '../common/notifications';
@@ -204,7 +205,11 @@ export class CreateeventPage {
 
   /** "发布": sends by the type; a second tap while a send is under way does nothing. */
   async upload_event(): Promise<void> {
-    if (await this.sends.run(() => this.send())) this.closeModal();
+    if (!(await this.sends.run(() => this.send()))) return;
+    // a message, comment or reply sent: the moment to ask whether the user wants to hear the answer
+    const answered = this.type === 4 || this.type === 6 || this.type === 8;
+    this.closeModal();
+    if (answered) void askAfterWrite(this.ctx);
   }
 
   /** Leaves for the opener (also the back chevron, which sends nothing and calls off a send of pictures). */

@@ -13,6 +13,7 @@ import { migration as talkKeys } from './0005_talk_keys';
 import { migration as moderation } from './0006_moderation';
 import { migration as listIndexes } from './0007_list_indexes';
 import { migration as keywordSearch } from './0008_keyword_search';
+import { migration as pushSubscriptions } from './0009_push_subscriptions';
 
 const migrations: ReadonlyArray<readonly [name: string, module: MigrationModule]> = [
   ['0001_startup', startup],
@@ -23,6 +24,7 @@ const migrations: ReadonlyArray<readonly [name: string, module: MigrationModule]
   ['0006_moderation', moderation],
   ['0007_list_indexes', listIndexes],
   ['0008_keyword_search', keywordSearch],
+  ['0009_push_subscriptions', pushSubscriptions],
 ];
 
 export function migrationProvider(kind: DatabaseKind): MigrationProvider {
