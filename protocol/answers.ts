@@ -100,6 +100,12 @@ export const answerTests = {
   'add_jubao.php': 'answer',
   'add_feedback.php': 'answer',
   'load_article.php': 'read',
+
+  // the account
+  'create_move_code.php': 'rows',
+  'create_recovery_code.php': 'rows',
+  'claim_account.php': 'rows',
+  'delete_account.php': 'rows',
 } as const satisfies Record<string, Exclude<AnswerTest, 'success'>>;
 
 export type EndpointName = keyof typeof answerTests;
@@ -137,9 +143,13 @@ export type UploadEndpoint = (typeof pictureFolders)[PictureFolder];
  * picture_too_large (MB), `retryAfter` (seconds) with rate_limited, busy and unavailable.
  * `unavailable` (503): the database is away for a moment (a restart), the call may be made again.
  * `suspended` (403): the device's user has been suspended by the operators; signing in is refused.
+ * `wrong_code` (403): a move or recovery code that is unknown, used or expired; `locked` (429, with
+ * `retryAfter`): too many of them from the caller's address or account, tried again only later.
  */
 export type ErrorCode =
   | 'invalid'
+  | 'wrong_code'
+  | 'locked'
   | 'too_long'
   | 'unauthorized'
   | 'forbidden'
@@ -163,6 +173,12 @@ export interface ErrorBody {
   limit?: number;
   retryAfter?: number;
 }
+
+/**
+ * The user's data export: `GET <prefix>export_account` with the bearer token answers a zip of
+ * `account.json` and the user's pictures, streamed.
+ */
+export const EXPORT_PATH = 'export_account';
 
 /** The multipart part that carries an uploaded file. */
 export const UPLOAD_PART = 'file';

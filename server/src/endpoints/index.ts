@@ -1,5 +1,6 @@
 /** Every endpoint's handler. Typed over the whole protocol table, so an endpoint without one fails the build. */
 import type { EndpointName } from '../../../protocol/index';
+import { accountHandlers } from './accounts';
 import { expertHandlers } from './experts';
 import { startupHandlers } from './startup';
 import { messageHandlers } from './messages';
@@ -21,4 +22,5 @@ export const handlers: Handlers<EndpointName> = {
   ...postHandlers,
   ...threadHandlers,
   ...pictureHandlers,
+  ...accountHandlers,
 };

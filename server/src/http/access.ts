@@ -107,6 +107,12 @@ export const access: { [E in EndpointName]: AccessRule<E> } = {
   'add_jubao.php': 'uid',
   'add_feedback.php': 'uid',
   'load_article.php': 'public',
+
+  // the account: only its user moves, recovers and deletes it
+  'create_move_code.php': 'uid',
+  'create_recovery_code.php': 'uid',
+  'claim_account.php': 'uid',
+  'delete_account.php': 'uid',
 };
 
 declare module 'fastify' {

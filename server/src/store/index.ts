@@ -31,6 +31,7 @@ import { reportsRepository } from './reports';
 import { feedbackRepository } from './feedback';
 import { articlesRepository } from './articles';
 import { moderationRepository } from './moderation';
+import { accountsRepository } from './accounts';
 
 export type { Database, DatabaseKind } from './schema';
 export type { UserRecord } from './users';
@@ -87,6 +88,7 @@ export interface Store {
   readonly articles: ReturnType<typeof articlesRepository>;
   readonly rateLimits: ReturnType<typeof rateLimitsRepository>;
   readonly moderation: ReturnType<typeof moderationRepository>;
+  readonly accounts: ReturnType<typeof accountsRepository>;
   /** Whether the database answers a trivial query within `timeoutMs`; answers why not otherwise. */
   check(timeoutMs: number): Promise<string | null>;
   /**
@@ -134,6 +136,7 @@ export async function openStore(options: StoreOptions): Promise<Store> {
     articles: articlesRepository(db),
     rateLimits: rateLimitsRepository(db),
     moderation: moderationRepository(db),
+    accounts: accountsRepository(db),
     check: (timeoutMs) => checkDatabase(db, kind, options.dataDir, timeoutMs),
     backup: async (destination) => {
       if (sqliteDatabase === undefined) throw new Error('a PostgreSQL database is copied with pg_dump');

@@ -224,6 +224,19 @@ export interface ModerationActionsTable {
   datetime: string;
 }
 
+/** A code that moves the account of `uid` to the device that gives it; only its keyed hash is kept. */
+export interface AccountCodesTable {
+  code_hash: string;
+  uid: string;
+  kind: AccountCodeKind;
+  /** Milliseconds since the epoch (text from PostgreSQL); null for a recovery code. Only compared in SQL. */
+  expires: number | null;
+  datetime: string;
+}
+
+/** A move code (shown on the old device, valid for minutes) or a recovery code (saved by the user). */
+export type AccountCodeKind = 'move' | 'recovery';
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -248,4 +261,5 @@ export interface Database {
   rate_limits: RateLimitsTable;
   suspensions: SuspensionsTable;
   moderation_actions: ModerationActionsTable;
+  account_codes: AccountCodesTable;
 }

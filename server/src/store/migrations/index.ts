@@ -11,6 +11,7 @@ import { migration as conversationOrder } from './0003_conversation_order';
 import { migration as rateLimits } from './0004_rate_limits';
 import { migration as talkKeys } from './0005_talk_keys';
 import { migration as moderation } from './0006_moderation';
+import { migration as accountCodes } from './0007_account_codes';
 
 const migrations: ReadonlyArray<readonly [name: string, module: MigrationModule]> = [
   ['0001_startup', startup],
@@ -19,6 +20,7 @@ const migrations: ReadonlyArray<readonly [name: string, module: MigrationModule]
   ['0004_rate_limits', rateLimits],
   ['0005_talk_keys', talkKeys],
   ['0006_moderation', moderation],
+  ['0007_account_codes', accountCodes],
 ];
 
 export function migrationProvider(kind: DatabaseKind): MigrationProvider {
