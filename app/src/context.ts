@@ -10,6 +10,7 @@ import type {
   Clock,
   CropperPort,
   DevicePort,
+  DownloadPort,
   FileChooserPort,
   LivePort,
   LoadingPort,
@@ -36,6 +37,7 @@ export interface Platform {
   alerts: AlertPort;
   actionSheets: ActionSheetPort;
   files: FileChooserPort;
+  downloads: DownloadPort;
   cropper: CropperPort;
   live: LivePort;
   notices: NoticePort;

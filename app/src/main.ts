@@ -6,7 +6,7 @@ import { Pictures } from './api/pictures';
 import type { AppContext } from './context';
 import { Navigator } from './core/navigation';
 import { createServices } from './core/services';
-import { browserNetwork, browserTimers, consoleLog, fetchTransport, systemClock } from './platform/browser';
+import { browserDownloads, browserNetwork, browserTimers, consoleLog, fetchTransport, systemClock } from './platform/browser';
 import { capacitorDevice, capacitorPosition, capacitorSystemUi } from './platform/capacitor';
 import { ionicModals } from './platform/ionic-modals';
 import { ionicActionSheets, ionicAlerts, ionicLoading, ionicNotices } from './platform/ionic-overlays';
@@ -62,6 +62,7 @@ const context: AppContext = markRaw({
     actionSheets: ionicActionSheets,
     // the picture adapters load with the first page that chooses or crops a picture
     files: { choose: async (accept) => (await pictureAdapters()).browserFileChooser.choose(accept) },
+    downloads: browserDownloads,
     cropper: { autoCrop: async (picture, settings) => (await pictureAdapters()).canvasCropper.autoCrop(picture, settings) },
     live: lazyLiveChannel({ api, events: services.events, timers: browserTimers, log: consoleLog }),
     notices: ionicNotices,

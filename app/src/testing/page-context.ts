@@ -11,6 +11,7 @@ import type {
   CropperPort,
   DialogHandle,
   DialogKind,
+  DownloadPort,
   FileChooserPort,
   LivePort,
   LoadingHandle,
@@ -314,6 +315,14 @@ export class FakeCropper implements CropperPort {
   }
 }
 
+/** Keeps the files saved, in order. */
+export class FakeDownloads implements DownloadPort {
+  readonly saved: { fileName: string; data: Blob }[] = [];
+  save(fileName: string, data: Blob): void {
+    this.saved.push({ fileName, data });
+  }
+}
+
 /** Keeps the notices shown, in order. */
 export class FakeNotices implements NoticePort {
   readonly shown: string[] = [];
@@ -372,6 +381,7 @@ export function fakeContext() {
   const alerts = new FakeAlerts();
   const actionSheets = new FakeActionSheets();
   const files = new FakeFileChooser();
+  const downloads = new FakeDownloads();
   const cropper = new FakeCropper();
   const live = new FakeLive();
   const notices = new FakeNotices();
@@ -406,6 +416,7 @@ export function fakeContext() {
       alerts,
       actionSheets,
       files,
+      downloads,
       cropper,
       live,
       notices,
@@ -413,5 +424,5 @@ export function fakeContext() {
       share,
     },
   };
-  return { ctx, backend, log, timers, systemUi, position, navigation, modals, loading, alerts, actionSheets, files, cropper, live, notices, network, share, deviceId, settle };
+  return { ctx, backend, log, timers, systemUi, position, navigation, modals, loading, alerts, actionSheets, files, downloads, cropper, live, notices, network, share, deviceId, settle };
 }
