@@ -270,10 +270,10 @@ describe('moving the account', () => {
 
   // Each case: who tries the wrong codes, and who then gives a right one: locked out when they share the address or the account.
   it.each([
-    ['of one account from other addresses lock the account out', (n: number) => `10.0.0.${n}`, true, true],
-    ['of other accounts from one address lock the address out', () => '10.0.1.1', false, true],
+    ['of one account from other addresses lock the account out for a while', (n: number) => `10.0.0.${n}`, true, true],
+    ['of other accounts from one address lock the address out for a while', () => '10.0.1.1', false, true],
     ['of other accounts from other addresses lock no one out', (n: number) => `10.0.2.${n}`, false, false],
-  ] as const)(`${WRONG_CODES} wrong codes %s for a while`, async (_, addressOf, sameAccount, locked) => {
+  ] as const)(`${WRONG_CODES} wrong codes %s`, async (_, addressOf, sameAccount, locked) => {
     const user = await server.register();
     const trying = await server.register();
     for (let n = 1; n <= WRONG_CODES; n++) {
