@@ -151,7 +151,7 @@ it('exports the data as a zip the phone downloads, holding the records and pictu
   other = await newPhone();
   avatar = `${Date.now()}1.jpg`;
   const form = new FormData();
-  form.append('file', new Blob([await plainPicture(200, 200, RED, 'jpeg')]), avatar);
+  form.append('file', new Blob([new Uint8Array(await plainPicture(200, 200, RED, 'jpeg'))]), avatar);
   const upload = await fetch(`${running.product.base}lumeo/upload_profile.php`, { method: 'POST', headers: { authorization: `Bearer ${token}` }, body: form });
   expect(upload.status).toBe(200);
   await callBackend(running.product, 'update_register_profile.php', { uid: user.uid, profile: avatar }, token);

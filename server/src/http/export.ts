@@ -9,7 +9,7 @@ import { constants } from 'node:fs';
 import { access } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
-import { ZipArchive } from 'archiver';
+import { ZipArchive, type ZipEntryData } from 'archiver';
 import type { FastifyInstance } from 'fastify';
 import { API_PREFIX, EXPORT_PATH } from '../../../protocol/index';
 import type { Services } from '../endpoints/types';
@@ -40,7 +40,9 @@ export function registerExport(app: FastifyInstance, services: Services): void {
     for await (const file of store.accounts.pictureFiles(uid)) {
       const path = join(pictureFolderPath(settings.dataDir, file.folder), file.name);
       // a claimed name whose upload never came has no file
-      if (await readable(path)) archive.file(path, { name: picturePath(file) });
+      // pictures are JPEG or PNG already: stored as they are, not deflated again
+      const entry: ZipEntryData = { name: picturePath(file), store: true };
+      if (await readable(path)) archive.file(path, entry);
     }
     void archive.finalize();
     request.log.info('data exported');
@@ -64,23 +66,32 @@ async function readable(path: string): Promise<boolean> {
   }
 }
 
+/** Text of account.json gathered up to this many characters before it goes on: few large writes, not one per row. */
+const PIECE = 64 * 1024;
+
 /** account.json as text pieces: the user's record, each section as an array of rows, and the pictures' paths. */
 async function* accountJson(accounts: AccountsRepository, uid: string, head: { exported: string; user: object }): AsyncGenerator<string> {
-  yield `{"exported":${JSON.stringify(head.exported)},"user":${JSON.stringify(head.user)}`;
-  for (const section of accounts.exportSections(uid)) {
-    yield `,${JSON.stringify(section.name)}:[`;
+  let piece = `{"exported":${JSON.stringify(head.exported)},"user":${JSON.stringify(head.user)}`;
+  const arrays: { name: string; items: () => AsyncIterable<unknown> }[] = [
+    ...accounts.exportSections(uid).map((section) => ({ name: section.name, items: section.rows })),
+    { name: 'pictures', items: () => mapped(accounts.pictureFiles(uid), picturePath) },
+  ];
+  for (const array of arrays) {
+    piece += `,${JSON.stringify(array.name)}:[`;
     let first = true;
-    for await (const row of section.rows()) {
-      yield `${first ? '' : ','}${JSON.stringify(row)}`;
+    for await (const item of array.items()) {
+      piece += `${first ? '' : ','}${JSON.stringify(item)}`;
       first = false;
+      if (piece.length >= PIECE) {
+        yield piece;
+        piece = '';
+      }
     }
-    yield ']';
+    piece += ']';
   }
-  yield ',"pictures":[';
-  let first = true;
-  for await (const file of accounts.pictureFiles(uid)) {
-    yield `${first ? '' : ','}${JSON.stringify(picturePath(file))}`;
-    first = false;
-  }
-  yield ']}';
+  yield `${piece}}`;
+}
+
+async function* mapped<T, U>(items: AsyncIterable<T>, map: (item: T) => U): AsyncGenerator<U> {
+  for await (const item of items) yield map(item);
 }

@@ -137,12 +137,6 @@ export function accountsRepository(db: Kysely<Database>) {
       });
     },
 
-    /** Whether the user holds a recovery code. */
-    async hasRecoveryCode(uid: string): Promise<boolean> {
-      const row = await db.selectFrom('account_codes').select('uid').where('uid', '=', uid).where('kind', '=', 'recovery').executeTakeFirst();
-      return row !== undefined;
-    },
-
     /**
      * Uses the code of `codeHash`, valid at `now` (ms), to move its account to the device of the
      * user `to`: that user's own account is removed, as a deletion removes it, and the device's
