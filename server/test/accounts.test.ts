@@ -261,6 +261,19 @@ describe('moving the account', () => {
     expect((await claim(device, recovery)).json()).toMatchObject({ code: 'wrong_code' });
   });
 
+  it('moves no suspended account, and keeps its code for when it is reinstated', async () => {
+    const user = await server.register();
+    const code = await codeOf('create_recovery_code.php', user);
+    await server.app.store.moderation.suspend(user.uid, 'spam', '2026-03-01 10:00:00');
+    const device = await server.register();
+    // an address of its own: the wrong codes of the tests before count for theirs
+    const refused = await claim(device, code, '10.0.3.1');
+    expect([refused.statusCode, refused.json().code]).toEqual([403, 'suspended']);
+    expect(await server.app.store.users.exists(device.uid)).toBe(true);
+    await server.app.store.moderation.reinstate(user.uid);
+    expect(rowsOf<ClaimRow>(await claim(device, code, '10.0.3.1'))[0]!.uid).toBe(user.uid);
+  });
+
   it('stores codes only as keyed hashes', async () => {
     const user = await server.register();
     const codes = [await codeOf('create_move_code.php', user), await codeOf('create_recovery_code.php', user)];

@@ -38,6 +38,8 @@ export const accountHandlers: Handlers<AccountEndpoint> = {
       await services.store.rateLimits.hitAll(counters.map((key) => ({ key, windowMs: LOCK_MS, count: 1 })), now);
       throw new HttpError(403, 'The code is unknown, used or expired', { code: 'wrong_code' });
     }
+    // a suspended account moves nowhere, as its device's sign-in is refused
+    if (move === 'suspended') throw new HttpError(403, 'This user has been suspended by the operators', { code: 'suspended' });
     if (move.uid !== body.uid) {
       // the old device signs in no more (its hash keys nothing now) and starts as a new user
       await services.store.sessions.endAll(move.uid);

@@ -141,17 +141,20 @@ export function accountsRepository(db: Kysely<Database>) {
      * Uses the code of `codeHash`, valid at `now` (ms), to move its account to the device of the
      * user `to`: that user's own account is removed, as a deletion removes it, and the device's
      * hash becomes the moved account's key, in one transaction. The code is used up. Answers
-     * undefined for a code that is unknown, used or expired.
+     * undefined for a code that is unknown, used or expired, and 'suspended', leaving the code as
+     * it was, when its account is suspended.
      */
-    useCode(codeHash: string, now: number, to: string): Promise<Move | undefined> {
+    useCode(codeHash: string, now: number, to: string): Promise<Move | 'suspended' | undefined> {
       return db.transaction().execute(async (trx) => {
         const code = await trx
-          .deleteFrom('account_codes')
+          .selectFrom('account_codes')
+          .select(['uid', 'kind'])
           .where('code_hash', '=', codeHash)
           .where((eb) => eb.or([eb('expires', 'is', null), eb('expires', '>', now as never)]))
-          .returning(['uid', 'kind'])
           .executeTakeFirst();
         if (code === undefined) return undefined;
+        if ((await trx.selectFrom('suspensions').select('uid').where('uid', '=', code.uid).executeTakeFirst()) !== undefined) return 'suspended';
+        await trx.deleteFrom('account_codes').where('code_hash', '=', codeHash).execute();
         if (code.uid === to) return { uid: code.uid, kind: code.kind, files: [] };
         const device = await trx.selectFrom('users').select('device_hash').where('uid', '=', to).executeTakeFirst();
         const moved = await trx.selectFrom('users').select('uid').where('uid', '=', code.uid).executeTakeFirst();
