@@ -169,7 +169,10 @@ export class TabsPage {
     const registration = () =>
       this.ctx.api.call('register.php', { uid: deviceId }, { onFailure: (failure) => this.noteSuspension(failure, false) });
     const row = login?.[0] ?? (login ? (await registration())?.[0] : undefined);
-    if (row) this.startSession(row);
+    const before = this.ctx.calculateService.uid;
+    // the account left this phone meanwhile (moved to another, or deleted there): the phone goes on as the user it is now
+    if (row && before !== undefined && before !== String(row.uid)) this.ctx.events.publishSomeData({ id: 'account_changed', session: row });
+    else if (row) this.startSession(row);
     return row;
   }
 

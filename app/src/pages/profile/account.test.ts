@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { TabsPage } from '../../shell/tabs';
+import { Tab4Page } from './tab4';
 import { fakeContext } from '../../testing/page-context';
 import { AccountPage, CLAIM_ALERT, DELETE_ALERT, RECOVERY_ALERT, TEXTS, groupedCode } from './account';
 
@@ -156,5 +157,24 @@ describe('the account page', () => {
     expect(s.downloads.saved.map((file) => file.fileName)).toEqual(['kestrova-17.zip']);
     expect(await s.downloads.saved[0]!.data.text()).toBe('PK zip bytes');
     expect(s.notices.shown).toEqual([TEXTS.exported]);
+  });
+
+  it('on the phone the account left, goes on as the new user its next refused call signs in as', async () => {
+    const s = await opened();
+    const tab = new Tab4Page(s.ctx);
+    void tab.init();
+    await s.settle();
+    await s.backend.one('search_register_with_uid.php').respond([session('17', { nickname: '旧昵称' })]);
+    s.backend.requests.length = 0;
+    // the account moved to another phone: this phone's token is refused, and its identifier keys nothing
+    void s.ctx.api.call('load_fans.php', { uid: '17' });
+    await s.settle();
+    await s.backend.one('load_fans.php').respond({ error: 'x', code: 'unauthorized' }, 401);
+    await s.backend.one('login.php').respond([]);
+    await s.backend.one('register.php').respond([session('99', { nickname: '' })]);
+    expect([s.ctx.calculateService.uid, s.ctx.calculateService.nickname]).toEqual(['99', '']);
+    // the me tab loads the phone's new user
+    await s.settle();
+    expect(s.backend.to('search_register_with_uid.php').map((request) => request.body)).toEqual([{ uid: '99' }]);
   });
 });
