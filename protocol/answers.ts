@@ -105,6 +105,12 @@ export const answerTests = {
   'load_push_key.php': 'read',
   'add_push_subscription.php': 'rows',
   'delete_push_subscription.php': 'answer',
+
+  // the account
+  'create_move_code.php': 'rows',
+  'create_recovery_code.php': 'rows',
+  'claim_account.php': 'rows',
+  'delete_account.php': 'rows',
 } as const satisfies Record<string, Exclude<AnswerTest, 'success'>>;
 
 export type EndpointName = keyof typeof answerTests;
@@ -145,9 +151,13 @@ export type UploadEndpoint = (typeof pictureFolders)[PictureFolder];
  * picture_too_large (MB), `retryAfter` (seconds) with rate_limited, busy and unavailable.
  * `unavailable` (503): the database is away for a moment (a restart), the call may be made again.
  * `suspended` (403): the device's user has been suspended by the operators; signing in is refused.
+ * `wrong_code` (403): a move or recovery code that is unknown, used or expired; `locked` (429, with
+ * `retryAfter`): too many of them from the caller's address or account, tried again only later.
  */
 export type ErrorCode =
   | 'invalid'
+  | 'wrong_code'
+  | 'locked'
   | 'too_long'
   | 'unauthorized'
   | 'forbidden'
@@ -171,6 +181,12 @@ export interface ErrorBody {
   limit?: number;
   retryAfter?: number;
 }
+
+/**
+ * The user's data export: `GET <prefix>export_account` with the bearer token answers a zip of
+ * `account.json` and the user's pictures, streamed.
+ */
+export const EXPORT_PATH = 'export_account';
 
 /** The multipart part that carries an uploaded file. */
 export const UPLOAD_PART = 'file';

@@ -73,6 +73,21 @@ export type PictureLimits = Static<typeof PictureLimits>;
 export const SessionRow = Type.Intersect([UserRow, Type.Object({ token: Type.String(), timezone: Type.String(), pictures: PictureLimits })]);
 export type SessionRow = Static<typeof SessionRow>;
 
+/** A move code (`minutes` valid) or a recovery code (`minutes` 0: valid until used or replaced). */
+export const AccountCodeRow = Type.Object({ code: Type.String(), minutes: WholeNumber });
+export type AccountCodeRow = Static<typeof AccountCodeRow>;
+
+/**
+ * The answer of a code used on a new device: the moved account's session, as a sign-in answers it,
+ * and, when a recovery code was used, the new recovery code that replaces it (else empty).
+ */
+export const ClaimRow = Type.Intersect([SessionRow, Type.Object({ recoverycode: Type.String() })]);
+export type ClaimRow = Static<typeof ClaimRow>;
+
+/** The account removed. */
+export const AccountRow = Type.Object({ uid: Type.String() });
+export type AccountRow = Static<typeof AccountRow>;
+
 export const BlockRow = Type.Object({ uid: Type.String(), uid2: Type.String(), datetime: Datetime });
 export type BlockRow = Static<typeof BlockRow>;
 
@@ -253,7 +268,7 @@ const PushEndpoint = Type.String({ minLength: 1, maxLength: 1000 });
 
 interface EndpointSchemas {
   request: TObject;
-  row: TObject | typeof SessionRow | typeof FeedRow;
+  row: TObject | typeof SessionRow | typeof FeedRow | typeof ClaimRow;
 }
 
 const request = Type.Object;
@@ -407,6 +422,13 @@ const schemas = {
     row: PushSubscriptionRow,
   },
   'delete_push_subscription.php': { request: request({ uid: Id, kind: PushKind, endpoint: PushEndpoint }), row: PushSubscriptionRow },
+
+  // the account: moving it to a new device, recovering it, deleting it (its export is EXPORT_PATH)
+  'create_move_code.php': { request: request({ uid: Id }), row: AccountCodeRow },
+  'create_recovery_code.php': { request: request({ uid: Id }), row: AccountCodeRow },
+  // `uid` is the caller's account on the new device, which the moved one replaces
+  'claim_account.php': { request: request({ uid: Id, code: Type.String({ minLength: 1, maxLength: 64 }) }), row: ClaimRow },
+  'delete_account.php': { request: request({ uid: Id }), row: AccountRow },
 } satisfies Record<EndpointName, EndpointSchemas>;
 
 type Schemas = typeof schemas;

@@ -18,6 +18,7 @@ export const PAGE_ROUTES = [
   'notification',
   'talk',
   'talkframe',
+  'account',
 ] as const;
 
 /** The tab bar's section; its pages are `/tabs/tab1` to `/tabs/tab4`. */

@@ -9,6 +9,7 @@ import type {
   AlertPort,
   Clock,
   DevicePort,
+  DownloadPort,
   FileChooserPort,
   LivePort,
   LoadingPort,
@@ -38,6 +39,7 @@ export interface Platform {
   actionSheets: ActionSheetPort;
   files: FileChooserPort;
   preparer: PicturePreparerPort;
+  downloads: DownloadPort;
   live: LivePort;
   notices: NoticePort;
   network: NetworkPort;

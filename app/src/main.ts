@@ -6,7 +6,7 @@ import { Pictures } from './api/pictures';
 import type { AppContext } from './context';
 import { Navigator } from './core/navigation';
 import { createServices } from './core/services';
-import { browserNetwork, browserTimers, consoleLog, fetchTransport, systemClock } from './platform/browser';
+import { browserDownloads, browserNetwork, browserTimers, consoleLog, fetchTransport, systemClock } from './platform/browser';
 import { capacitorDevice, capacitorPosition, capacitorSystemUi } from './platform/capacitor';
 import { ionicModals } from './platform/ionic-modals';
 import { ionicActionSheets, ionicAlerts, ionicLoading, ionicNotices } from './platform/ionic-overlays';
@@ -69,6 +69,7 @@ const context: AppContext = markRaw({
     // the picture adapters load with the first page that chooses or crops a picture
     files: { choose: async (accept) => (await pictureAdapters()).browserFileChooser.choose(accept) },
     preparer: { prepare: async (picture, kind, settings) => (await pictureAdapters()).workerPreparer.prepare(picture, kind, settings) },
+    downloads: browserDownloads,
     live: lazyLiveChannel({ api, events: services.events, timers: browserTimers, log: consoleLog }),
     notices: ionicNotices,
     network: browserNetwork,

@@ -30,6 +30,7 @@ const pageViews: Readonly<Record<PageRoute, LazyView>> = {
   event: () => import('./pages/square/event.vue'),
   eventlist: () => import('./pages/square/eventlist.vue'),
   image: () => import('./pages/square/image.vue'),
+  account: () => import('./pages/profile/account.vue'),
 };
 
 // The shell and the home tab come with the first screen; every other page loads when first opened.

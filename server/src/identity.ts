@@ -13,11 +13,15 @@ export const SECRET_FILE = 'server.secret';
 export interface Identity {
   /** The keyed hash under which a device identifier is stored and looked up. */
   deviceHash(device: string): string;
+  /** The keyed hash under which a move or recovery code is stored and looked up (a code as `normalCode` gives it). */
+  codeHash(code: string): string;
 }
 
 export async function loadIdentity(dataDir: string): Promise<Identity> {
   const secret = await loadSecret(join(dataDir, SECRET_FILE));
-  return { deviceHash: (device) => createHmac('sha256', secret).update(device, 'utf8').digest('hex') };
+  const keyed = (text: string) => createHmac('sha256', secret).update(text, 'utf8').digest('hex');
+  // a code is hashed apart from device identifiers, so that no code can ever be taken for a device
+  return { deviceHash: keyed, codeHash: (code) => keyed(`account-code:${code}`) };
 }
 
 async function loadSecret(file: string): Promise<Buffer> {
@@ -46,4 +50,27 @@ export function tokenHash(token: string): string {
 /** A public identifier of the app's form: the current milliseconds followed by a number below 100000. */
 export function generatedId(now: Date): string {
   return `${now.getTime()}${randomInt(100000)}`;
+}
+
+/**
+ * The letters of move and recovery codes: digits and capitals without 0, O, 1, I and L, which are
+ * easily taken for one another when read off a screen and typed on another phone.
+ */
+export const CODE_ALPHABET = '23456789ABCDEFGHJKMNPQRSTUVWXYZ';
+
+/** Letters of a move code: 31^12, about 2^59, of which at most a few are valid at any moment. */
+export const MOVE_CODE_LENGTH = 12;
+/** Letters of a recovery code: 31^26, about 2^128. */
+export const RECOVERY_CODE_LENGTH = 26;
+
+/** A new random code of `length` letters of CODE_ALPHABET. */
+export function newCode(length: number): string {
+  let code = '';
+  for (let i = 0; i < length; i++) code += CODE_ALPHABET[randomInt(CODE_ALPHABET.length)];
+  return code;
+}
+
+/** A code as typed: in capitals, without the spaces and dashes it is shown grouped with. */
+export function normalCode(typed: string): string {
+  return typed.toUpperCase().replace(/[\s-]+/g, '');
 }

@@ -142,7 +142,7 @@ describe('backend client', () => {
     const timers = new FakeTimers();
     const notices = new FakeNotices();
     const log = new MemoryLog();
-    const stalled = async () => ({ ok: true, status: 200, text: () => new Promise<string>(() => {}) });
+    const stalled = async () => ({ ok: true, status: 200, text: () => new Promise<string>(() => {}), blob: () => new Promise<Blob>(() => {}) });
     const api = new BackendClient(stalled, log, BASE, { timers, notices, network: new FakeNetwork() });
     const done = api.call('add_subscribe.php', { uid: '17', uid2: '18' });
     await settle();

@@ -194,6 +194,29 @@ export class BackendClient {
     return (await loadUploads()).upload(this, name, fileName, data, options);
   }
 
+  /**
+   * Fetches a file that the signed-in user may read (`EXPORT_PATH`) with the session's token in the
+   * header, never in the address, and answers its bytes, or undefined when it failed, which the
+   * user is told. It is not timed: a large file takes what the connection needs.
+   */
+  async download(path: string): Promise<Blob | undefined> {
+    if (this.signIn) await this.signIn;
+    const offline = this.network();
+    if (offline) await offline;
+    const options = { writes: true };
+    try {
+      const response = await this.transport(`${this.base}${API_PREFIX}${path}`, { method: 'GET', headers: this.credential() });
+      if (!response.ok) {
+        this.failed(path, options, refusal(response.status, await response.text()));
+        return undefined;
+      }
+      return await response.blob();
+    } catch (error) {
+      this.failed(path, options, { kind: this.platform.network.online() ? 'unreachable' : 'offline' }, error);
+      return undefined;
+    }
+  }
+
   /** Where the live channel opens and with which credential; undefined before the session has a token. */
   liveRequest(): { url: string; headers: Record<string, string> } | undefined {
     if (!this.token) return undefined;

@@ -67,6 +67,10 @@ function refusalText({ status, code, limit, retryAfter }: Extract<CallFailure, {
       return retryAfter === undefined ? '服务器的数据暂时无法访问，请稍后再试' : `服务器的数据暂时无法访问，请${retryAfter}秒后再试`;
     case 'suspended':
       return SUSPENDED_TEXT;
+    case 'wrong_code':
+      return '换机码或恢复码不正确，或已过期';
+    case 'locked':
+      return retryAfter === undefined ? '错误次数太多，请稍后再试' : `错误次数太多，请${Math.ceil(retryAfter / 60)}分钟后再试`;
     case 'picture_too_large':
       return limit === undefined ? '图片太大' : `图片太大，最大${limit}MB`;
     case 'picture_too_many_pixels':

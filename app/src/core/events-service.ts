@@ -2,6 +2,7 @@
  * The app-wide event bus. Delivery is synchronous, inside `publishSomeData`, to the handlers that
  * exist at that moment, in subscription order. A page's handler ends with the page (see usePage).
  */
+import type { SessionRow } from '../../../protocol';
 import type { LiveEvent } from '../../../protocol/live';
 
 /** The changed profile field and its new value, by field number. */
@@ -22,6 +23,11 @@ export type AppEvent =
   | { id: 'update_user'; option: UserUpdate }
   | { id: 'update_notification'; index: NotificationKind; count: number }
   | { id: 'update_main_notification'; count: number }
+  /**
+   * The phone's account changed: another account moved here (`session`, its sign-in row), or the
+   * account was deleted and the phone signs in anew as a new user (no session)
+   */
+  | { id: 'account_changed'; session?: SessionRow }
   /** a change the server announced on the live channel while the app is open */
   | { id: 'live'; change: LiveEvent };
 

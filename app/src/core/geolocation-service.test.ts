@@ -5,7 +5,7 @@ import { GeolocationService, plainDecimal } from './geolocation-service';
 const BASE = 'https://geo.example.test/';
 
 function answer(status: number, body: string): HttpResponse {
-  return { ok: status >= 200 && status < 300, status, text: async () => body };
+  return { ok: status >= 200 && status < 300, status, text: async () => body, blob: async () => new Blob([body]) };
 }
 
 function makeService(http: HttpTransport = async () => answer(200, '{}')) {

@@ -1,4 +1,4 @@
-import type { Clock, HttpTransport, Log, NetworkPort, Timers } from './ports';
+import type { Clock, DownloadPort, HttpTransport, Log, NetworkPort, Timers } from './ports';
 
 export const fetchTransport: HttpTransport = async (url, request) => {
   const init: RequestInit = { method: request.method, credentials: 'omit' };
@@ -6,6 +6,21 @@ export const fetchTransport: HttpTransport = async (url, request) => {
   if (request.body !== undefined) init.body = request.body;
   if (request.signal) init.signal = request.signal;
   return fetch(url, init);
+};
+
+/** Saves a file as the browser's download, from a blob address given up once the download began. */
+export const browserDownloads: DownloadPort = {
+  save(fileName, data) {
+    const address = URL.createObjectURL(data);
+    const link = document.createElement('a');
+    link.href = address;
+    link.download = fileName;
+    link.rel = 'noopener';
+    document.body.append(link);
+    link.click();
+    link.remove();
+    setTimeout(() => URL.revokeObjectURL(address), 60_000);
+  },
 };
 
 export const browserNetwork: NetworkPort = {

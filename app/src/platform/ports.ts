@@ -14,6 +14,8 @@ export interface HttpResponse {
   ok: boolean;
   status: number;
   text(): Promise<string>;
+  /** The body as bytes: a file the app saves (the data export). */
+  blob(): Promise<Blob>;
 }
 
 export interface HttpRequest {
@@ -245,6 +247,11 @@ export interface AlertPort {
 export interface ActionSheetPort {
   /** Resolves with the label of the button tapped, or undefined when the sheet was closed by a tap beside it. */
   show(buttons: readonly string[]): Promise<string | undefined>;
+}
+
+/** Hands a file to the user: the browser's download, kept where the user keeps downloads. */
+export interface DownloadPort {
+  save(fileName: string, data: Blob): void;
 }
 
 export interface FileChooserPort {

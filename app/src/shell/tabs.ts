@@ -49,6 +49,7 @@ export class TabsPage {
     events.getObservable().subscribe((event) => {
       if (event.id === 'update_main_notification') this.setBadge(event.count);
       else if (event.id === 'live') void this.recountUnread();
+      else if (event.id === 'account_changed') void this.accountChanged(event.session);
     });
     this.offline = !platform.network.online();
     platform.network.onChange((online) => {
@@ -153,7 +154,11 @@ export class TabsPage {
     const rows = await this.ctx.api.call('register.php', { uid: deviceId }, { onFailure: (failure) => this.noteSuspension(failure, false) });
     if (!rows) return this.suspended;
     const row = rows[0];
-    if (row) this.startSession(row);
+    if (row) {
+      this.startSession(row);
+      // empty for a new user; it replaces the profile of an account deleted on this phone
+      copyProfile(this.ctx.calculateService, this.ctx.pictures, row);
+    }
     this.updatePosition();
     this.onClick(1);
     return true;
@@ -165,8 +170,38 @@ export class TabsPage {
     const registration = () =>
       this.ctx.api.call('register.php', { uid: deviceId }, { onFailure: (failure) => this.noteSuspension(failure, false) });
     const row = login?.[0] ?? (login ? (await registration())?.[0] : undefined);
-    if (row) this.startSession(row);
+    const before = this.ctx.calculateService.uid;
+    // the account left this phone meanwhile (moved to another, or deleted there): the phone goes on as the user it is now
+    if (row && before !== undefined && before !== String(row.uid)) this.ctx.events.publishSomeData({ id: 'account_changed', session: row });
+    else if (row) this.startSession(row);
     return row;
+  }
+
+  /**
+   * The phone's account changed (the account page): another account moved here, whose session
+   * starts now, or this phone's account was deleted, and the phone signs in anew, which registers
+   * it as a new user. The blocks and unread counts of the account before go with it.
+   */
+  private async accountChanged(session: RowOf<'login.php'> | undefined): Promise<void> {
+    const { api, calculateService: store, platform } = this.ctx;
+    store.blacklists = [];
+    this.setBadge(0);
+    if (session) {
+      this.startSession(session);
+      copyProfile(store, this.ctx.pictures, session);
+      this.load_blacklist();
+      this.countUnread();
+      return;
+    }
+    api.setToken(undefined);
+    store.uid = undefined;
+    api.signInStarted();
+    try {
+      const deviceId = await platform.device.getId().catch(() => '');
+      if (deviceId === '' || !(await this.login(deviceId))) this.retryLater(SIGN_IN_RETRY_MS);
+    } finally {
+      api.signInEnded();
+    }
   }
 
   /** A refusal of the sign-in because the user is suspended: remembered, and told once. */

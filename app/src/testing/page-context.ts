@@ -9,6 +9,7 @@ import type {
   AlertPort,
   DialogHandle,
   DialogKind,
+  DownloadPort,
   FileChooserPort,
   LivePort,
   LoadingHandle,
@@ -323,6 +324,14 @@ export class FakePreparer implements PicturePreparerPort {
   }
 }
 
+/** Keeps the files saved, in order. */
+export class FakeDownloads implements DownloadPort {
+  readonly saved: { fileName: string; data: Blob }[] = [];
+  save(fileName: string, data: Blob): void {
+    this.saved.push({ fileName, data });
+  }
+}
+
 /** Keeps the notices shown, in order. */
 export class FakeNotices implements NoticePort {
   readonly shown: string[] = [];
@@ -432,6 +441,7 @@ export function fakeContext() {
   const actionSheets = new FakeActionSheets();
   const files = new FakeFileChooser();
   const preparer = new FakePreparer();
+  const downloads = new FakeDownloads();
   const live = new FakeLive();
   const notices = new FakeNotices();
   const network = new FakeNetwork();
@@ -467,6 +477,7 @@ export function fakeContext() {
       actionSheets,
       files,
       preparer,
+      downloads,
       live,
       notices,
       network,
@@ -474,5 +485,5 @@ export function fakeContext() {
       push,
     },
   };
-  return { ctx, backend, log, timers, systemUi, position, navigation, modals, loading, alerts, actionSheets, files, preparer, live, notices, network, share, push, deviceId, settle };
+  return { ctx, backend, log, timers, systemUi, position, navigation, modals, loading, alerts, actionSheets, files, preparer, downloads, live, notices, network, share, push, deviceId, settle };
 }

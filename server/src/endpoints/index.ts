@@ -1,6 +1,7 @@
 /** Every endpoint's handler. Typed over the whole protocol table, so an endpoint without one fails the build. */
 import type { EndpointName } from '../../../protocol/index';
 import { cardHandlers } from './cards';
+import { accountHandlers } from './accounts';
 import { expertHandlers } from './experts';
 import { startupHandlers } from './startup';
 import { messageHandlers } from './messages';
@@ -25,4 +26,5 @@ export const handlers: Handlers<EndpointName> = {
   ...threadHandlers,
   ...pictureHandlers,
   ...pushHandlers,
+  ...accountHandlers,
 };

@@ -3,7 +3,7 @@
  * distances of the square, too coarse to find where someone lives. The rounding is applied to the
  * rows of every endpoint whose row carries a position as they leave the server (`answerRounding`,
  * in the route that sends them), so no handler or list query can forget it. Only the sign-in
- * (login.php, register.php) and the caller's own position update answer the exact stored position.
+ * (login.php, register.php, and claim_account.php on a new device) and the caller's own position update answer the exact stored position.
  */
 import type { TSchema } from '@sinclair/typebox';
 import type { EndpointName } from '../../../protocol/index';
@@ -11,7 +11,7 @@ import type { EndpointName } from '../../../protocol/index';
 const STEP = 100; // 0.01 degree
 
 /** The endpoints that answer the caller's own exact position. */
-export const EXACT_POSITION: readonly EndpointName[] = ['login.php', 'register.php', 'update_register_latlng.php'];
+export const EXACT_POSITION: readonly EndpointName[] = ['login.php', 'register.php', 'update_register_latlng.php', 'claim_account.php'];
 
 export function roundedCoordinate(value: number | null): number | null {
   return value === null || value === undefined ? null : Math.round(Number(value) * STEP) / STEP;

@@ -71,7 +71,7 @@ async function refuseSuspended(services: Services, uid: string): Promise<void> {
  * they expire, but only the newest few: each sign-in beyond them ends the oldest, and its live
  * streams.
  */
-async function signIn(services: Services, user: UserRecord): Promise<SessionRow> {
+export async function signIn(services: Services, user: UserRecord): Promise<SessionRow> {
   const now = services.now().getTime();
   const token = newToken();
   const hash = tokenHash(token);

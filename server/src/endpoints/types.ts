@@ -26,6 +26,8 @@ export interface Call<E extends EndpointName> {
   caller: string | null;
   /** The call's idempotency key on the writes that take one (KEYED_WRITES); null without one. */
   idempotencyKey: string | null;
+  /** The caller's address (the forwarded one behind a trusted proxy), as the rate limits count it. */
+  address: string;
   services: Services;
   log: FastifyBaseLogger;
 }

@@ -112,6 +112,12 @@ export const access: { [E in EndpointName]: AccessRule<E> } = {
   'load_push_key.php': 'public',
   'add_push_subscription.php': 'uid',
   'delete_push_subscription.php': 'uid',
+
+  // the account: only its user moves, recovers and deletes it
+  'create_move_code.php': 'uid',
+  'create_recovery_code.php': 'uid',
+  'claim_account.php': 'uid',
+  'delete_account.php': 'uid',
 };
 
 declare module 'fastify' {

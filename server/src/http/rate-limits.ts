@@ -48,7 +48,8 @@ const READS_KEY = `${'reads' satisfies RateClass}:`;
 /** The class an endpoint's calls count in. */
 export function rateClassOf(endpoint: EndpointName): RateClass {
   if (endpoint === 'register.php') return 'registrations';
-  if (endpoint === 'login.php') return 'signins';
+  // a code used opens a session, as a sign-in does
+  if (endpoint === 'login.php' || endpoint === 'claim_account.php') return 'signins';
   if (endpoint === 'add_notification.php') return 'notifications';
   return /^(add|update|delete|create)_/.test(endpoint) ? 'writes' : 'reads';
 }

@@ -5,6 +5,7 @@
 import { mkdir } from 'node:fs/promises';
 import { Type } from '@sinclair/typebox';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import { normalizeIP } from '@fastify/rate-limit';
 import { API_PREFIX, KEYED_WRITES, endpoints, type EndpointName } from '../../../protocol/index';
 import { isPageAddress } from '../../../protocol/pages';
 import { handlers } from '../endpoints/index';
@@ -31,6 +32,7 @@ import { RequestLog } from './request-log';
 import { storableText } from './text';
 import { registerHealth } from './health';
 import { registerLive } from './live';
+import { registerExport } from './export';
 import { registerMetrics } from './metrics';
 import { registerUploads } from './uploads';
 
@@ -145,6 +147,7 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
     await registerMetrics(app, settings, { store, hub: live.hub, decodes: () => decodes() });
     decodes = await registerUploads(app, services);
     registerLive(app, services);
+    registerExport(app, services);
     registerHealth(app, store, settings.dataDir);
 
     await registerPictures(app, settings.dataDir);
@@ -194,6 +197,7 @@ function registerEndpoint<E extends EndpointName>(app: FastifyInstance, name: E,
         body: call.body as Parameters<Handler<E>>[0]['body'],
         caller: call.caller,
         idempotencyKey: keyed ? idempotencyKeyOf(call) : null,
+        address: normalizeIP(call.ip),
         services,
         get log() {
           return callerLog(call);

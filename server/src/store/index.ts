@@ -33,6 +33,7 @@ import { feedbackRepository } from './feedback';
 import { articlesRepository } from './articles';
 import { moderationRepository } from './moderation';
 import { pushRepository } from './push';
+import { accountsRepository } from './accounts';
 
 export type { Database, DatabaseKind } from './schema';
 export type { UserRecord } from './users';
@@ -90,6 +91,7 @@ export interface Store {
   readonly articles: ReturnType<typeof articlesRepository>;
   readonly rateLimits: ReturnType<typeof rateLimitsRepository>;
   readonly moderation: ReturnType<typeof moderationRepository>;
+  readonly accounts: ReturnType<typeof accountsRepository>;
   /** Whether the database answers a trivial query within `timeoutMs`; answers why not otherwise. */
   check(timeoutMs: number): Promise<string | null>;
   /**
@@ -139,10 +141,14 @@ export async function openStore(options: StoreOptions): Promise<Store> {
     articles: articlesRepository(db),
     rateLimits: rateLimitsRepository(db),
     moderation: moderationRepository(db),
+    accounts: accountsRepository(db),
     check: (timeoutMs) => checkDatabase(db, kind, options.dataDir, timeoutMs),
     backup: async (destination) => {
       if (sqliteDatabase === undefined) throw new Error('a PostgreSQL database is copied with pg_dump');
-      const { totalPages } = await sqliteDatabase.backup(destination);
+      // All the pages in one step: copied a hundred at a time, as by default, the copy starts over
+      // at every write another connection makes meanwhile, and under steady writes never ends. One
+      // step reads one snapshot, which in WAL mode holds no writer up.
+      const { totalPages } = await sqliteDatabase.backup(destination, { progress: () => 0x7fffffff });
       const copy = new SQLite(destination, { readonly: true, fileMustExist: true });
       try {
         const rows = copy.pragma('integrity_check') as { integrity_check: string }[];

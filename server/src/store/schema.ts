@@ -271,6 +271,18 @@ export interface PushPendingTable {
   /** Milliseconds since the epoch when it is told (text from PostgreSQL). */
   due: number;
 }
+/** A code that moves the account of `uid` to the device that gives it; only its keyed hash is kept. */
+export interface AccountCodesTable {
+  code_hash: string;
+  uid: string;
+  kind: AccountCodeKind;
+  /** Milliseconds since the epoch (text from PostgreSQL); null for a recovery code. Only compared in SQL. */
+  expires: number | null;
+  datetime: string;
+}
+
+/** A move code (shown on the old device, valid for minutes) or a recovery code (saved by the user). */
+export type AccountCodeKind = 'move' | 'recovery';
 
 export interface Database {
   users: UsersTable;
@@ -302,4 +314,5 @@ export interface Database {
   push_subscriptions: PushSubscriptionsTable;
   live_presence: LivePresenceTable;
   push_pending: PushPendingTable;
+  account_codes: AccountCodesTable;
 }

@@ -122,7 +122,7 @@ describe('me tab', () => {
       page.willEnter();
     }
     opened.push(...s.navigation.visits, ...s.modals.opened.map((d) => d.handle.inputs));
-    expect(ME_ROWS.map((row) => row.title)).toEqual(['我的发布', '我的评论', '我的点赞', '我的黑名单', '关于我们', '意见&反馈', '服务条款']);
+    expect(ME_ROWS.map((row) => row.title)).toEqual(['我的发布', '我的评论', '我的点赞', '我的黑名单', '关于我们', '意见&反馈', '服务条款', '账号与安全', '已有账号？']);
     expect(opened).toEqual([
       { route: 'userdata' },
       { route: 'fans', member: '{"type":"fans"}' },
@@ -132,6 +132,8 @@ describe('me tab', () => {
       { route: 'eventlist/2' },
       { route: 'fans', member: '{"type":"blacklist"}' },
       { route: 'createevent', member: '{"router":"tabs/tab4","type":3}' },
+      { route: 'account' },
+      { route: 'account' },
       { index: 2 },
       { index: 1 },
     ]);

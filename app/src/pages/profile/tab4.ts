@@ -21,13 +21,17 @@ export const ME_ROWS = [
   { title: '关于我们', open: { article: 2 } },
   { title: '意见&反馈', open: { feedback: true } },
   { title: '服务条款', open: { article: 1 } },
+  { title: '账号与安全', open: { account: true } },
+  { title: '已有账号？', open: { account: true } },
 ] as const satisfies readonly { title: string; open: MeRowTarget }[];
 
 type MeRowTarget =
   | { event: EventListIndex }
   | { relations: RelationsMember['type'] }
   | { article: ArticleIndex }
-  | { feedback: true };
+  | { feedback: true }
+  /** the account page: moving the account, its recovery code, export and deletion */
+  | { account: true };
 
 /**
  * The me tab: the user's background, avatar, nickname and the counts of fans and follows, and the
@@ -51,6 +55,11 @@ export class Tab4Page extends TabRootPage {
   init(): Promise<void> {
     this.unsubscribe = this.ctx.events.getObservable().subscribe((event) => {
       if (event.id === 'update_user') this.userUpdated(event.option);
+      // another account on this phone: its profile and counts, once its sign-in has ended
+      else if (event.id === 'account_changed') {
+        this.clear_user_info();
+        void this.login();
+      }
     });
     void this.showPush();
     return this.login();
@@ -144,6 +153,7 @@ export class Tab4Page extends TabRootPage {
     if ('event' in target) this.open_event(target.event);
     else if ('relations' in target) this.ctx.navigator.openWith('fans', { type: target.relations });
     else if ('article' in target) void this.ctx.platform.modals.open(articleDialog, { index: target.article });
+    else if ('account' in target) this.ctx.navigator.openPlain('account');
     else this.open_help();
   }
 

@@ -14,6 +14,7 @@ import { migration as moderation } from './0006_moderation';
 import { migration as listIndexes } from './0007_list_indexes';
 import { migration as keywordSearch } from './0008_keyword_search';
 import { migration as pushSubscriptions } from './0009_push_subscriptions';
+import { migration as accountCodes } from './0010_account_codes';
 
 const migrations: ReadonlyArray<readonly [name: string, module: MigrationModule]> = [
   ['0001_startup', startup],
@@ -25,6 +26,7 @@ const migrations: ReadonlyArray<readonly [name: string, module: MigrationModule]
   ['0007_list_indexes', listIndexes],
   ['0008_keyword_search', keywordSearch],
   ['0009_push_subscriptions', pushSubscriptions],
+  ['0010_account_codes', accountCodes],
 ];
 
 export function migrationProvider(kind: DatabaseKind): MigrationProvider {
