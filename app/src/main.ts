@@ -1,3 +1,4 @@
+import { Capacitor } from '@capacitor/core';
 import { IonicVue } from '@ionic/vue';
 import { createApp, markRaw } from 'vue';
 import App from './App.vue';
@@ -13,7 +14,7 @@ import { ionicActionSheets, ionicAlerts, ionicLoading, ionicNotices } from './pl
 import { lazyLiveChannel } from './platform/live-port';
 import { wireNativeNavigation } from './platform/hardware-back';
 import { routerNavigation } from './platform/router-navigation';
-import { browserPush, noPush } from './platform/push';
+import { browserPush, capacitorPushPlugin, nativePush } from './platform/push';
 import { systemShare } from './platform/share';
 import { isMissingCode, UPDATE_FAILED, updateRecovery } from './platform/updates';
 import { createAppRouter } from './router';
@@ -41,9 +42,10 @@ const services = createServices({
   geocoderBase,
 });
 const navigation = routerNavigation(router);
-// The native shells push through @capacitor/push-notifications (FCM, APNs): once the package is
-// installed, `nativePush(PushNotifications, Capacitor.getPlatform() === 'ios' ? 'apns' : 'fcm', localStorage)`.
-const push = (globalThis as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor?.isNativePlatform?.() ? noPush : browserPush(localStorage, consoleLog);
+// The native shells push through Capacitor's plugin (FCM on Android, APNs on iOS), browsers through the Push API.
+const push = Capacitor.isNativePlatform()
+  ? nativePush(capacitorPushPlugin(), Capacitor.getPlatform() === 'ios' ? 'apns' : 'fcm', localStorage)
+  : browserPush(localStorage, consoleLog);
 // a notification tapped while the app is open: the page it names
 push.onOpen((address) => void router.push(`/${address.replace(/^\/+/, '')}`));
 const api = new BackendClient(fetchTransport, consoleLog, backendBase, { timers: browserTimers, notices: ionicNotices, network: browserNetwork });

@@ -148,12 +148,17 @@ export function nativePush(plugin: NativePushPlugin, kind: 'fcm' | 'apns', stora
   };
 }
 
-/** Where the app has no way to push (the native shells until the plugin is installed). */
-export const noPush: PushPort = {
-  permission: async () => 'unsupported',
-  subscribe: async () => undefined,
-  unsubscribe: async () => undefined,
-  choice: () => undefined,
-  setChoice: () => {},
-  onOpen: () => {},
-};
+/** Capacitor's push plugin, loaded with its first use, so that no browser loads it. */
+export function capacitorPushPlugin(): NativePushPlugin {
+  const plugin = async () => (await import('@capacitor/push-notifications')).PushNotifications;
+  const addListener = async (event: string, listener: (value: never) => void) =>
+    (await plugin()).addListener(event as 'registration', listener as (token: { value: string }) => void);
+  return {
+    checkPermissions: async () => (await plugin()).checkPermissions(),
+    requestPermissions: async () => (await plugin()).requestPermissions(),
+    register: async () => (await plugin()).register(),
+    unregister: async () => (await plugin()).unregister(),
+    addListener: addListener as NativePushPlugin['addListener'],
+  };
+}
+
