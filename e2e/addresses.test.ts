@@ -6,8 +6,8 @@
  */
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { API_PREFIX, type EndpointName, type RequestOf, type RowOf, type SessionRow } from '../protocol/index';
-import { answerOf, backButton, eventually, launchBrowser, phone, screenshot, startProduct, watchErrors, type Product } from './harness';
+import type { SessionRow } from '../protocol/index';
+import { answerOf, backButton, callBackend, eventually, launchBrowser, phone, screenshot, startProduct, watchErrors, type Product } from './harness';
 
 let product: Product;
 let browser: Browser;
@@ -21,12 +21,12 @@ const RECOMMEND = '1766000000000555';
 beforeAll(async () => {
   [product, browser] = await Promise.all([startProduct(), launchBrowser()]);
   [a, b] = await Promise.all([signedUp('甲'), signedUp('桌游阿北')]);
-  await callAs(b.user, 'create_event_without_placeid.php', { recommendid: POST, uid: b.user.uid, lat: 48.85, lng: 2.35, message: `${POST_TEXT}\n第二行` });
-  await callAs(a.user, 'add_event_review.php', { uid: a.user.uid, recommendid: POST, reviewid: '1766000000000333', at: '', message: '算我一个' });
-  await callAs(a.user, 'add_notification.php', { sender: a.user.uid, receiver: b.user.uid, type: 6, notificationid: '1766000000000444', readed: 0, placeid: POST, pagetype: 3 });
-  await callAs(a.user, 'add_player_recommend.php', { uid: a.user.uid, recommendid: RECOMMEND, playerid: b.user.uid, message: '桌游讲解很耐心' });
-  await callAs(a.user, 'add_talk.php', { sender: a.user.uid, receiver: b.user.uid, message: '你好，在吗' });
-  await callAs(a.user, 'add_talk_member.php', { member: b.user.uid, other: a.user.uid, message: '你好，在吗', readed: 0 });
+  await callBackend(product, 'create_event_without_placeid.php', { recommendid: POST, uid: b.user.uid, lat: 48.85, lng: 2.35, message: `${POST_TEXT}\n第二行` }, b.user.token);
+  await callBackend(product, 'add_event_review.php', { uid: a.user.uid, recommendid: POST, reviewid: '1766000000000333', at: '', message: '算我一个' }, a.user.token);
+  await callBackend(product, 'add_notification.php', { sender: a.user.uid, receiver: b.user.uid, type: 6, notificationid: '1766000000000444', readed: 0, placeid: POST, pagetype: 3 }, a.user.token);
+  await callBackend(product, 'add_player_recommend.php', { uid: a.user.uid, recommendid: RECOMMEND, playerid: b.user.uid, message: '桌游讲解很耐心' }, a.user.token);
+  await callBackend(product, 'add_talk.php', { sender: a.user.uid, receiver: b.user.uid, message: '你好，在吗' }, a.user.token);
+  await callBackend(product, 'add_talk_member.php', { member: b.user.uid, other: a.user.uid, message: '你好，在吗', readed: 0 }, a.user.token);
 });
 
 afterEach(() => {
@@ -43,18 +43,8 @@ async function signedUp(nickname: string) {
   const page = await context.newPage();
   const errors = watchErrors(page);
   const [user] = (await answerOf(page, 'register.php', () => page.goto(product.base))) as SessionRow[];
-  await callAs(user!, 'update_register_nickname.php', { uid: user!.uid, nickname });
+  await callBackend(product, 'update_register_nickname.php', { uid: user!.uid, nickname }, user!.token);
   return { page, user: user!, errors };
-}
-
-async function callAs<E extends EndpointName>(user: SessionRow, endpoint: E, body: RequestOf<E>): Promise<RowOf<E>[]> {
-  const response = await fetch(`${product.base}${API_PREFIX}${endpoint}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', authorization: `Bearer ${user.token}` },
-    body: JSON.stringify(body),
-  });
-  if (!response.ok) throw new Error(`${endpoint} answered ${response.status}: ${await response.text()}`);
-  return (await response.json()) as RowOf<E>[];
 }
 
 /** The page on top: Ionic keeps the pages left in the document, hidden. */
