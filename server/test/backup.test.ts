@@ -10,9 +10,8 @@ import SQLite from 'better-sqlite3';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { SessionRow } from '../../protocol/index';
 import { SECRET_FILE } from '../src/identity';
-import { runOperator } from '../src/operator/commands';
-import { SQLITE_FILE, openStore } from '../src/store/index';
-import { onPostgres, startTestServer, type TestServer } from './harness';
+import { SQLITE_FILE } from '../src/store/index';
+import { onPostgres, runOperatorBeside, startTestServer, type TestServer } from './harness';
 import { rowsOf } from './records';
 
 let server: TestServer;
@@ -26,20 +25,7 @@ afterAll(async () => {
   await rm(folder, { recursive: true, force: true });
 });
 
-async function operator(...args: string[]) {
-  let out = '';
-  let err = '';
-  const code = await runOperator(args, {
-    openStore: () => openStore({ databaseUrl: server.settings.databaseUrl, dataDir: server.settings.dataDir }),
-    dataDir: server.dataDir,
-    now: () => new Date(),
-    out: (text) => void (out += text),
-    err: (text) => void (err += text),
-    readFile: async () => '',
-    readStdin: async () => '',
-  });
-  return { code, out, err };
-}
+const operator = (...args: string[]) => runOperatorBeside(server.settings, args);
 
 it.skipIf(onPostgres)('copies every acknowledged write while the server writes, and the copy serves once restored', async () => {
   const devices = Array.from({ length: 4 }, (_, i) => `device-backup-${i}`);

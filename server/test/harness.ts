@@ -12,7 +12,8 @@ import type { EndpointName, RequestOf, SessionRow } from '../../protocol/index';
 import { buildServer } from '../src/http/server';
 import type { PushOptions } from '../src/push/index';
 import { settingsFrom, type Environment, type Settings } from '../src/settings';
-import { SQLITE_FILE } from '../src/store/index';
+import { runOperator, type OperatorContext } from '../src/operator/commands';
+import { SQLITE_FILE, openStore } from '../src/store/index';
 
 const postgresUrl = process.env.TEST_DATABASE_URL?.trim() || undefined;
 export const onPostgres = postgresUrl !== undefined;
@@ -140,4 +141,31 @@ export async function createDatabase(adminUrl: string): Promise<{ name: string; 
   const url = new URL(adminUrl);
   url.pathname = `/${name}`;
   return { name, url: url.toString(), drop: () => admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) };
+}
+
+/** What an operator command ended with and printed. */
+export interface OperatorRun {
+  code: number;
+  out: string;
+  err: string;
+}
+
+/** Runs an operator command beside a server, on a store of its own opened from the server's settings, as `npm run operator` does. */
+export async function runOperatorBeside(
+  settings: Pick<Settings, 'databaseUrl' | 'dataDir'>,
+  args: readonly string[],
+  options: { now?: () => Date; stdin?: string; openStore?: OperatorContext['openStore'] } = {},
+): Promise<OperatorRun> {
+  let out = '';
+  let err = '';
+  const code = await runOperator(args, {
+    openStore: options.openStore ?? (() => openStore({ databaseUrl: settings.databaseUrl, dataDir: settings.dataDir })),
+    dataDir: settings.dataDir,
+    now: options.now ?? (() => new Date()),
+    out: (text) => void (out += text),
+    err: (text) => void (err += text),
+    readFile: (path) => readFile(path, 'utf8'),
+    readStdin: async () => options.stdin ?? '',
+  });
+  return { code, out, err };
 }

@@ -12,9 +12,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { LIVE_PATH, type LiveEvent, type SessionRow } from '../../protocol/index';
 import { buildServer } from '../src/http/server';
-import { runOperator } from '../src/operator/commands';
-import { openStore } from '../src/store/index';
-import { onPostgres, startTestServer, type TestServer } from './harness';
+import { onPostgres, runOperatorBeside, startTestServer, type TestServer } from './harness';
 import { rowsOf } from './records';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -231,16 +229,7 @@ describe('a stream ends with its session', () => {
   });
   afterAll(() => checking?.close());
 
-  const operator = (args: string[]) =>
-    runOperator(args, {
-      openStore: () => openStore({ databaseUrl: server.settings.databaseUrl, dataDir: server.settings.dataDir }),
-      dataDir: server.settings.dataDir,
-      now: () => new Date(clock),
-      out: () => {},
-      err: () => {},
-      readFile: async () => '',
-      readStdin: async () => '',
-    });
+  const operator = async (args: string[]) => (await runOperatorBeside(server.settings, args, { now: () => new Date(clock) })).code;
 
   it.each([
     ["the operator's logout (a lost phone)", async (user: SessionRow) => expect(await operator(['logout', user.uid])).toBe(0)],

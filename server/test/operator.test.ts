@@ -1,12 +1,11 @@
 import { execFile } from 'node:child_process';
-import { readFile, writeFile } from 'node:fs/promises';
+import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ArticleRow, NotificationRow, SessionRow } from '../../protocol/index';
-import { USAGE, runOperator, type OperatorContext } from '../src/operator/commands';
-import { openStore } from '../src/store/index';
-import { startTestServer, type TestServer } from './harness';
+import { USAGE, type OperatorContext } from '../src/operator/commands';
+import { runOperatorBeside, startTestServer, type OperatorRun, type TestServer } from './harness';
 import { rowsOf, storedRecords } from './records';
 
 // Stamps are written and read in the process's time zone; a fixed zone and clocks make them exact.
@@ -24,28 +23,8 @@ beforeAll(async () => {
 });
 afterAll(() => server?.close());
 
-interface Run {
-  code: number;
-  out: string;
-  err: string;
-}
-
-/** Runs the operator beside the server, on a store of its own opened from the server's settings. */
-async function operator(args: string[], options: { stdin?: string; openStore?: OperatorContext['openStore'] } = {}): Promise<Run> {
-  let out = '';
-  let err = '';
-  const code = await runOperator(args, {
-    openStore:
-      options.openStore ?? (() => openStore({ databaseUrl: server.settings.databaseUrl, dataDir: server.settings.dataDir })),
-    dataDir: server.settings.dataDir,
-    now: () => new Date(operatorClock),
-    out: (text) => void (out += text),
-    err: (text) => void (err += text),
-    readFile: (path) => readFile(path, 'utf8'),
-    readStdin: async () => options.stdin ?? '',
-  });
-  return { code, out, err };
-}
+const operator = (args: string[], options: { stdin?: string; openStore?: OperatorContext['openStore'] } = {}): Promise<OperatorRun> =>
+  runOperatorBeside(server.settings, args, { ...options, now: () => new Date(operatorClock) });
 
 describe('usage', () => {
   const noStore = async (): Promise<never> => {

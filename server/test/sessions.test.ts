@@ -7,9 +7,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { SessionRow } from '../../protocol/index';
 import { buildServer } from '../src/http/server';
-import { runOperator } from '../src/operator/commands';
-import { openStore } from '../src/store/index';
-import { startTestServer, type TestServer } from './harness';
+import { runOperatorBeside, startTestServer, type TestServer } from './harness';
 import { rowsOf } from './records';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -39,16 +37,7 @@ async function statuses(user: SessionRow): Promise<number[]> {
   return [(await call(server.app)).statusCode, (await call(sibling)).statusCode];
 }
 
-const operator = (args: string[]) =>
-  runOperator(args, {
-    openStore: () => openStore({ databaseUrl: server.settings.databaseUrl, dataDir: server.settings.dataDir }),
-    dataDir: server.settings.dataDir,
-    now: () => new Date(clock),
-    out: () => {},
-    err: () => {},
-    readFile: async () => '',
-    readStdin: async () => '',
-  });
+const operator = async (args: string[]) => (await runOperatorBeside(server.settings, args, { now: () => new Date(clock) })).code;
 
 const signIn = async (device: string, app: FastifyInstance) =>
   (

@@ -6,9 +6,7 @@ import { access, mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { EndpointName, RequestOf, SessionRow } from '../../protocol/index';
-import { runOperator } from '../src/operator/commands';
-import { openStore } from '../src/store/index';
-import { startTestServer, type TestServer } from './harness';
+import { runOperatorBeside, startTestServer, type TestServer } from './harness';
 import { rowsOf } from './records';
 
 let server: TestServer;
@@ -19,20 +17,7 @@ beforeAll(async () => {
 });
 afterAll(() => server?.close());
 
-async function operator(...args: string[]) {
-  let out = '';
-  let err = '';
-  const code = await runOperator(args, {
-    openStore: () => openStore({ databaseUrl: server.settings.databaseUrl, dataDir: server.settings.dataDir }),
-    dataDir: server.dataDir,
-    now: () => new Date(),
-    out: (text) => void (out += text),
-    err: (text) => void (err += text),
-    readFile: async () => '',
-    readStdin: async () => '',
-  });
-  return { code, out, err };
-}
+const operator = (...args: string[]) => runOperatorBeside(server.settings, args);
 
 let counter = 0;
 const id = (what: string) => `${what}-${++counter}`;
