@@ -21,7 +21,7 @@ import { createAppRouter } from './router';
 import { registerServiceWorker } from './service-worker';
 import { backendBase, geocoderBase, pictureHost } from './settings';
 import { contextKey } from './views/context';
-import { dialogViews } from './views/dialogs';
+import { dialogViews } from './dialogs';
 
 import '@ionic/vue/css/core.css';
 import '@ionic/vue/css/normalize.css';
