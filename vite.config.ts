@@ -5,6 +5,7 @@ import { precompress } from './scripts/precompress.ts';
 import { serviceWorker } from './scripts/service-worker.ts';
 import { ionicEventNames, ionicHostClasses, isCustomElement, noMarkupFromData } from './scripts/plain-elements.ts';
 import { contentPolicyMeta } from './scripts/content-policy.ts';
+import { ionicElements } from './scripts/ionic-elements.ts';
 
 const ionicModule = /[\\/]@ionic[\\/]core[\\/]components[\\/][^\\/]+\.js$/;
 const backend = process.env.DEV_BACKEND ?? 'http://127.0.0.1:8080';
@@ -12,7 +13,7 @@ const backend = process.env.DEV_BACKEND ?? 'http://127.0.0.1:8080';
 export default defineConfig({
   root: fileURLToPath(new URL('./app', import.meta.url)),
   base: '/',
-  plugins: [vue({ template: { compilerOptions: { isCustomElement, nodeTransforms: [noMarkupFromData, ionicEventNames, ionicHostClasses] } } }), contentPolicyMeta(), serviceWorker(), precompress()],
+  plugins: [ionicElements(), vue({ template: { compilerOptions: { isCustomElement, nodeTransforms: [noMarkupFromData, ionicEventNames, ionicHostClasses] } } }), contentPolicyMeta(), serviceWorker(), precompress()],
   build: {
     outDir: fileURLToPath(new URL('./dist/app', import.meta.url)),
     emptyOutDir: true,

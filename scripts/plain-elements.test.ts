@@ -45,7 +45,7 @@ describe('listeners of plain Ionic elements hear Ionic\'s events', () => {
   it.each([
     ['Ionic\'s own name', '<ion-refresher @ionRefresh="refresh($event)" />'],
     ['a native event', '<ion-item @click="open()" />'],
-    ['a component\'s event', '<ion-modal @ion-modal-did-present="shown()" />'],
+    ['a component\'s event', '<ion-tabs @ion-tabs-did-change="changed()" />'],
   ])('accepts %s', (_case, template) => {
     expect(refusals(template)).toEqual([]);
   });

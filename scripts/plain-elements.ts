@@ -1,40 +1,18 @@
 /**
- * Ionic components (and ionicons' ion-icon) used as plain custom elements, so that they load after
- * the first screen or with the lazily loaded page that defines them (`defineCustomElement`, see
- * app/src/views/lazy-elements.ts and app/src/views/icon-element.ts): through @ionic/vue's wrappers
- * their code would join the first screen, which shares that one module. Templates bind them with
- * `:prop` and `@ionEvent`; every other tag is a Vue component.
+ * Ionic components (and ionicons' ion-icon) used as plain custom elements: every `ion-*` tag the
+ * app does not import as a Vue component from @ionic/vue (`isPlainElement`, scripts/ionic-elements.ts,
+ * which also defines each in the view that draws it). Through @ionic/vue's wrappers their code would
+ * join the first screen, which shares that one module. Templates bind them with `:prop` and
+ * `@ionEvent`; every other tag is a Vue component.
  *
  * The templates' rules for them live here too: no markup from data (`noMarkupFromData`), Ionic's
  * events by their own names (`ionicEventNames`) and no bound class on them (`ionicHostClasses`).
  */
 import type { ElementNode, NodeTransform, TemplateChildNode } from '@vue/compiler-core';
-
-export const PLAIN_ELEMENTS: ReadonlySet<string> = new Set([
-  'ion-badge',
-  'ion-button',
-  'ion-buttons',
-  'ion-footer',
-  'ion-icon',
-  'ion-infinite-scroll',
-  'ion-infinite-scroll-content',
-  'ion-input',
-  'ion-item',
-  'ion-label',
-  'ion-list',
-  'ion-list-header',
-  'ion-radio',
-  'ion-radio-group',
-  'ion-refresher',
-  'ion-refresher-content',
-  'ion-searchbar',
-  'ion-skeleton-text',
-  'ion-textarea',
-  'ion-toggle',
-]);
+import { isPlainElement } from './ionic-elements.ts';
 
 /** Tags the template compiler leaves to the browser: the plain Ionic elements and the visible cropper's. */
-export const isCustomElement = (tag: string): boolean => PLAIN_ELEMENTS.has(tag) || tag.startsWith('cropper-');
+export const isCustomElement = (tag: string): boolean => isPlainElement(tag) || tag.startsWith('cropper-');
 
 // The template compiler's node kinds (NodeTypes and ElementTypes of @vue/compiler-core).
 const ELEMENT = 1;
@@ -69,9 +47,9 @@ export const noMarkupFromData: NodeTransform = (node, context) => {
     const argument = prop.arg && 'content' in prop.arg ? prop.arg.content : undefined;
     if (prop.name === 'html') refuse('v-html');
     else if (prop.name === 'bind' && argument !== undefined && MARKUP_PROPERTIES.has(argument)) refuse(`a bound ${argument}`);
-    else if (prop.name === 'text' && PLAIN_ELEMENTS.has(element.tag)) refuse('v-text on a plain Ionic element');
+    else if (prop.name === 'text' && isPlainElement(element.tag)) refuse('v-text on a plain Ionic element');
   }
-  if (element.tagType === PLAIN_TAG && PLAIN_ELEMENTS.has(element.tag) && interpolatedTextOnly(element.children)) {
+  if (element.tagType === PLAIN_TAG && isPlainElement(element.tag) && interpolatedTextOnly(element.children)) {
     refuse('text with an interpolation as the whole content of a plain Ionic element; wrap it in a <span>');
   }
 };
@@ -88,7 +66,7 @@ const interpolatedTextOnly = (children: readonly TemplateChildNode[]) =>
 export const ionicEventNames: NodeTransform = (node, context) => {
   if (node.type !== ELEMENT) return;
   const element = node as ElementNode;
-  if (!PLAIN_ELEMENTS.has(element.tag)) return;
+  if (!isPlainElement(element.tag)) return;
   for (const prop of element.props) {
     if (prop.type !== DIRECTIVE || prop.name !== 'on' || !prop.arg || !('content' in prop.arg)) continue;
     const name = prop.arg.content;
@@ -108,7 +86,7 @@ export const ionicEventNames: NodeTransform = (node, context) => {
 export const ionicHostClasses: NodeTransform = (node, context) => {
   if (node.type !== ELEMENT) return;
   const element = node as ElementNode;
-  if (!PLAIN_ELEMENTS.has(element.tag)) return;
+  if (!isPlainElement(element.tag)) return;
   for (const prop of element.props) {
     if (prop.type !== DIRECTIVE || prop.name !== 'bind' || !prop.arg || !('content' in prop.arg) || prop.arg.content !== 'class') continue;
     const error = new SyntaxError(`<${element.tag}>: a bound class drops the classes Ionic keeps on the element; bind a data attribute instead`);
