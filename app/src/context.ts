@@ -4,6 +4,7 @@ import type { CalculateService } from './core/calculate-service';
 import type { EventsService } from './core/events-service';
 import type { GeolocationService } from './core/geolocation-service';
 import type { Navigator } from './core/navigation';
+import type { StateStore } from './core/state-store';
 import type {
   ActionSheetPort,
   AlertPort,
@@ -47,7 +48,7 @@ export interface Platform {
   push: PushPort;
 }
 
-/** Everything a page gets: the three app-wide services, the backend, and the platform. */
+/** Everything a page gets: the three app-wide services, the backend, the platform, and the store of what its view draws. */
 export interface AppContext {
   calculateService: CalculateService;
   events: EventsService;
@@ -57,4 +58,6 @@ export interface AppContext {
   api: BackendClient;
   pictures: Pictures;
   platform: Platform;
+  /** where the page classes keep the lists and records their views draw */
+  state: StateStore;
 }

@@ -21,6 +21,7 @@ import { createAppRouter } from './router';
 import { registerServiceWorker } from './service-worker';
 import { backendBase, geocoderBase, pictureHost } from './settings';
 import { contextKey } from './views/context';
+import { reactiveState } from './views/reactive-state';
 import { dialogViews } from './dialogs';
 
 import '@ionic/vue/css/core.css';
@@ -78,6 +79,7 @@ const context: AppContext = markRaw({
     share: systemShare(ionicNotices),
     push,
   },
+  state: reactiveState,
 });
 
 // The code of a page missing after an update: the app loads again where the user was going.

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Deferred, FakeTimers } from '../testing/page-context';
+import { checkedState } from '../testing/checked-state';
 import { settle } from '../testing/fake-backend';
 import { INDICATOR_MS, PagedList, REFRESH_FAILED } from './paged-list';
 import { FakeNotices } from '../testing/page-context';
@@ -13,13 +14,14 @@ interface Item {
 function list(pageSize: number) {
   const timers = new FakeTimers();
   const followUps: { id: number; position: number; answer: Deferred<string | undefined> }[] = [];
-  const paged = new PagedList<Item>({
+  const paged: PagedList<Item> = new PagedList<Item>({
     pageSize,
     timers,
-    followUps: (item, position, shownBy) => {
+    store: checkedState(),
+    followUps: (item, position) => {
       const answer = new Deferred<string | undefined>();
       followUps.push({ id: item.id, position, answer });
-      void shownBy.followUp(position, answer.promise, (shown, author) => (shown.author = author));
+      void paged.followUp(position, answer.promise, (shown, author) => (shown.author = author));
     },
   });
   return { paged, timers, followUps };
@@ -125,7 +127,7 @@ describe('late answers', () => {
 describe('a load that fails', () => {
   function withNotices() {
     const notices = new FakeNotices();
-    const paged = new PagedList<Item>({ pageSize: 2, timers: new FakeTimers(), notices });
+    const paged = new PagedList<Item>({ pageSize: 2, timers: new FakeTimers(), store: checkedState(), notices });
     return { paged, notices };
   }
 

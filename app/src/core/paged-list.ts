@@ -1,5 +1,6 @@
 import type { NoticePort, ProgressIndicator, Timers } from '../platform/ports';
 import { Generations, type Generation } from './generations';
+import type { StateStore } from './state-store';
 
 /** Pull-to-refresh and infinite-scroll indicators close this long after they fired, ms. */
 export const INDICATOR_MS = 2000;
@@ -16,14 +17,15 @@ export interface PagedListOptions<T> {
   /** items moved into the shown list per page */
   pageSize: number;
   timers: Timers;
+  /** keeps the backing list, the shown items and the flags, which views draw */
+  store: StateStore;
   /** tells the user of a load that failed while the list shown before it stays */
   notices?: NoticePort;
   /**
-   * Asks what a newly shown item still needs (its author, pictures, ratings...), by its position.
-   * It gets the list as the page sees it, whose `followUp` writes the answers where the view
-   * notices them: a list reached through a reactive page, not one captured when it was made.
+   * Asks what a newly shown item still needs (its author, pictures, ratings...), by its position;
+   * `followUp` writes the answers into the item.
    */
-  followUps?: (item: T, position: number, list: PagedList<T>) => void;
+  followUps?: (item: T, position: number) => void;
 }
 
 /**
@@ -38,22 +40,50 @@ export interface PagedListOptions<T> {
  * a way to try again in place of its placeholders.
  */
 export class PagedList<T> {
-  backing: T[] = [];
-  offset = 0;
-  shown: T[] = [];
-  /** The current load has had its first answer (rows or none); until then a view may draw placeholders. */
-  answered = false;
-  /** A load has been sent at least once, answered or not. */
-  requested = false;
-  /** The current load failed and no list was shown before it. */
-  failed = false;
+  private readonly state: {
+    backing: T[];
+    offset: number;
+    shown: T[];
+    answered: boolean;
+    requested: boolean;
+    failed: boolean;
+  };
   /** What was shown when the current load began, to come back should it fail. */
   private previous: { backing: T[]; offset: number; shown: T[] } | undefined;
 
   private readonly generations = new Generations();
   private generation = this.generations.begin();
 
-  constructor(private readonly options: PagedListOptions<T>) {}
+  constructor(private readonly options: PagedListOptions<T>) {
+    this.state = options.store.state({ backing: [], offset: 0, shown: [], answered: false, requested: false, failed: false });
+  }
+
+  get backing(): readonly T[] {
+    return this.state.backing;
+  }
+
+  get offset(): number {
+    return this.state.offset;
+  }
+
+  get shown(): readonly T[] {
+    return this.state.shown;
+  }
+
+  /** The current load has had its first answer (rows or none); until then a view may draw placeholders. */
+  get answered(): boolean {
+    return this.state.answered;
+  }
+
+  /** A load has been sent at least once, answered or not. */
+  get requested(): boolean {
+    return this.state.requested;
+  }
+
+  /** The current load failed and no list was shown before it. */
+  get failed(): boolean {
+    return this.state.failed;
+  }
 
   /**
    * Replaces the list by the answer of one request, sent once the list is empty; its items are made
@@ -72,27 +102,23 @@ export class PagedList<T> {
    * again, or, when there was none, the list is marked failed.
    */
   loadFailed(generation: Generation): void {
-    if (!generation.current || this.answered) return;
+    const state = this.state;
+    if (!generation.current || state.answered) return;
     const previous = this.previous;
     if (previous === undefined) {
-      this.failed = true;
+      state.failed = true;
       return;
     }
-    [this.backing, this.offset, this.shown] = [previous.backing, previous.offset, previous.shown];
-    this.answered = true;
+    Object.assign(state, previous, { answered: true });
     this.options.notices?.show(REFRESH_FAILED);
   }
 
   /** Empties the list and begins a new generation: answers of earlier loads are dropped from now on. */
   reset(): Generation {
-    this.previous = this.shown.length > 0 ? { backing: this.backing, offset: this.offset, shown: this.shown } : undefined;
+    const state = this.state;
+    this.previous = state.shown.length > 0 ? { backing: state.backing, offset: state.offset, shown: state.shown } : undefined;
     this.generation = this.generations.begin();
-    this.backing = [];
-    this.offset = 0;
-    this.shown = [];
-    this.answered = false;
-    this.failed = false;
-    this.requested = true;
+    Object.assign(state, { backing: [], offset: 0, shown: [], answered: false, failed: false, requested: true });
     return this.generation;
   }
 
@@ -102,26 +128,27 @@ export class PagedList<T> {
    */
   append(generation: Generation, items: readonly T[]): void {
     if (!generation.current) return;
-    this.answered = true;
-    const wasEmpty = this.shown.length === 0;
-    this.backing.push(...items);
+    this.state.answered = true;
+    const wasEmpty = this.state.shown.length === 0;
+    this.state.backing.push(...items);
     if (wasEmpty && items.length > 0) this.showNext();
   }
 
   /** Whether items are left that have not been shown yet. */
   get hasMore(): boolean {
-    return this.offset < this.backing.length;
+    return this.state.offset < this.state.backing.length;
   }
 
   /** Shows the next page and asks the follow-ups of each item it shows, in order. */
   showNext(): void {
-    const end = Math.min(this.offset + this.options.pageSize, this.backing.length);
-    while (this.offset < end) {
-      const item = this.backing[this.offset]!;
-      const position = this.shown.length;
-      this.shown.push(item);
-      this.offset++;
-      this.options.followUps?.(item, position, this);
+    const state = this.state;
+    const end = Math.min(state.offset + this.options.pageSize, state.backing.length);
+    while (state.offset < end) {
+      const item = state.backing[state.offset]!;
+      const position = state.shown.length;
+      state.shown.push(item);
+      state.offset++;
+      this.options.followUps?.(item, position);
     }
   }
 
@@ -139,7 +166,7 @@ export class PagedList<T> {
     const generation = this.generation;
     const answer = await request;
     if (answer === undefined || !generation.current) return;
-    const item = this.shown[position];
+    const item = this.state.shown[position];
     if (item !== undefined) write(item, answer);
   }
 }

@@ -35,6 +35,7 @@ import type {
   SystemUiPort,
   Timers,
 } from '../platform/ports';
+import { checkedState } from './checked-state';
 import { FakeBackend, MemoryLog, settle } from './fake-backend';
 
 export const TEST_BASE = 'https://app.example/';
@@ -484,6 +485,7 @@ export function fakeContext() {
       share,
       push,
     },
+    state: checkedState(),
   };
   return { ctx, backend, log, timers, systemUi, position, navigation, modals, loading, alerts, actionSheets, files, preparer, downloads, live, notices, network, share, push, deviceId, settle };
 }

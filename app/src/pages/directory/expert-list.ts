@@ -60,8 +60,9 @@ export class ExpertList {
     this.list = new PagedList<ExpertCard>({
       pageSize: PAGE_SIZE,
       timers: ctx.platform.timers,
+      store: ctx.state,
       notices: ctx.platform.notices,
-      followUps: (card, position, list) => this.search_player_rating(list, card.uid, position),
+      followUps: (card, position) => this.search_player_rating(card.uid, position),
     });
   }
 
@@ -125,9 +126,9 @@ export class ExpertList {
   }
 
   /** Fills the average rating and stars of the card shown at `position`. */
-  private search_player_rating(list: PagedList<ExpertCard>, uid: string, position: number): void {
+  private search_player_rating(uid: string, position: number): void {
     if (!uid) return;
-    void list.followUp(position, this.ctx.api.call('search_player_rating.php', { playerid: uid }), (card, rows) => {
+    void this.list.followUp(position, this.ctx.api.call('search_player_rating.php', { playerid: uid }), (card, rows) => {
       if (rows.length === 0) return;
       card.rating = averageRating(rows.map((row) => row.rating));
       card.star = this.ctx.calculateService.set_star(card.rating);

@@ -70,7 +70,7 @@ export class PlayerPage {
     ({ add_subscribe_txt: this.add_subscribe_txt, subscribe_class: this.subscribe_class } = followState(false));
   }
 
-  get reviews(): Recommendation[] {
+  get reviews(): readonly Recommendation[] {
     return this.recommendations.reviews;
   }
 

@@ -67,11 +67,12 @@ export class RecommendationList {
     this.list = new PagedList<Recommendation>({
       pageSize: Number.POSITIVE_INFINITY,
       timers: ctx.platform.timers,
-      followUps: (item, position, list) => this.followUps(list, item, position),
+      store: ctx.state,
+      followUps: (item, position) => this.followUps(item, position),
     });
   }
 
-  get reviews(): Recommendation[] {
+  get reviews(): readonly Recommendation[] {
     return this.list.shown;
   }
 
@@ -99,15 +100,15 @@ export class RecommendationList {
     }
   }
 
-  /** `list` is the list as the page sees it: answers written through it reach the view. */
-  private followUps(list: PagedList<Recommendation>, item: Recommendation, t: number): void {
+  private followUps(item: Recommendation, t: number): void {
+    const list = this.list;
     const { uid, recommendid } = item;
     void list.followUp(t, findUser(this.ctx, uid), (review, author) => Object.assign(review, { profile: author.profile, nickname: author.nickname }));
     if (recommendid) {
       void list.followUp(t, this.ctx.api.call('search_player_review.php', { recommendid }), (review, rows) => {
         rows.forEach((row, i) => {
           review.replys.push(this.reply(row));
-          this.replyFollowUps(list, row, t, i);
+          this.replyFollowUps(row, t, i);
         });
       });
       void list.followUp(t, this.ctx.api.call('search_player_recommend_images.php', { recommendid }), (review, rows) => {
@@ -120,7 +121,8 @@ export class RecommendationList {
     }
   }
 
-  private replyFollowUps(list: PagedList<Recommendation>, row: ReviewRow, t: number, i: number): void {
+  private replyFollowUps(row: ReviewRow, t: number, i: number): void {
+    const list = this.list;
     void list.followUp(t, findUser(this.ctx, row.uid), (review, author) => {
       const reply = review.replys[i];
       if (reply) Object.assign(reply, { profile: author.profile, nickname: author.nickname });

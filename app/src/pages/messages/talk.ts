@@ -23,10 +23,10 @@ export class TalkPage {
   private unsubscribe: Unsubscribe | undefined;
 
   constructor(private readonly ctx: AppContext) {
-    this.list = new PagedList<ConversationNote>({ pageSize: Infinity, timers: ctx.platform.timers, notices: ctx.platform.notices });
+    this.list = new PagedList<ConversationNote>({ pageSize: Infinity, timers: ctx.platform.timers, store: ctx.state, notices: ctx.platform.notices });
   }
 
-  get notes(): ConversationNote[] {
+  get notes(): readonly ConversationNote[] {
     return this.list.shown;
   }
 

@@ -54,10 +54,10 @@ export class NotificationPage {
 
   constructor(private readonly ctx: AppContext) {
     // the whole answer is shown at once
-    this.list = new PagedList<NotificationNote>({ pageSize: Infinity, timers: ctx.platform.timers, notices: ctx.platform.notices });
+    this.list = new PagedList<NotificationNote>({ pageSize: Infinity, timers: ctx.platform.timers, store: ctx.state, notices: ctx.platform.notices });
   }
 
-  get notes(): NotificationNote[] {
+  get notes(): readonly NotificationNote[] {
     return this.list.shown;
   }
 

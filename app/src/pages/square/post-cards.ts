@@ -89,7 +89,8 @@ interface Feed {
  */
 export class PostCards {
   private readonly list: PagedList<PostCard>;
-  private feed: Feed | undefined;
+  /** the feed being read, whose end `hasMore` shows */
+  private readonly state: { feed: Feed | undefined };
   /** the last load, for `reload` */
   private lastLoad: (() => Promise<void>) | undefined;
   private readonly shownTime = (stamp: string): string => this.ctx.calculateService.shown_time(stamp);
@@ -100,9 +101,11 @@ export class PostCards {
     private readonly ctx: AppContext,
     private readonly pageSize: number,
   ) {
+    this.state = ctx.state.state({ feed: undefined });
     this.list = new PagedList<PostCard>({
       pageSize,
       timers: ctx.platform.timers,
+      store: ctx.state,
       notices: ctx.platform.notices,
       followUps: (card, position) => this.followUps(card, position),
     });
@@ -144,13 +147,14 @@ export class PostCards {
 
   /** Whether posts are left to show: held and not shown yet, or a chunk of the feed still to ask. */
   get hasMore(): boolean {
-    return this.list.hasMore || (this.feed !== undefined && !this.feed.done);
+    const feed = this.state.feed;
+    return this.list.hasMore || (feed !== undefined && !feed.done);
   }
 
   /** Replaces the list by the answer of one request: the rows given by `rows`, in order. */
   load<R>(request: () => Promise<R[] | undefined>, rows: (answer: R[]) => PostFields[]): Promise<void> {
     this.lastLoad = () => {
-      this.feed = undefined;
+      this.state.feed = undefined;
       return this.list.load(async () => {
         const answer = await request();
         return answer && rows(answer);
@@ -162,9 +166,8 @@ export class PostCards {
   /** Replaces the list by the feed (every post for an empty keyword), read chunk by chunk. */
   loadFeed(keyword: string): Promise<void> {
     this.lastLoad = () => {
-      const feed: Feed = { keyword, generation: this.list.reset(), before: '', done: false, fetching: false, wanted: false };
-      this.feed = feed;
-      return this.fetchChunk(feed);
+      this.state.feed = { keyword, generation: this.list.reset(), before: '', done: false, fetching: false, wanted: false };
+      return this.fetchChunk(this.state.feed);
     };
     return this.lastLoad();
   }
@@ -177,14 +180,16 @@ export class PostCards {
 
   /** Infinite scroll: the next page; the indicator closes after the fixed delay. */
   more(indicator: ProgressIndicator): void {
-    if (this.feed && !this.list.hasMore && this.feed.fetching) this.feed.wanted = true;
+    const feed = this.state.feed;
+    if (feed && !this.list.hasMore && feed.fetching) feed.wanted = true;
     this.list.more(indicator);
     this.prefetch();
   }
 
   private prefetch(): void {
     const held = this.list.backing.length - this.list.offset;
-    if (this.feed && held < 2 * this.pageSize) void this.fetchChunk(this.feed);
+    const feed = this.state.feed;
+    if (feed && held < 2 * this.pageSize) void this.fetchChunk(feed);
   }
 
   private async fetchChunk(feed: Feed): Promise<void> {
@@ -210,9 +215,7 @@ export class PostCards {
   /**
    * The follow-ups of the card shown at `position`: its author (avatar, nickname, distance), likes,
    * comments and small pictures. The cards shown together (a page) are asked in one call, each
-   * answer written into its card as handed over by the list: in a view that is the reactive card,
-   * so the screen follows (the list's own copy of it is the plain object). The list still drops
-   * answers of an earlier load.
+   * answer written into its card through the list's state; the list drops answers of an earlier load.
    */
   private followUps(shown: PostCard, position: number): void {
     if (!shown.recommendid) return;
