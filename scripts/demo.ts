@@ -12,7 +12,7 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { sql } from 'kysely';
 import { buildServer } from '../server/src/http/server';
-import { PICTURE_FOLDERS } from '../server/src/http/pictures';
+import { PICTURE_FOLDERS } from '../server/src/media/folders';
 import { settingsFrom, SettingsError, type Settings } from '../server/src/settings';
 import { openStore, SQLITE_FILE } from '../server/src/store/index';
 import { injectClient } from './demo/client';

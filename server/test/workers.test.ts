@@ -2,7 +2,7 @@ import { mkdir, readdir, utimes, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { expect, it } from 'vitest';
 import type { SessionRow, UserRow } from '../../protocol/index';
-import { PICTURE_FOLDERS } from '../src/http/pictures';
+import { PICTURE_FOLDERS } from '../src/media/folders';
 import { SECRET_FILE } from '../src/identity';
 import { startCluster, postRows } from './cluster';
 import { onPostgres } from './harness';

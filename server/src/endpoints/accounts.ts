@@ -2,15 +2,16 @@
  * The account as the user's own: a move code shown on the old device, a recovery code saved by the
  * user, either given on a new device to move the account there, and the account's deletion.
  */
-import { HttpError } from '../http/errors';
-import { pictureFolderPath } from '../http/pictures';
+import { HttpError } from '../errors';
+import { pictureFolderPath } from '../media/folders';
 import { MOVE_CODE_LENGTH, RECOVERY_CODE_LENGTH, newCode, normalCode } from '../identity';
 import { removeFiles } from '../media/files';
 import type { PictureFile } from '../store/accounts';
 import type { AccountCodeKind } from '../store/schema';
 import { formatDatetime } from '../time';
 import { signIn } from './startup';
-import type { Handlers, Services } from './types';
+import type { Services } from '../services';
+import type { Handlers } from './types';
 
 type AccountEndpoint = 'create_move_code.php' | 'create_recovery_code.php' | 'claim_account.php' | 'delete_account.php';
 

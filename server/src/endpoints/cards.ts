@@ -5,7 +5,8 @@
  * call instead of 80.
  */
 import type { CardRow } from '../../../protocol/index';
-import type { Handlers, Services } from './types';
+import type { Services } from '../services';
+import type { Handlers } from './types';
 
 /** The small pictures of posts by post, as their cards show them. */
 export async function cardPictures(services: Services, recommendids: readonly string[]): Promise<Map<string, CardRow['images']>> {

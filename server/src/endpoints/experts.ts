@@ -4,10 +4,11 @@
  * does not exist are not stored (zero rows).
  */
 import { createCatalogue } from '../../../protocol/catalogue';
-import { forbidden } from '../http/errors';
+import { forbidden } from '../errors';
 import type { ExpertFilter } from '../store/users';
 import { rowOf, stampNow } from './rows';
-import type { Handlers, Services } from './types';
+import type { Services } from '../services';
+import type { Handlers } from './types';
 
 type ExpertEndpoint =
   | 'search_player_all.php'

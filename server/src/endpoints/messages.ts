@@ -4,11 +4,12 @@
  * caller may write a record it owns or one that names it as the partner.
  */
 import type { RequestOf } from '../../../protocol/index';
-import { HttpError } from '../http/errors';
+import { HttpError } from '../errors';
 import type { TalkMemberRecord } from '../store/index';
 import { formatDatetime } from '../time';
 import { rowOf } from './rows';
-import type { Handlers, Services } from './types';
+import type { Services } from '../services';
+import type { Handlers } from './types';
 
 type MessageEndpoint =
   | 'add_talk.php'

@@ -1,8 +1,9 @@
 /** Notifications of comments and likes: made by their sender, listed, marked read and removed by their receiver. */
-import { HttpError, forbidden } from '../http/errors';
+import { HttpError, forbidden } from '../errors';
 import type { NotificationRecord } from '../store/index';
 import { rowOf, stampNow } from './rows';
-import type { Handlers, Services } from './types';
+import type { Services } from '../services';
+import type { Handlers } from './types';
 
 type NotificationEndpoint =
   | 'add_notification.php'

@@ -3,7 +3,7 @@
  * copy attached to a post or recommendation. They may arrive in any order, before or after the
  * post and the uploads. A file name belongs to the first user who records or uploads it.
  */
-import { forbidden } from '../http/errors';
+import { forbidden } from '../errors';
 import type { PictureRefusal } from '../store/images';
 import { rowOf, stampNow } from './rows';
 import type { Call, Handlers } from './types';

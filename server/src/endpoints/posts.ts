@@ -5,8 +5,8 @@
  * they block.
  */
 import { FEED_CHUNK } from '../../../protocol/index';
-import { forbidden } from '../http/errors';
-import { pictureFolderPath } from '../http/pictures';
+import { forbidden } from '../errors';
+import { pictureFolderPath } from '../media/folders';
 import { removeFiles } from '../media/files';
 import { cardPictures } from './cards';
 import { stampNow } from './rows';

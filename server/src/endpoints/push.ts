@@ -4,10 +4,11 @@
  * is stored only when the server has the credentials to send to it.
  */
 import type { RequestOf } from '../../../protocol/index';
-import { HttpError } from '../http/errors';
+import { HttpError } from '../errors';
 import { allowedEndpoint } from '../push/index';
 import { rowOf, stampNow } from './rows';
-import type { Handlers, Services } from './types';
+import type { Services } from '../services';
+import type { Handlers } from './types';
 
 type PushEndpoint = 'load_push_key.php' | 'add_push_subscription.php' | 'delete_push_subscription.php';
 

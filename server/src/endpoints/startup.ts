@@ -1,10 +1,11 @@
 /** The endpoints the app calls at start-up: identity, position, blocks and the two unread counts. */
 import type { SessionRow } from '../../../protocol/index';
-import { HttpError } from '../http/errors';
+import { HttpError } from '../errors';
 import { generatedId, newToken, tokenHash } from '../identity';
 import type { UserRecord } from '../store/index';
 import { formatDatetime, timeZoneName } from '../time';
-import type { Handlers, Services } from './types';
+import type { Services } from '../services';
+import type { Handlers } from './types';
 
 type StartupEndpoint =
   | 'login.php'

@@ -2,7 +2,7 @@
  * What hangs on a post or a recommendation: likes (one table for both, since their ids never
  * clash) and the threads of comments and replies, listed in the order they were written.
  */
-import { HttpError, forbidden } from '../http/errors';
+import { HttpError, forbidden } from '../errors';
 import type { ThreadKind } from '../store/schema';
 import { rowOf, stampNow } from './rows';
 import type { Call, Handlers } from './types';

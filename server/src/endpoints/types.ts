@@ -1,23 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { EndpointName, RequestOf, RowOf } from '../../../protocol/index';
-import type { Identity } from '../identity';
-import type { LiveEvents } from '../live/index';
-import type { PushService } from '../push/index';
-import type { Settings } from '../settings';
-import type { Store } from '../store/index';
-import type { Clock } from '../time';
-
-/** What every handler may use; handed in, never imported. */
-export interface Services {
-  settings: Settings;
-  store: Store;
-  identity: Identity;
-  now: Clock;
-  /** tells users of changes while their app is open */
-  live: LiveEvents;
-  /** tells users of changes while their app is closed */
-  push: PushService;
-}
+import type { Services } from '../services';
 
 export interface Call<E extends EndpointName> {
   /** The validated body. */

@@ -3,10 +3,11 @@
  * and blocking. A relation to a user who does not exist is not stored (zero rows).
  */
 import type { PictureFolder } from '../../../protocol/index';
-import { forbidden } from '../http/errors';
+import { forbidden } from '../errors';
 import type { ProfileChanges } from '../store/users';
 import { rowOf, stampNow } from './rows';
-import type { Handlers, Services } from './types';
+import type { Services } from '../services';
+import type { Handlers } from './types';
 
 type UserEndpoint =
   | 'search_register_with_uid.php'

@@ -7,12 +7,11 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ErrorBody, ErrorCode } from '../../../protocol/index';
 import { isDatabaseAway } from '../store/index';
+import { HttpError, type ErrorDetails } from '../errors';
 import { callerLog } from './access';
 
 export type { ErrorBody, ErrorCode };
 
-/** What an error answer says beyond its status, where the status alone does not say it. */
-export type ErrorDetails = Partial<Omit<ErrorBody, 'error'>>;
 
 const STATUS_CODES: Readonly<Record<number, ErrorCode>> = {
   401: 'unauthorized',
@@ -145,17 +144,3 @@ export function frameworkErrorHandler(error: FastifyError, _request: FastifyRequ
     .header('x-content-type-options', 'nosniff')
     .send(errorBody(status, status === 404 ? 'Not found' : 'Malformed request address'));
 }
-
-/** An error a handler throws to answer with a client status and a message, e.g. 403 for a foreign record. */
-export class HttpError extends Error {
-  constructor(
-    readonly statusCode: number,
-    message: string,
-    readonly details: ErrorDetails = {},
-  ) {
-    super(message);
-    this.name = 'HttpError';
-  }
-}
-
-export const forbidden = (message: string) => new HttpError(403, message);

@@ -12,11 +12,11 @@ import { Readable } from 'node:stream';
 import { ZipArchive, type ZipEntryData } from 'archiver';
 import type { FastifyInstance } from 'fastify';
 import { API_PREFIX, EXPORT_PATH } from '../../../protocol/index';
-import type { Services } from '../endpoints/types';
+import type { Services } from '../services';
 import type { AccountsRepository, PictureFile } from '../store/accounts';
 import { formatDatetime } from '../time';
 import { accessHooks } from './access';
-import { pictureFolderPath } from './pictures';
+import { pictureFolderPath } from '../media/folders';
 import { rateLimitedBy } from './rate-limits';
 
 /** The JSON file's name in the zip. */

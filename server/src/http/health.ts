@@ -12,7 +12,7 @@ import type { FastifyInstance } from 'fastify';
 import { API_PREFIX } from '../../../protocol/index';
 import type { Store } from '../store/index';
 import { errorBody } from './errors';
-import { PICTURE_FOLDERS, pictureFolderPath } from './pictures';
+import { PICTURE_FOLDERS, pictureFolderPath } from '../media/folders';
 
 export const HEALTH_PATH = `/${API_PREFIX}health`;
 export const READY_PATH = `/${API_PREFIX}ready`;

@@ -6,7 +6,7 @@
  */
 import type { FastifyRequest } from 'fastify';
 import { IDEMPOTENCY_KEY } from '../../../protocol/index';
-import { HttpError } from './errors';
+import { HttpError } from '../errors';
 
 const HEADER = 'idempotency-key';
 const QUOTED = /^"(.*)"$/;

@@ -8,7 +8,7 @@
 import type { OutgoingHttpHeaders } from 'node:http';
 import type { FastifyInstance } from 'fastify';
 import { API_PREFIX, LIVE_PATH } from '../../../protocol/index';
-import type { Services } from '../endpoints/types';
+import type { Services } from '../services';
 import { accessHooks, callerLog } from './access';
 import { errorBody } from './errors';
 import { rateLimitedBy } from './rate-limits';

@@ -8,15 +8,10 @@ import { constants } from 'node:fs';
 import { mkdir, open } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { API_PREFIX, pictureFolders, type PictureFolder } from '../../../protocol/index';
+import { API_PREFIX, type PictureFolder } from '../../../protocol/index';
 import { LEFTOVER_AGE_MS, removeLeftovers } from '../media/files';
+import { PICTURE_FOLDERS, pictureFolderPath } from '../media/folders';
 import { sniffPictureType } from '../media/pictures';
-
-export const PICTURE_FOLDERS = Object.keys(pictureFolders) as PictureFolder[];
-
-export function pictureFolderPath(dataDir: string, folder: PictureFolder): string {
-  return join(dataDir, folder);
-}
 
 /** Only a plain file name: no separators, no dot segments, no hidden files, no control characters. */
 export function isPlainFileName(name: string): boolean {

@@ -16,7 +16,7 @@ import type { EndpointName } from '../../../protocol/index';
 import type { RateLimits } from '../settings';
 import type { Count, Hits, RateLimitsRepository } from '../store/rate-limits';
 import type { Clock } from '../time';
-import { HttpError } from './errors';
+import { HttpError } from '../errors';
 
 export type RateClass = keyof RateLimits;
 

@@ -18,13 +18,13 @@ import {
   pictureFolders,
   type PictureFolder,
 } from '../../../protocol/index';
-import type { Services } from '../endpoints/types';
+import type { Services } from '../services';
 import { TemporaryFileError, linkNewFile, temporaryFile, writeTemporaryFile, type TemporaryFile } from '../media/files';
 import { pictureNormalizer, type PictureNormalizer } from '../media/pictures';
 import { formatDatetime } from '../time';
 import { accessHooks, callerLog } from './access';
-import { HttpError, forbidden } from './errors';
-import { pictureFolderPath } from './pictures';
+import { HttpError, forbidden } from '../errors';
+import { pictureFolderPath } from '../media/folders';
 import { rateLimitedBy } from './rate-limits';
 
 const MEBIBYTE = 1024 * 1024;

@@ -4,7 +4,7 @@
  */
 import { access } from 'node:fs/promises';
 import { join } from 'node:path';
-import { PICTURE_FOLDERS, pictureFolderPath } from '../http/pictures';
+import { PICTURE_FOLDERS, pictureFolderPath } from '../media/folders';
 import { SECRET_FILE, generatedId } from '../identity';
 import { removeFiles } from '../media/files';
 import { paragraphsOf } from '../store/articles';
