@@ -5,6 +5,8 @@
  * order. The lists whose records may each hold a long text (threads, the square's feed) are also
  * bounded in characters.
  */
+import { sql, type SelectQueryBuilder } from 'kysely';
+
 export const LIST_LIMITS = {
   /** Post lists: the square's feed (search_event_all.php), by keyword, by author, liked by, commented by. */
   posts: 100,
@@ -45,4 +47,39 @@ export function oldestKept(newestFirst: ReadonlyArray<{ id: number; size: number
     oldest = id;
   }
   return oldest;
+}
+
+/** A list bounded by a text budget: its records' id and text columns, its bounds and its order. */
+export interface TextBudget {
+  id: string;
+  text: string;
+  limit: number;
+  characters: number;
+  order: 'asc' | 'desc';
+}
+
+/**
+ * The newest records of a list within its bound and its text budget, always the newest one, in the
+ * list's order. The ids and text lengths of the newest `limit` of `candidates` are read first, so
+ * no text beyond the bounds is read; then `rows` (the same records with the columns answered)
+ * between the oldest kept and the newest read, so a record written meanwhile waits for the next call.
+ */
+export async function newestWithinBudget<DB, TB extends keyof DB, O>(
+  candidates: SelectQueryBuilder<DB, TB, object>,
+  rows: SelectQueryBuilder<DB, TB, O>,
+  budget: TextBudget,
+): Promise<O[]> {
+  const id = sql.ref(budget.id);
+  const newest = (await candidates
+    .select([sql<number>`${id}`.as('id'), sql<number>`length(${sql.ref(budget.text)})`.as('size')])
+    .orderBy(id, 'desc')
+    .limit(budget.limit)
+    .execute()) as unknown as { id: number; size: number }[];
+  const oldest = oldestKept(newest, budget.characters);
+  if (oldest === undefined) return [];
+  return rows
+    .where(sql<boolean>`${id} between ${oldest} and ${newest[0]!.id}`)
+    .orderBy(id, budget.order)
+    .limit(budget.limit)
+    .execute() as Promise<O[]>;
 }

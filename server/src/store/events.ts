@@ -1,7 +1,7 @@
 /** Posts on the square, and what goes with a post when it is deleted. */
 import { sql, type Kysely, type Selectable, type SqlBool } from 'kysely';
 import { blockedBy } from './blacklists';
-import { FEED_CHARACTERS, LIST_LIMITS, oldestKept } from './bounds';
+import { FEED_CHARACTERS, LIST_LIMITS, newestWithinBudget } from './bounds';
 import { removeThreadPictures } from './images';
 import { suspendedUsers } from './moderation';
 import { preparedQuery } from './prepared';
@@ -105,18 +105,13 @@ export function eventsRepository(db: Kysely<Database>, kind: DatabaseKind) {
      * beyond the bounds is read; a post written meanwhile waits for the next call.
      */
     async feed(viewer: string | null): Promise<EventRecord[]> {
-      const newest = await visible(viewer)
-        .select(['events.id', sql<number>`length(${sql.ref('events.message')})`.as('size')])
-        .orderBy('events.id', 'desc')
-        .limit(LIST_LIMITS.posts)
-        .execute();
-      const oldest = oldestKept(newest, FEED_CHARACTERS);
-      if (oldest === undefined) return [];
-      return posts(viewer)
-        .where('events.id', '>=', oldest)
-        .where('events.id', '<=', newest[0]!.id)
-        .orderBy('events.id', 'desc')
-        .execute();
+      return newestWithinBudget(visible(viewer), posts(viewer), {
+        id: 'events.id',
+        text: 'events.message',
+        limit: LIST_LIMITS.posts,
+        characters: FEED_CHARACTERS,
+        order: 'desc',
+      });
     },
 
     /** Posts whose text holds `keyword`, ignoring case; % and _ match only themselves. */

@@ -1,5 +1,5 @@
-import { sql, type Kysely, type Selectable } from 'kysely';
-import { LIST_LIMITS, oldestKept } from './bounds';
+import type { Kysely, Selectable } from 'kysely';
+import { LIST_LIMITS, THREAD_CHARACTERS, newestWithinBudget } from './bounds';
 import { blockedBy } from './blacklists';
 import { suspendedUsers } from './moderation';
 import type { Database, RecommendsTable } from './schema';
@@ -48,14 +48,13 @@ export function recommendsRepository(db: Kysely<Database>) {
           .where('playerid', '=', playerid)
           .where('uid', 'not in', suspendedUsers(db))
           .$if(viewer !== null, (qb) => qb.where('uid', 'not in', blockedBy(db, viewer!)));
-      const newest = await thread()
-        .select(['id', sql<number>`length(message)`.as('size')])
-        .orderBy('id', 'desc')
-        .limit(LIST_LIMITS.threads)
-        .execute();
-      const oldest = oldestKept(newest);
-      if (oldest === undefined) return [];
-      return thread().select(columns).where('id', '>=', oldest).orderBy('id', 'desc').limit(LIST_LIMITS.threads).execute();
+      return newestWithinBudget(thread(), thread().select(columns), {
+        id: 'recommends.id',
+        text: 'recommends.message',
+        limit: LIST_LIMITS.threads,
+        characters: THREAD_CHARACTERS,
+        order: 'desc',
+      });
     },
   };
 }

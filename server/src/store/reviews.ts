@@ -1,6 +1,6 @@
 /** Comments on posts (kind "post") and replies in the threads of recommendations (kind "recommend"). */
-import { sql, type Kysely, type Selectable } from 'kysely';
-import { LIST_LIMITS, oldestKept } from './bounds';
+import type { Kysely, Selectable } from 'kysely';
+import { LIST_LIMITS, THREAD_CHARACTERS, newestWithinBudget } from './bounds';
 import { blockedBy } from './blacklists';
 import type { Database, ReviewsTable, ThreadKind } from './schema';
 import { threadAuthor } from './threads';
@@ -42,14 +42,13 @@ export function reviewsRepository(db: Kysely<Database>) {
           .where('kind', '=', kind)
           .where('recommendid', '=', recommendid)
           .$if(viewer !== null, (qb) => qb.where('uid', 'not in', blockedBy(db, viewer!)));
-      const newest = await thread()
-        .select(['id', sql<number>`length(message)`.as('size')])
-        .orderBy('id', 'desc')
-        .limit(LIST_LIMITS.threads)
-        .execute();
-      const oldest = oldestKept(newest);
-      if (oldest === undefined) return [];
-      return thread().select(columns).where('id', '>=', oldest).orderBy('id').limit(LIST_LIMITS.threads).execute();
+      return newestWithinBudget(thread(), thread().select(columns), {
+        id: 'reviews.id',
+        text: 'reviews.message',
+        limit: LIST_LIMITS.threads,
+        characters: THREAD_CHARACTERS,
+        order: 'asc',
+      });
     },
   };
 }
