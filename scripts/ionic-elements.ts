@@ -54,7 +54,7 @@ function sourcesUnder(folder: string): string[] {
 
 let appComponents: ReadonlySet<string> | undefined;
 
-/** The Ionic tags that some part of the app imports as Vue components from @ionic/vue. */
+/** The Ionic tags that some part of the app imports as Vue components from @ionic/vue; read once (the development server reads them at its start). */
 export function ionicVueComponents(): ReadonlySet<string> {
   appComponents ??= new Set(sourcesUnder(appSources).flatMap((path) => [...ionicComponentsOf(readFileSync(path, 'utf8'))]));
   return appComponents;
