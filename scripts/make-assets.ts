@@ -1,7 +1,9 @@
 /**
  * Renders the app's own artwork (tab icons, state icons, category tiles, placeholders and home
  * banners) into `app/public/assets/`. The PNG files are not kept in git: this script is their
- * source, and `npm run assets` runs it before every build.
+ * source, and `npm run assets` runs it before every build. The native shells' icons and launch
+ * screens (`listNativePictures`) are drawn from the same artwork by `native-shells.ts`, into the
+ * Android and iOS projects, which keep them.
  *
  * Everything is drawn as SVG in code and rasterised with sharp. No text is drawn, so no fonts
  * are needed. Most glyphs come from the Ionicons SVG set in `node_modules/ionicons/dist/svg`
