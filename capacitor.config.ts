@@ -1,4 +1,9 @@
+/// <reference types="@capacitor/keyboard" />
+/// <reference types="@capacitor/splash-screen" />
+/// <reference types="@capacitor/status-bar" />
 import type { CapacitorConfig } from '@capacitor/cli';
+import type { KeyboardResize } from '@capacitor/keyboard';
+import { THEME } from './app/src/theme-colours';
 import { APP_ID } from './protocol/addresses';
 
 /**
@@ -11,8 +16,16 @@ const config: CapacitorConfig = {
   appId: APP_ID,
   appName: 'Kestrova',
   webDir: 'dist/app',
+  // what shows behind the page before it has drawn, and (iOS) behind the status bar
+  backgroundColor: THEME.page,
+  ios: { backgroundColor: THEME.accent },
   plugins: {
-    SplashScreen: { launchAutoHide: false },
+    SplashScreen: { launchAutoHide: false, backgroundColor: THEME.accent },
+    StatusBar: { style: THEME.statusBarStyle, backgroundColor: THEME.accent, overlaysWebView: false },
+    // The chat's send bar stays above the keyboard: iOS shrinks the web view to the space left
+    // ("native"); Android does with the activity's adjustResize (scripts/native-shells.ts), also
+    // when the page is drawn under the status bar.
+    Keyboard: { resize: 'native' as KeyboardResize, resizeOnFullScreen: true },
   },
 };
 

@@ -45,8 +45,11 @@ export interface ProductOptions {
 export async function startProduct(options: ProductOptions = {}): Promise<Product> {
   const dataDir = mkdtempSync(join(tmpdir(), 'kestrova-e2e-'));
   const entry = options.demo ? 'scripts/demo.ts' : 'server/src/main.ts';
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', entry], {
-    cwd: repo,
+  // PRODUCT_DIR names a production copy (`npm ci --omit=dev` beside the build, as `.ci/run` makes
+  // one): the server then runs from its compiled JavaScript there, without the dev dependencies.
+  const production = options.demo ? undefined : process.env.PRODUCT_DIR;
+  const child: ChildProcess = spawn(process.execPath, production ? ['dist/server/main.js'] : ['--import', 'tsx', entry], {
+    cwd: production ?? repo,
     env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, DATABASE_URL: '', ...options.env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

@@ -1,7 +1,9 @@
 /**
  * Renders the app's own artwork (tab icons, state icons, category tiles, placeholders and home
  * banners) into `app/public/assets/`. The PNG files are not kept in git: this script is their
- * source, and `npm run assets` runs it before every build.
+ * source, and `npm run assets` runs it before every build. The native shells' icons and launch
+ * screens (`listNativePictures`) are drawn from the same artwork by `native-shells.ts`, into the
+ * Android and iOS projects, which keep them.
  *
  * Everything is drawn as SVG in code and rasterised with sharp. No text is drawn, so no fonts
  * are needed. Most glyphs come from the Ionicons SVG set in `node_modules/ionicons/dist/svg`
@@ -17,6 +19,7 @@ import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
+import { THEME } from '../app/src/theme-colours';
 import { createCatalogue, groupIcon, type CategoryGroup } from '../protocol/catalogue';
 
 /** Bump to force every picture to be redrawn (e.g. after a sharp upgrade changes rendering). */
@@ -26,7 +29,7 @@ const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..
 const IONICONS_DIR = path.join(REPO_ROOT, 'node_modules', 'ionicons', 'dist', 'svg');
 
 /** The app's accent colour. */
-const ACCENT = '#ffd101';
+const ACCENT = THEME.accent;
 /** Colour of unselected tab and state icons. */
 const MUTED = '#888888';
 
@@ -470,27 +473,67 @@ function addPlaceholder(): string {
   );
 }
 
+/** The app icon's ground: the accent yellow, lighter towards the top left, on a 512 square. */
+function appIconGround(): string {
+  return (
+    `<defs><radialGradient id="bg" cx="0.3" cy="0.25" r="0.9">` +
+    `<stop offset="0" stop-color="#ffe25a"/><stop offset="0.6" stop-color="${ACCENT}"/><stop offset="1" stop-color="#f5b800"/></radialGradient></defs>` +
+    `<rect width="512" height="512" fill="url(#bg)"/>` +
+    `<circle cx="256" cy="256" r="196" fill="#fff" opacity="0.14"/>`
+  );
+}
+
+/** The app icon's figure, a stylised kestrel hovering, on a 512 square; its wing tips touch a circle of radius 256. */
+function appIconBird(): string {
+  const ink = '#2b2118';
+  return (
+    // wings: long and pointed, held up like a kestrel hovering in the wind; the trailing edge
+    // is scalloped into feather tips
+    `<path id="wing" d="M240 206 C196 180 124 148 34 128 Q45.7 161.5 78 176 Q84.8 203.6 112 212 Q118.8 236.5 144 240 Q154.7 262.9 180 262 Q192.3 281.2 214 274 Q226 287 240 278 Z" fill="${ink}"/>` +
+    `<use href="#wing" transform="translate(512 0) scale(-1 1)"/>` +
+    // body and fanned tail
+    `<path d="M256 152 C282 152 292 176 290 208 C288 250 280 290 272 318 L302 414 Q306 428 292 430 Q256 440 220 430 Q206 428 210 414 L240 318 C232 290 224 250 222 208 C220 176 230 152 256 152 Z" fill="${ink}"/>` +
+    `<path d="M228 390 Q256 398 284 390" fill="none" stroke="${ACCENT}" stroke-width="6" stroke-linecap="round" opacity="0.55"/>` +
+    // head, eyes and beak
+    `<circle cx="256" cy="148" r="36" fill="${ink}"/>` +
+    `<circle cx="241" cy="140" r="7.5" fill="#fff"/><circle cx="271" cy="140" r="7.5" fill="#fff"/>` +
+    `<path d="M247 158 L265 158 L256 176 Z" fill="${ACCENT}" stroke="${ACCENT}" stroke-width="4" stroke-linejoin="round"/>`
+  );
+}
+
 /** The app icon: a stylised kestrel hovering on the accent yellow. */
 function appIcon(): string {
-  const ink = '#2b2118';
+  return svgDoc(512, 512, appIconGround() + appIconBird());
+}
+
+/** The app icon cut to a circle (Android's round launcher icon). */
+function roundAppIcon(): string {
+  return svgDoc(512, 512, `<clipPath id="round"><circle cx="256" cy="256" r="256"/></clipPath><g clip-path="url(#round)">${appIconGround()}${appIconBird()}</g>`);
+}
+
+/**
+ * Android's adaptive icon layers, 108 units square: the launcher masks them to a shape of its own
+ * and shows at least the middle 72, so the bird fits the 66-unit circle that every mask keeps.
+ */
+function adaptiveForeground(): string {
+  const side = 66;
+  return svgDoc(108, 108, `<g transform="translate(${(108 - side) / 2} ${(108 - side) / 2}) scale(${side / 512})">${appIconBird()}</g>`);
+}
+
+function adaptiveBackground(): string {
+  return svgDoc(108, 108, `<g transform="scale(${108 / 512})">${appIconGround()}</g>`);
+}
+
+/** A launch screen: the icon's ground over the whole screen, the bird in the middle, 40% of the shorter side wide. */
+function splash(width: number, height: number): string {
+  const side = Math.round(Math.min(width, height) * 0.4);
+  const ground = `<g transform="scale(${width / 512} ${height / 512})">${appIconGround().replace('<circle cx="256" cy="256" r="196" fill="#fff" opacity="0.14"/>', '')}</g>`;
   return svgDoc(
-    512,
-    512,
-    `<defs><radialGradient id="bg" cx="0.3" cy="0.25" r="0.9">` +
-      `<stop offset="0" stop-color="#ffe25a"/><stop offset="0.6" stop-color="${ACCENT}"/><stop offset="1" stop-color="#f5b800"/></radialGradient></defs>` +
-      `<rect width="512" height="512" fill="url(#bg)"/>` +
-      `<circle cx="256" cy="256" r="196" fill="#fff" opacity="0.14"/>` +
-      // wings: long and pointed, held up like a kestrel hovering in the wind; the trailing edge
-      // is scalloped into feather tips
-      `<path id="wing" d="M240 206 C196 180 124 148 34 128 Q45.7 161.5 78 176 Q84.8 203.6 112 212 Q118.8 236.5 144 240 Q154.7 262.9 180 262 Q192.3 281.2 214 274 Q226 287 240 278 Z" fill="${ink}"/>` +
-      `<use href="#wing" transform="translate(512 0) scale(-1 1)"/>` +
-      // body and fanned tail
-      `<path d="M256 152 C282 152 292 176 290 208 C288 250 280 290 272 318 L302 414 Q306 428 292 430 Q256 440 220 430 Q206 428 210 414 L240 318 C232 290 224 250 222 208 C220 176 230 152 256 152 Z" fill="${ink}"/>` +
-      `<path d="M228 390 Q256 398 284 390" fill="none" stroke="${ACCENT}" stroke-width="6" stroke-linecap="round" opacity="0.55"/>` +
-      // head, eyes and beak
-      `<circle cx="256" cy="148" r="36" fill="${ink}"/>` +
-      `<circle cx="241" cy="140" r="7.5" fill="#fff"/><circle cx="271" cy="140" r="7.5" fill="#fff"/>` +
-      `<path d="M247 158 L265 158 L256 176 Z" fill="${ACCENT}" stroke="${ACCENT}" stroke-width="4" stroke-linejoin="round"/>`,
+    width,
+    height,
+    ground +
+      `<circle cx="${width / 2}" cy="${height / 2}" r="${side * 0.6}" fill="#fff" opacity="0.14"/>` +
+      `<g transform="translate(${(width - side) / 2} ${(height - side) / 2}) scale(${side / 512})">${appIconBird()}</g>`,
   );
 }
 
@@ -701,6 +744,8 @@ export interface Picture {
   width: number;
   height: number;
   svg: string;
+  /** Drawn on the accent colour without an alpha channel (App Store icons must have none). */
+  opaque?: boolean;
 }
 
 /** Round tiles of the message centre: glyph, colour, glyph size (the thin "@" is drawn larger). */
@@ -798,6 +843,47 @@ export function listPictures(catalogue: CategoryGroup[] = createCatalogue()): Pi
   return pictures;
 }
 
+/** Android's screen densities and their scale from the baseline (mdpi). */
+const ANDROID_DENSITIES = { mdpi: 1, hdpi: 1.5, xhdpi: 2, xxhdpi: 3, xxxhdpi: 4 } as const;
+/** Android's launch pictures in portrait, per density (landscape is the same turned). */
+const ANDROID_SPLASH: Record<keyof typeof ANDROID_DENSITIES, [number, number]> = {
+  mdpi: [320, 480],
+  hdpi: [480, 800],
+  xhdpi: [720, 1280],
+  xxhdpi: [960, 1600],
+  xxxhdpi: [1280, 1920],
+};
+const ANDROID_RES = 'android/app/src/main/res';
+const IOS_ASSETS = 'ios/App/App/Assets.xcassets';
+
+/**
+ * The native shells' icons and launch screens, with paths from the repository's root, in the
+ * places and sizes the Android and iOS projects made by Capacitor look for them.
+ */
+export function listNativePictures(): Picture[] {
+  const pictures: Picture[] = [];
+  const add = (file: string, width: number, height: number, svg: string, opaque = false): void => {
+    pictures.push({ file, width, height, svg, ...(opaque ? { opaque } : {}) });
+  };
+  for (const [density, scale] of Object.entries(ANDROID_DENSITIES)) {
+    const icon = 48 * scale;
+    const layer = 108 * scale;
+    add(`${ANDROID_RES}/mipmap-${density}/ic_launcher.png`, icon, icon, appIcon());
+    add(`${ANDROID_RES}/mipmap-${density}/ic_launcher_round.png`, icon, icon, roundAppIcon());
+    add(`${ANDROID_RES}/mipmap-${density}/ic_launcher_foreground.png`, layer, layer, adaptiveForeground());
+    add(`${ANDROID_RES}/mipmap-${density}/ic_launcher_background.png`, layer, layer, adaptiveBackground());
+    const [w, h] = ANDROID_SPLASH[density as keyof typeof ANDROID_DENSITIES];
+    add(`${ANDROID_RES}/drawable-port-${density}/splash.png`, w, h, splash(w, h), true);
+    add(`${ANDROID_RES}/drawable-land-${density}/splash.png`, h, w, splash(h, w), true);
+  }
+  add(`${ANDROID_RES}/drawable/splash.png`, 480, 320, splash(480, 320), true);
+  add(`${IOS_ASSETS}/AppIcon.appiconset/AppIcon-512@2x.png`, 1024, 1024, appIcon(), true);
+  for (const name of ['splash-2732x2732', 'splash-2732x2732-1', 'splash-2732x2732-2']) {
+    add(`${IOS_ASSETS}/Splash.imageset/${name}.png`, 2732, 2732, splash(2732, 2732), true);
+  }
+  return pictures;
+}
+
 // ---------------------------------------------------------------------------------------------
 // Rendering
 
@@ -813,6 +899,8 @@ export interface MakeAssetsOptions {
   stampFile?: string;
   /** The catalogue to draw category pictures for (the app's catalogue by default). */
   catalogue?: CategoryGroup[];
+  /** The pictures to draw instead of the app's (e.g. `listNativePictures()`). */
+  pictures?: Picture[];
 }
 
 export interface MakeAssetsResult {
@@ -822,7 +910,7 @@ export interface MakeAssetsResult {
 }
 
 function hashPicture(p: Picture): string {
-  return createHash('sha256').update(`${RENDER_VERSION}\n${p.width}x${p.height}\n${p.svg}`).digest('hex').slice(0, 32);
+  return createHash('sha256').update(`${RENDER_VERSION}\n${p.width}x${p.height}${p.opaque ? ' opaque' : ''}\n${p.svg}`).digest('hex').slice(0, 32);
 }
 
 async function readStamp(file: string | undefined): Promise<Stamp> {
@@ -845,7 +933,7 @@ function fileSize(file: string): number | undefined {
 }
 
 export async function makeAssets(options: MakeAssetsOptions): Promise<MakeAssetsResult> {
-  const pictures = listPictures(options.catalogue ?? createCatalogue());
+  const pictures = options.pictures ?? listPictures(options.catalogue ?? createCatalogue());
   const stamp = await readStamp(options.stampFile);
   const next: Stamp = { version: RENDER_VERSION, files: {} };
   const written: string[] = [];
@@ -869,7 +957,8 @@ export async function makeAssets(options: MakeAssetsOptions): Promise<MakeAssets
   await Promise.all([...folders].map((folder) => mkdir(folder, { recursive: true })));
   await Promise.all(
     todo.map(async ({ picture, target, hash }) => {
-      const drawn = sharp(Buffer.from(picture.svg)).resize(picture.width, picture.height);
+      const resized = sharp(Buffer.from(picture.svg)).resize(picture.width, picture.height);
+      const drawn = picture.opaque ? resized.flatten({ background: ACCENT }) : resized;
       const bytes = picture.file.endsWith('.webp')
         ? await drawn.webp({ quality: 80, effort: 6 }).toBuffer()
         : await drawn.png({ compressionLevel: 9, adaptiveFiltering: true }).toBuffer();

@@ -7,7 +7,7 @@ describe('system user interface outside the packaged app', () => {
     const log = new MemoryLog();
     const ui = capacitorSystemUi(Promise.resolve(), log);
     await ui.ready();
-    ui.setStatusBarDefaultStyle();
+    ui.setStatusBarTheme();
     ui.showSplash();
     ui.showStatusBar();
     ui.setStatusBarOverlay(true);

@@ -4,6 +4,7 @@ import { Geolocation } from '@capacitor/geolocation';
 import { ScreenOrientation } from '@capacitor/screen-orientation';
 import { SplashScreen } from '@capacitor/splash-screen';
 import { StatusBar, Style } from '@capacitor/status-bar';
+import { THEME } from '../theme-colours';
 import type { DevicePort, Log, PositionPort, SystemUiPort } from './ports';
 
 export const capacitorDevice: DevicePort = {
@@ -31,7 +32,12 @@ export function capacitorSystemUi(ready: Promise<void>, log: Log): SystemUiPort 
   };
   return {
     ready: () => ready,
-    setStatusBarDefaultStyle: () => onNative('status bar style', () => StatusBar.setStyle({ style: Style.Default })),
+    // Dark text and icons on the headers' yellow. Android 15 and later draw the page under the bar
+    // (edge to edge), where the header's own yellow shows and the colour call changes nothing.
+    setStatusBarTheme: () =>
+      onNative('status bar style', () =>
+        Promise.all([StatusBar.setStyle({ style: Style.Light }), StatusBar.setBackgroundColor({ color: THEME.accent })]),
+      ),
     showStatusBar: () => onNative('status bar', () => StatusBar.show()),
     setStatusBarOverlay: (overlay) =>
       onNative('status bar overlay', () => StatusBar.setOverlaysWebView({ overlay })),

@@ -55,7 +55,8 @@ export interface DevicePort {
 /** The platform-ready signal, status bar, splash screen and screen orientation. */
 export interface SystemUiPort {
   ready(): Promise<void>;
-  setStatusBarDefaultStyle(): void;
+  /** The status bar in the theme's colours (dark text on the accent). */
+  setStatusBarTheme(): void;
   showStatusBar(): void;
   setStatusBarOverlay(overlay: boolean): void;
   showSplash(): void;

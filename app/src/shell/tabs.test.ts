@@ -247,7 +247,7 @@ describe('the badge while the app is open', () => {
 describe('system user interface', () => {
   it('hides the splash screen 5000 ms after ready, also when the backend never answers', async () => {
     const s = await started();
-    expect(s.systemUi.calls).toEqual(['statusBar:default', 'splash:show', 'statusBar:show', 'statusBar:overlay:false']);
+    expect(s.systemUi.calls).toEqual(['statusBar:theme', 'splash:show', 'statusBar:show', 'statusBar:overlay:false']);
     s.timers.advance(SPLASH_MS - 1);
     expect(s.systemUi.calls).not.toContain('splash:hide');
     s.timers.advance(1);

@@ -115,7 +115,7 @@ export class TabsPage {
 
   private prepareSystemUi(): void {
     const { systemUi, timers } = this.ctx.platform;
-    systemUi.setStatusBarDefaultStyle();
+    systemUi.setStatusBarTheme();
     systemUi.showSplash();
     timers.setTimeout(() => systemUi.hideSplash(), SPLASH_MS);
     systemUi.showStatusBar();

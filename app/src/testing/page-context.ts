@@ -94,8 +94,8 @@ export class FakeSystemUi implements SystemUiPort {
   ready(): Promise<void> {
     return this.readySignal.promise;
   }
-  setStatusBarDefaultStyle(): void {
-    this.calls.push('statusBar:default');
+  setStatusBarTheme(): void {
+    this.calls.push('statusBar:theme');
   }
   showStatusBar(): void {
     this.calls.push('statusBar:show');
