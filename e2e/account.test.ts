@@ -11,7 +11,7 @@ import { beforeAll, expect, it } from 'vitest';
 import type { ClaimRow, SessionRow } from '../protocol/index';
 import { OPEN_GUARD_MS } from '../app/src/core/navigation';
 import { zipEntries } from '../server/test/zip';
-import { artifacts, callBackend, eventually, phone, screenshot, signedIn, withProduct } from './harness';
+import { artifact, callBackend, eventually, phone, screenshot, signedIn, withProduct } from './harness';
 import { RED, plainPicture } from './pictures';
 
 const running = withProduct();
@@ -163,7 +163,7 @@ it('exports the data as a zip the phone downloads, holding the records and pictu
   await button(page, '导出我的数据').click();
   const file = await download;
   expect(file.suggestedFilename()).toBe(`kestrova-${user.uid}.zip`);
-  const path = join(artifacts, 'account-export.zip');
+  const path = artifact('account-export.zip');
   await file.saveAs(path);
   await eventually(() => lastNotice(page)).toBe('数据已导出');
   const entries = zipEntries(await readFile(path));

@@ -60,7 +60,7 @@ describe('pages by their address', () => {
     await page.goto(`${product.base}player/${b.user.uid}`);
     await eventually(() => shown(page).locator('.nickname').first().textContent()).toBe('桌游阿北');
     await eventually(() => shownText(page)).toContain('ta的发布 (1)');
-    await screenshot(page, 'address-player');
+    await screenshot(page, 'addresses-player');
     await backButton(page).last().click();
     await eventually(() => page.url()).toMatch(/\/tabs\/tab1$/);
 
@@ -72,7 +72,7 @@ describe('pages by their address', () => {
     await page.goto(`${product.base}event/${POST}`);
     await eventually(() => shown(page).locator('.text').first().textContent()).toContain(POST_TEXT);
     await eventually(() => shownText(page)).toContain('算我一个');
-    await screenshot(page, 'address-event');
+    await screenshot(page, 'addresses-event');
     await backButton(page).last().click();
     await eventually(() => page.url()).toMatch(/\/tabs\/tab1$/);
     expect(errors).toEqual([]);

@@ -1,7 +1,7 @@
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { accessSync, constants, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { delimiter, join } from 'node:path';
+import { basename, delimiter, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { chromium, devices, type Browser, type BrowserContext, type BrowserContextOptions, type Locator, type Page } from 'playwright-core';
@@ -9,7 +9,7 @@ import { afterAll, beforeAll, expect } from 'vitest';
 import { API_PREFIX, type EndpointName, type RequestOf, type RowOf } from '../protocol/index';
 
 const repo = fileURLToPath(new URL('..', import.meta.url));
-export const artifacts = join(repo, 'test-artifacts');
+const artifacts = join(repo, 'test-artifacts');
 
 /** Chromium from CHROMIUM_PATH or the first `chromium` on PATH. */
 export function chromiumPath(): string {
@@ -163,7 +163,17 @@ export async function presentModal(page: Page, open: () => Promise<unknown>) {
   return page.locator('ion-modal');
 }
 
-export const screenshot = (page: Page, name: string) => page.screenshot({ path: join(artifacts, `${name}.png`) });
+/**
+ * The path of a file in `test-artifacts/`. Its name begins with the journey file's (`account-...` in
+ * `account.test.ts`), so that files running side by side never write the same one.
+ */
+export function artifact(name: string): string {
+  const file = basename(expect.getState().testPath ?? '', '.test.ts');
+  if (!name.startsWith(`${file}-`)) throw new Error(`${name}: what ${file}.test.ts writes is named ${file}-...`);
+  return join(artifacts, name);
+}
+
+export const screenshot = (page: Page, name: string) => page.screenshot({ path: artifact(`${name}.png`) });
 
 /** Starts the product and a browser before the file's tests and stops both after them; filled in once started. */
 export function withProduct(options: ProductOptions = {}): { product: Product; browser: Browser } {

@@ -240,7 +240,7 @@ describe('an expert page', () => {
     // the reason's text chooses it, not only the circle
     await page.locator('ion-modal ion-item', { hasText: '侵权' }).getByText('侵权').click();
     await page.locator('ion-modal ion-textarea textarea').fill('盗用了我的照片');
-    await screenshot(page, 'report-dialog');
+    await screenshot(page, 'player-report-dialog');
     await page.getByRole('button', { name: '提交' }).click();
     await eventually(() => page.locator('ion-alert').last().textContent()).toContain('您已成功举报该名用户');
     await page.locator('ion-alert button').last().click();

@@ -58,7 +58,7 @@ describe('first and second start', () => {
     expect(await first.page.locator('ion-badge').count()).toBe(0);
     // the network never goes idle while the live channel is open: wait for the pictures instead
     await expect.poll(() => first.page.locator('img').evaluateAll((images: HTMLImageElement[]) => images.every((image) => image.complete))).toBe(true);
-    await screenshot(first.page, 'first-start');
+    await screenshot(first.page, 'startup-first-start');
 
     await first.page.locator('#tab-button-tab2').click();
     await expect.poll(() => first.page.url()).toMatch(/\/tabs\/tab2$/);
@@ -110,7 +110,7 @@ describe('first and second start', () => {
     const badge = withUnread.page.locator('#tab-button-tab3 ion-badge');
     // a comment, a like and two conversations; the system message (n3) is never part of the badge
     await expect.poll(() => badge.textContent(), { timeout: 15_000 }).toBe('4');
-    await screenshot(withUnread.page, 'unread-badge');
+    await screenshot(withUnread.page, 'startup-unread-badge');
     await withUnread.page.close();
 
     db.prepare('update notifications set readed = 1').run();

@@ -121,7 +121,7 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
       check();
     });
 
-  let base = '';
+  let base: string;
   const servingLine = new RegExp(`Kestrova is serving on (http://\\S+) with ${options.workers} processes`);
   try {
     await waitFor(() => servingLine.test(output));

@@ -41,8 +41,7 @@ afterAll(async () => {
 async function fetched(url: string) {
   const response = await server.app.inject({ method: 'GET', url, headers: { host: 'kestrova.example' } });
   const body = response.body;
-  const tag = (property: string) => /<meta property="og:([a-z_]+)" content="([^"]*)"/g;
-  const tags = Object.fromEntries([...body.matchAll(tag(''))].map((m) => [m[1], m[2]]));
+  const tags = Object.fromEntries([...body.matchAll(/<meta property="og:([a-z_]+)" content="([^"]*)"/g)].map((m) => [m[1], m[2]]));
   return { status: response.statusCode, type: response.headers['content-type'], body, tags, title: /<title>([^<]*)<\/title>/.exec(body)?.[1] };
 }
 

@@ -95,7 +95,7 @@ export class TabsPage {
     platform.timers.clearTimeout(retry.timer);
     api.signInStarted();
     void (async () => {
-      let answered = false;
+      let answered: boolean;
       try {
         const deviceId = await platform.device.getId().catch(() => '');
         answered = deviceId !== '' && (await this.login(deviceId));

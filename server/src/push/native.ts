@@ -8,7 +8,6 @@ import { createPrivateKey, sign, type KeyObject } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import http2 from 'node:http2';
 import type { PushSubscriptionRecord } from '../store/index';
-import type { PushMessage } from './content';
 import { SEND_TIMEOUT_MS, outcomeOf, type PushSender, type SendOutcome } from './senders';
 
 export const FCM_ORIGIN = 'https://fcm.googleapis.com';

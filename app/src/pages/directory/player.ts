@@ -7,7 +7,7 @@ import { ratingDialog } from '../dialogs/rating';
 import { UserActions } from '../dialogs/user-actions';
 import { setExpertLiked, setThreadLiked } from '../common/likes';
 import { add_notification } from '../common/notifications';
-import { findUser, followState, lookUpUser, includesCurrentUser, setFollowed, type FollowState } from '../common/relations';
+import { followState, lookUpUser, includesCurrentUser, setFollowed, type FollowState } from '../common/relations';
 import { averageRating, categoryTags, type CategoryTag } from './expert-list';
 import { linesOf, RecommendationList, type Recommendation, type Reply } from './recommendations';
 
