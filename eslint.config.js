@@ -37,7 +37,7 @@ export default defineConfig(
       // pages are named after their route (tab1, talk, event), not with two words
       'vue/multi-word-component-names': 'off',
       // `slot` inside Ionic's elements is the web component's slot, not Vue's deprecated one
-      'vue/no-deprecated-slot-attribute': ['error', { ignoreParents: ['/^ion-/'] }],
+      'vue/no-deprecated-slot-attribute': ['error', { ignore: ['/^ion-/'], ignoreParents: ['/^ion-/'] }],
     },
   },
   {
