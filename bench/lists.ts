@@ -5,7 +5,7 @@
  * tenth of the others concern the user and post measured (the post's comments and likes, the
  * user's notifications, conversations and chat with one partner), so that their lists are full at
  * either size and what lies behind them grows with the store; 20 posts and 20 experts hold a rare
- * word. Each list is called
+ * word, and every expert (half the users) a common character. Each list is called
  * with the app's token, one call after the other through the server's own request handling
  * (inject: no network), in three rounds in which the two stores take turns; the median of each
  * round, the median round shown, and the ratio of the large store to the small one. Asserts nothing.
@@ -33,6 +33,8 @@ const mine = (i: number) => i < FIRST_MINE || i % SHARE === 0;
 /** The word that only the first RARE posts and experts hold. */
 const RARE_WORD = '稀有词汇';
 const RARE = 20;
+/** The character every expert's description holds (half the users): its answer is full at either size. */
+const COMMON_CHARACTER = '的';
 /** The category no expert has (the experts take 1 to 70). */
 const EMPTY_CATEGORY = 71;
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -64,7 +66,8 @@ async function seed(dataDir: string, n: number): Promise<Seeded> {
     for (let i = 0; i < n; i++) {
       const expert = EXPERTS[i % EXPERTS.length]!;
       const isExpert = i % 2 === 0;
-      const description = isExpert ? `${expert.description}${i < 2 * RARE ? RARE_WORD : ''}` : '';
+      const common = expert.description.includes(COMMON_CHARACTER) ? '' : COMMON_CHARACTER;
+      const description = isExpert ? `${expert.description}${common}${i < 2 * RARE ? RARE_WORD : ''}` : '';
       users.run(uidOf(i), `device-${i}`, `${expert.nickname}${i}`, '法国', TOWNS[i % TOWNS.length]!.name, description,
         isExpert ? 1 + (i % 70) : 0, isExpert ? 1 + ((i * 3) % 70) : 0, stamp(i), at - n + i);
     }
@@ -106,7 +109,7 @@ const TARGETS: Target[] = [
   { label: 'post keyword, 2 characters', endpoint: 'search_event_with_keyword.php', body: () => ({ keyword: '巴黎' }) },
   { label: 'expert keyword, no match', endpoint: 'search_player_with_keyword.php', body: () => ({ keyword: 'zzzz' }) },
   { label: 'post keyword, rare word', endpoint: 'search_event_chunk.php', body: () => ({ keyword: RARE_WORD, before: '' }) },
-  { label: 'expert keyword, 1 character', endpoint: 'search_player_with_keyword.php', body: () => ({ keyword: '的' }) },
+  { label: 'expert keyword, common character', endpoint: 'search_player_with_keyword.php', body: () => ({ keyword: COMMON_CHARACTER }) },
   { label: 'expert keyword, rare word', endpoint: 'search_player_with_keyword.php', body: () => ({ keyword: RARE_WORD }) },
   { label: 'messages of one chat', endpoint: 'search_talk_with_uid.php', body: (s) => ({ sender: s.me, receiver: s.partner }) },
   { label: 'notifications of one type', endpoint: 'search_notification_with_type.php', body: (s) => ({ receiver: s.me, type: 7 }) },

@@ -50,7 +50,7 @@ type ActiveUser = UserRecord & { active_at: number | string };
 
 /**
  * Candidates of an expert keyword that are read and sorted at most; beyond them the experts are
- * read in activity order instead, each checked against the candidates, until the bound.
+ * read in activity order instead, each checked by the keyword's LIKEs, until the bound.
  */
 const SORTED_CANDIDATES = 2000;
 
@@ -173,26 +173,15 @@ export function usersRepository(db: Kysely<Database>, kind: DatabaseKind) {
           // SQLite: the users whose texts hold the keyword's characters (grams.ts) are the
           // candidates that the LIKEs check; the experts of the categories named come from the
           // category indexes, each category and slot read in order within the bound. A few
-          // candidates are read and sorted; many (a common character) are only marked, and the
-          // experts are read in the list's order until the bound.
+          // candidates are read and sorted.
           const words = gramQuery(filter.keyword);
           const marked = sql<{ n: number }>`select count(*) as n from (select rowid from users_grams where users_grams match ${words} limit ${SORTED_CANDIDATES})`;
           const many = Number((await marked.execute(db)).rows[0]?.n ?? 0) >= SORTED_CANDIDATES;
+          // Many candidates (a common character): the experts are read in the list's order, each
+          // checked by the LIKEs themselves, until the bound. Reading the candidates as well, even
+          // only to mark them, read every one of them: 50,000 for a character half the users hold.
           const byText = many
-            ? db
-                .selectFrom('users')
-                .innerJoin('user_search_keys', 'user_search_keys.uid', 'users.uid')
-                .select([...publicColumns.map((column) => `users.${column}` as const), 'users.active_at'])
-                .where(IS_EXPERT)
-                // the unary + keeps SQLite from reading the candidates first
-                .where(sql<SqlBool>`+user_search_keys.id in (select rowid from users_grams where users_grams match ${words})`)
-                .where((eb) => eb.or(inText))
-                .where('users.uid', 'not in', suspendedUsers(db))
-                .$if(viewer !== null, (qb) => qb.where('users.uid', 'not in', blockedBy(db, viewer!)))
-                .orderBy('users.active_at', 'desc')
-                .orderBy('users.uid')
-                .limit(LIST_LIMITS.experts)
-                .execute()
+            ? experts().where(IS_EXPERT).where((eb) => eb.or(inText)).execute()
             : experts()
                 .where(
                   'uid',
