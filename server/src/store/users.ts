@@ -6,6 +6,15 @@ import { preparedQuery } from './prepared';
 import { gramQuery } from './grams';
 import type { Database, DatabaseKind, UsersTable } from './schema';
 
+/** Where a chunk of the home list begins: after the expert of this activity stamp and uid. */
+export interface ExpertPlace {
+  activeAt: number;
+  uid: string;
+}
+
+/** An expert of the home list with its place in it. */
+export type PlacedExpert = UserRecord & { place: ExpertPlace };
+
 /** A user's record without the device hash, which never leaves the store, and the ordering stamp. */
 export type UserRecord = Omit<Selectable<UsersTable>, 'device_hash' | 'active_at'>;
 
@@ -119,6 +128,32 @@ export function usersRepository(db: Kysely<Database>, kind: DatabaseKind) {
         .where('uid', '=', uid)
         .returning(publicColumns)
         .executeTakeFirst();
+    },
+
+    /**
+     * The home list in chunks: every expert, latest activity first, then by uid, `count` at most
+     * after `after` (from the first without it), each with its place; suspended users and those the
+     * viewer blocks left out. It reads the experts' index from the place on (keyset paging), so a
+     * chunk costs the same however deep it lies.
+     */
+    async expertsAfter(after: ExpertPlace | null, count: number, viewer: string | null): Promise<PlacedExpert[]> {
+      const rows = await db
+        .selectFrom('users')
+        .select([...publicColumns, 'active_at'])
+        .where(IS_EXPERT)
+        .$if(after !== null, (qb) =>
+          qb
+            .where('active_at', '<=', after!.activeAt)
+            .where((eb) => eb.or([eb('active_at', '<', after!.activeAt), eb('uid', '>', after!.uid)])),
+        )
+        .where('uid', 'not in', suspendedUsers(db))
+        .$if(viewer !== null, (qb) => qb.where('uid', 'not in', blockedBy(db, viewer!)))
+        .orderBy('active_at', 'desc')
+        .orderBy('uid')
+        .limit(count)
+        .execute();
+      // PostgreSQL answers the bigint as text
+      return rows.map(({ active_at: activeAt, ...user }) => ({ ...user, place: { activeAt: Number(activeAt), uid: user.uid } }));
     },
 
     /**
