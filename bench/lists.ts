@@ -25,6 +25,18 @@ import { openStore, SQLITE_FILE } from '../server/src/store/index';
 
 const SIZES = (process.env.BENCH_LIST_SIZES ?? '1000,100000').split(',').map(Number);
 const CALLS_PER_ROUND = 25;
+/** The heavy lists called at once, and how long, while a lookup is timed beside them. */
+const HEAVY_CALLERS = 8;
+const BESIDE_MS = 5000;
+const HEAVY_LISTS = [
+  'expert keyword, common character',
+  'home list',
+  'post keyword, 1 character',
+  'post keyword, 2 characters',
+  'messages of one chat',
+  'card follow-ups (likes)',
+  'comments of a post',
+];
 const ROUNDS = 3;
 /** Of each kind of record, the first this many and one in SHARE of the others concern the user and post measured. */
 const FIRST_MINE = 1000;
@@ -120,6 +132,32 @@ const TARGETS: Target[] = [
 ];
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+const percentile = (values: number[], p: number) => [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(values.length * p))]!;
+
+/**
+ * A lookup timed call after call for BESIDE_MS, alone or while HEAVY_CALLERS callers each call the
+ * heavy lists in turn, all in this one process as a server process answers them: its median and
+ * p99, ms, and the heavy calls answered per second.
+ */
+async function lookupBeside(app: FastifyInstance, seeded: Seeded, heavy: readonly Target[]) {
+  const lookup = TARGETS.find((target) => target.label === 'lookup of a user')!;
+  const until = performance.now() + BESIDE_MS;
+  let heavyCalls = 0;
+  const callers = heavy.length === 0 ? [] : Array.from({ length: HEAVY_CALLERS }, async (_, caller) => {
+    for (let i = caller; performance.now() < until; i++) {
+      await call(app, heavy[i % heavy.length]!, seeded);
+      heavyCalls++;
+    }
+  });
+  const times: number[] = [];
+  while (performance.now() < until) {
+    const started = performance.now();
+    await call(app, lookup, seeded);
+    times.push(performance.now() - started);
+  }
+  await Promise.all(callers);
+  return { p50: percentile(times, 0.5), p99: percentile(times, 0.99), heavyPerSecond: (heavyCalls * 1000) / BESIDE_MS };
+}
 
 /** Calls the list `count` times one after the other; answers the median time of a call, ms. */
 async function medianCall(app: FastifyInstance, target: Target, seeded: Seeded, count: number): Promise<number> {
@@ -184,6 +222,15 @@ async function main(): Promise<void> {
     process.stdout.write(`\n${line(header)}\n${widths.map((w) => '-'.repeat(w)).join('  ')}\n${rows.map(line).join('\n')}\n`);
     process.stdout.write(
       `SQLite, one process, the app's token on every call, rate limits on (raised); ${CALLS_PER_ROUND} calls one after the other, median of ${ROUNDS} rounds, the sizes in turn\n\n`,
+    );
+    const largest = stores.at(-1)!;
+    const heavy = HEAVY_LISTS.map((label) => TARGETS.find((target) => target.label === label)!);
+    const alone = await lookupBeside(largest.app, largest.seeded, []);
+    const beside = await lookupBeside(largest.app, largest.seeded, heavy);
+    process.stdout.write(
+      `a lookup of a user at ${largest.size}, call after call for ${BESIDE_MS / 1000} s: alone p50 ${alone.p50.toFixed(2)} ms, p99 ${alone.p99.toFixed(2)} ms; ` +
+        `beside ${HEAVY_CALLERS} callers of the heavy lists (${HEAVY_LISTS.join(', ')}; ${beside.heavyPerSecond.toFixed(0)} answered a second): ` +
+        `p50 ${beside.p50.toFixed(2)} ms, p99 ${beside.p99.toFixed(2)} ms\n\n`,
     );
   } finally {
     for (const { app, dataDir } of stores) {
