@@ -28,8 +28,6 @@ export interface Settings {
   pictureMaxSide: number;
   /** Uploaded pictures decoded at the same time at most. */
   pictureDecodes: number;
-  /** SQLite: threads that run the heavy list reads off the event loop (0: none, on the connection). */
-  sqliteReaders: number;
   tokenDays: number;
   /** Live tokens a user keeps at most; a sign-in beyond them ends the oldest. */
   sessionsPerUser: number;
@@ -178,7 +176,6 @@ export function settingsFrom(env: Environment, cwd: string = process.cwd()): Set
   const pictureMaxMegapixels = number('PICTURE_MAX_MEGAPIXELS', 50, 0.01, 1000, false);
   const pictureMaxSide = number('PICTURE_MAX_SIDE', 2560, 16, 20000, true);
   const pictureDecodes = number('PICTURE_DECODES', 2, 1, 64, true);
-  const sqliteReaders = number('SQLITE_READERS', 2, 0, 64, true);
   const tokenDays = number('TOKEN_DAYS', 30, 1, 3650, true);
   const sessionsPerUser = number('SESSIONS_PER_USER', 5, 1, 1000, true);
   const liveStreams = number('LIVE_STREAMS', 5000, 1, 1_000_000, true);
@@ -286,7 +283,6 @@ export function settingsFrom(env: Environment, cwd: string = process.cwd()): Set
     pictureMaxMegapixels,
     pictureMaxSide,
     pictureDecodes,
-    sqliteReaders,
     tokenDays,
     sessionsPerUser,
     liveStreams,

@@ -68,7 +68,6 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
     databaseUrl: settings.databaseUrl,
     dataDir: settings.dataDir,
     poolSize: settings.databasePoolSize,
-    readers: settings.sqliteReaders,
     // PostgreSQL restarted or ended a connection: the pool opens a new one when a call needs it.
     onConnectionError: (error) => app?.log.warn({ err: error }, 'a connection to the database was lost'),
   });

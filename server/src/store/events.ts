@@ -5,7 +5,6 @@ import { FEED_CHARACTERS, LIST_LIMITS, oldestKept } from './bounds';
 import { removeThreadPictures } from './images';
 import { suspendedUsers } from './moderation';
 import { preparedQuery } from './prepared';
-import { heavyRead } from './readers';
 import { gramQuery } from './grams';
 import type { Database, DatabaseKind, EventsTable } from './schema';
 import { containsPattern } from './users';
@@ -58,20 +57,18 @@ export function eventsRepository(db: Kysely<Database>, kind: DatabaseKind) {
         .limit(size)
         .execute();
     }
-    return heavyRead(
-      db,
-      db
-        .selectFrom('events_grams')
-        .innerJoin('events', 'events.id', 'events_grams.rowid')
-        .select([...columns, 'events.id'])
-        .where(sql<SqlBool>`events_grams match ${gramQuery(keyword)}`)
-        .where(textHolds(keyword))
-        .where('events.uid', 'not in', suspendedUsers(db))
-        .$if(viewer !== null, (qb) => qb.where('events.uid', 'not in', blockedBy(db, viewer!)))
-        .$if(before !== undefined, (qb) => qb.where('events_grams.rowid', '<', before!))
-        .orderBy('events_grams.rowid', 'desc')
-        .limit(size),
-    );
+    return db
+      .selectFrom('events_grams')
+      .innerJoin('events', 'events.id', 'events_grams.rowid')
+      .select([...columns, 'events.id'])
+      .where(sql<SqlBool>`events_grams match ${gramQuery(keyword)}`)
+      .where(textHolds(keyword))
+      .where('events.uid', 'not in', suspendedUsers(db))
+      .$if(viewer !== null, (qb) => qb.where('events.uid', 'not in', blockedBy(db, viewer!)))
+      .$if(before !== undefined, (qb) => qb.where('events_grams.rowid', '<', before!))
+      .orderBy('events_grams.rowid', 'desc')
+      .limit(size)
+      .execute();
   };
 
   const byId = preparedQuery<[recommendid: string], EventRecord>(db, 1, (recommendid) =>

@@ -12,7 +12,6 @@ import { followsRepository } from './follows';
 import { migrationProvider } from './migrations/index';
 import { GRAMS_FUNCTION, gramsOf } from './grams';
 import { runPreparedOn, runPreparedOnPool } from './prepared';
-import { runHeavyReadsOn, sqliteReaders, type Readers } from './readers';
 import { ImmediateSqliteDialect } from './sqlite-dialect';
 import { notificationsRepository } from './notifications';
 import { playerLikesRepository } from './player-likes';
@@ -53,8 +52,6 @@ export interface StoreOptions {
   dataDir: string;
   /** PostgreSQL connections kept open at most (10 unless given). */
   poolSize?: number;
-  /** SQLite: reader threads for the heavy reads (none unless given; see readers.ts). */
-  readers?: number;
   /**
    * Told of every error of a PostgreSQL connection that no query was waiting for (the server
    * restarted, a backend was terminated). The pool drops such a connection and opens another when
@@ -114,9 +111,6 @@ export async function openStore(options: StoreOptions): Promise<Store> {
   const { dialect, sqliteDatabase, pool } = await connect(options);
   const db = new Kysely<Database>({ dialect });
   if (sqliteDatabase !== undefined) runPreparedOn(db, sqliteDatabase);
-  const readers: Readers | undefined =
-    sqliteDatabase !== undefined && (options.readers ?? 0) > 0 ? sqliteReaders(join(options.dataDir, SQLITE_FILE), options.readers!) : undefined;
-  if (readers !== undefined) runHeavyReadsOn(db, sqliteDatabase!, readers);
   if (pool !== undefined) runPreparedOnPool(db, pool);
   try {
     await migrate(db, kind);
@@ -165,10 +159,7 @@ export async function openStore(options: StoreOptions): Promise<Store> {
     },
     poolUse: () => (pool === undefined ? null : { total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }),
     push: pushRepository(db),
-    close: async () => {
-      await readers?.close();
-      await db.destroy();
-    },
+    close: () => db.destroy(),
   };
 }
 

@@ -3,7 +3,6 @@ import { blockedBy } from './blacklists';
 import { LIST_LIMITS } from './bounds';
 import { suspendedUsers } from './moderation';
 import { preparedQuery } from './prepared';
-import { heavyRead } from './readers';
 import { gramQuery } from './grams';
 import type { Database, DatabaseKind, UsersTable } from './schema';
 
@@ -186,7 +185,7 @@ export function usersRepository(db: Kysely<Database>, kind: DatabaseKind) {
           }
           // One bounded read of an index per category slot, merged: an OR of the three made
           // SQLite gather and sort every expert of the category.
-          const slots = await Promise.all(classifyColumns.map((column) => heavyRead(db, experts().where(column, '=', filter.classify))));
+          const slots = await Promise.all(classifyColumns.map((column) => experts().where(column, '=', filter.classify).execute()));
           return newestActive(slots.flat());
         }
         case 'keyword': {
@@ -217,10 +216,8 @@ export function usersRepository(db: Kysely<Database>, kind: DatabaseKind) {
           // checked by the LIKEs themselves, until the bound. Reading the candidates as well, even
           // only to mark them, read every one of them: 50,000 for a character half the users hold.
           const byText = many
-            ? heavyRead(db, experts().where(IS_EXPERT).where((eb) => eb.or(inText)))
-            : heavyRead(
-                db,
-                experts()
+            ? experts().where(IS_EXPERT).where((eb) => eb.or(inText)).execute()
+            : experts()
                 .where(
                   'uid',
                   'in',
@@ -231,12 +228,12 @@ export function usersRepository(db: Kysely<Database>, kind: DatabaseKind) {
                     .where(sql<SqlBool>`users_grams match ${words}`),
                 )
                 .where(IS_EXPERT)
-                .where((eb) => eb.or(inText)),
-              );
+                .where((eb) => eb.or(inText))
+                .execute();
           const reads = [
             byText,
             ...filter.categories.flatMap((category) =>
-              classifyColumns.map((column) => heavyRead(db, experts().where(column, '=', category).where(IS_EXPERT))),
+              classifyColumns.map((column) => experts().where(column, '=', category).where(IS_EXPERT).execute()),
             ),
           ];
           return newestActive((await Promise.all(reads)).flat());
