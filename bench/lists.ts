@@ -179,6 +179,13 @@ const call = (app: FastifyInstance, target: Target, seeded: Seeded) =>
     payload: JSON.stringify(target.body(seeded)),
   });
 
+/** A server on the seeded store, as in production but for the raised read limit. */
+const serverOn = (dataDir: string) =>
+  buildServer(
+    settingsFrom({ DATA_DIR: dataDir, APP_DIR: join(dataDir, 'no-app'), LOG_LEVEL: 'info', RATE_LIMITS: 'on', RATE_LIMIT_READS: '1000000' }),
+    { logStream: { write: () => {} } },
+  );
+
 async function main(): Promise<void> {
   const stores: Array<{ size: number; dataDir: string; seeded: Seeded; app: FastifyInstance }> = [];
   try {
@@ -187,14 +194,7 @@ async function main(): Promise<void> {
       const started = performance.now();
       const seeded = await seed(dataDir, size);
       process.stdout.write(`seeded ${size} records of each kind in ${((performance.now() - started) / 1000).toFixed(1)} s\n`);
-      const settings = settingsFrom({
-        DATA_DIR: dataDir,
-        APP_DIR: join(dataDir, 'no-app'),
-        LOG_LEVEL: 'info',
-        RATE_LIMITS: 'on',
-        RATE_LIMIT_READS: '1000000',
-      });
-      stores.push({ size, dataDir, seeded, app: await buildServer(settings, { logStream: { write: () => {} } }) });
+      stores.push({ size, dataDir, seeded, app: await serverOn(dataDir) });
     }
     // A first pass warms the servers up. Then the sizes take turns, round by round, so that the
     // machine's drift (it is shared) falls on all of them alike.
