@@ -4,9 +4,10 @@
  * and the directory, each call with the app's token. Each is measured beside a bare node:http
  * server that answers a fixed JSON row, in the same run, so the ratio says what the framework,
  * validation, access check, query and serialisation cost on this machine. Then the lookup at 100
- * connections; the lookup on PostgreSQL beside SQLite's when BENCH_DATABASE_URL names an empty
- * PostgreSQL database; and its throughput with WORKERS=1 and WORKERS=4 server processes. Prints
- * the figures; asserts nothing.
+ * connections; the lookup on PostgreSQL beside SQLite's, on the database BENCH_DATABASE_URL names
+ * or on one made on the server TEST_DATABASE_URL names (skipped, with a message, when neither is
+ * set); and its throughput with WORKERS=1 and WORKERS=4 server processes. Prints the figures;
+ * asserts nothing.
  */
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
@@ -20,6 +21,7 @@ import { POSTS } from '../scripts/demo/community';
 import { seededRandom } from '../scripts/demo/random';
 import { buildServer } from '../server/src/http/server';
 import { settingsFrom } from '../server/src/settings';
+import { benchDatabase, NO_POSTGRES } from './postgres';
 import { startServerProcess } from './processes';
 
 const USERS = 100;
@@ -186,6 +188,7 @@ async function main(): Promise<void> {
       ]);
     }
     printTable(['endpoint', 'req/s', 'p50 ms', 'p97.5 ms', 'p99 ms', 'bare req/s', 'ratio', 'ratio of each round'], rows);
+    process.stdout.write(`the lookup with the app's token ÷ the bare node:http server: ${rows[0]![6]} (each round ${rows[0]![7]})\n`);
     process.stdout.write(
       `${CONNECTIONS} connections, ${SECONDS} s per measurement, SQLite, the app's token on every call, request logging on (discarded), rate limits on (raised)\n`,
     );
@@ -223,16 +226,22 @@ async function main(): Promise<void> {
 }
 
 /**
- * The lookup on PostgreSQL (the empty database BENCH_DATABASE_URL names, given a user and an
- * expert through the protocol) and on SQLite in turn, ROUNDS times, and the round of median ratio.
+ * The lookup on PostgreSQL (an empty database, given a user and an expert through the protocol)
+ * and on SQLite in turn, ROUNDS times, and the round of median ratio.
  */
 async function comparePostgres(sqliteUrl: string, sqliteBody: string, settings: ReturnType<typeof settingsFrom>, problems: string[]) {
-  const databaseUrl = process.env.BENCH_DATABASE_URL ?? '';
-  if (databaseUrl === '') {
-    process.stdout.write('the lookup on PostgreSQL: skipped (set BENCH_DATABASE_URL to an empty PostgreSQL database)\n');
+  const database = await benchDatabase();
+  if (database === undefined) {
+    process.stdout.write(`the lookup on PostgreSQL: skipped (${NO_POSTGRES})\n`);
     return;
   }
-  const app = await buildServer({ ...settings, databaseUrl }, { logStream: { write: () => {} } });
+  let app: Awaited<ReturnType<typeof buildServer>>;
+  try {
+    app = await buildServer({ ...settings, databaseUrl: database.url }, { logStream: { write: () => {} } });
+  } catch (error) {
+    await database.drop();
+    throw error;
+  }
   const sqliteToken = token;
   try {
     const client = injectClient(app);
@@ -264,6 +273,7 @@ async function comparePostgres(sqliteUrl: string, sqliteBody: string, settings: 
   } finally {
     token = sqliteToken;
     await app.close();
+    await database.drop();
   }
 }
 

@@ -5,7 +5,7 @@
  * tenth of the others concern the user and post measured (the post's comments and likes, the
  * user's notifications, conversations and chat with one partner), so that their lists are full at
  * either size and what lies behind them grows with the store; 20 posts and 20 experts hold a rare
- * word. Each list is called
+ * word, and every expert (half the users) a common character. Each list is called
  * with the app's token, one call after the other through the server's own request handling
  * (inject: no network), in three rounds in which the two stores take turns; the median of each
  * round, the median round shown, and the ratio of the large store to the small one. Asserts nothing.
@@ -25,6 +25,18 @@ import { openStore, SQLITE_FILE } from '../server/src/store/index';
 
 const SIZES = (process.env.BENCH_LIST_SIZES ?? '1000,100000').split(',').map(Number);
 const CALLS_PER_ROUND = 25;
+/** The heavy lists called at once, and how long, while a lookup is timed beside them. */
+const HEAVY_CALLERS = 8;
+const BESIDE_MS = 5000;
+const HEAVY_LISTS = [
+  'expert keyword, common character',
+  'home list',
+  'post keyword, 1 character',
+  'post keyword, 2 characters',
+  'messages of one chat',
+  'card follow-ups (likes)',
+  'comments of a post',
+];
 const ROUNDS = 3;
 /** Of each kind of record, the first this many and one in SHARE of the others concern the user and post measured. */
 const FIRST_MINE = 1000;
@@ -33,6 +45,8 @@ const mine = (i: number) => i < FIRST_MINE || i % SHARE === 0;
 /** The word that only the first RARE posts and experts hold. */
 const RARE_WORD = '稀有词汇';
 const RARE = 20;
+/** The character every expert's description holds (half the users): its answer is full at either size. */
+const COMMON_CHARACTER = '的';
 /** The category no expert has (the experts take 1 to 70). */
 const EMPTY_CATEGORY = 71;
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -64,7 +78,8 @@ async function seed(dataDir: string, n: number): Promise<Seeded> {
     for (let i = 0; i < n; i++) {
       const expert = EXPERTS[i % EXPERTS.length]!;
       const isExpert = i % 2 === 0;
-      const description = isExpert ? `${expert.description}${i < 2 * RARE ? RARE_WORD : ''}` : '';
+      const common = expert.description.includes(COMMON_CHARACTER) ? '' : COMMON_CHARACTER;
+      const description = isExpert ? `${expert.description}${common}${i < 2 * RARE ? RARE_WORD : ''}` : '';
       users.run(uidOf(i), `device-${i}`, `${expert.nickname}${i}`, '法国', TOWNS[i % TOWNS.length]!.name, description,
         isExpert ? 1 + (i % 70) : 0, isExpert ? 1 + ((i * 3) % 70) : 0, stamp(i), at - n + i);
     }
@@ -106,7 +121,7 @@ const TARGETS: Target[] = [
   { label: 'post keyword, 2 characters', endpoint: 'search_event_with_keyword.php', body: () => ({ keyword: '巴黎' }) },
   { label: 'expert keyword, no match', endpoint: 'search_player_with_keyword.php', body: () => ({ keyword: 'zzzz' }) },
   { label: 'post keyword, rare word', endpoint: 'search_event_chunk.php', body: () => ({ keyword: RARE_WORD, before: '' }) },
-  { label: 'expert keyword, 1 character', endpoint: 'search_player_with_keyword.php', body: () => ({ keyword: '的' }) },
+  { label: 'expert keyword, common character', endpoint: 'search_player_with_keyword.php', body: () => ({ keyword: COMMON_CHARACTER }) },
   { label: 'expert keyword, rare word', endpoint: 'search_player_with_keyword.php', body: () => ({ keyword: RARE_WORD }) },
   { label: 'messages of one chat', endpoint: 'search_talk_with_uid.php', body: (s) => ({ sender: s.me, receiver: s.partner }) },
   { label: 'notifications of one type', endpoint: 'search_notification_with_type.php', body: (s) => ({ receiver: s.me, type: 7 }) },
@@ -117,6 +132,32 @@ const TARGETS: Target[] = [
 ];
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+const percentile = (values: number[], p: number) => [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(values.length * p))]!;
+
+/**
+ * A lookup timed call after call for BESIDE_MS, alone or while HEAVY_CALLERS callers each call the
+ * heavy lists in turn, all in this one process as a server process answers them: its median and
+ * p99, ms, and the heavy calls answered per second.
+ */
+async function lookupBeside(app: FastifyInstance, seeded: Seeded, heavy: readonly Target[]) {
+  const lookup = TARGETS.find((target) => target.label === 'lookup of a user')!;
+  const until = performance.now() + BESIDE_MS;
+  let heavyCalls = 0;
+  const callers = heavy.length === 0 ? [] : Array.from({ length: HEAVY_CALLERS }, async (_, caller) => {
+    for (let i = caller; performance.now() < until; i++) {
+      await call(app, heavy[i % heavy.length]!, seeded);
+      heavyCalls++;
+    }
+  });
+  const times: number[] = [];
+  while (performance.now() < until) {
+    const started = performance.now();
+    await call(app, lookup, seeded);
+    times.push(performance.now() - started);
+  }
+  await Promise.all(callers);
+  return { p50: percentile(times, 0.5), p99: percentile(times, 0.99), heavyPerSecond: (heavyCalls * 1000) / BESIDE_MS };
+}
 
 /** Calls the list `count` times one after the other; answers the median time of a call, ms. */
 async function medianCall(app: FastifyInstance, target: Target, seeded: Seeded, count: number): Promise<number> {
@@ -138,6 +179,13 @@ const call = (app: FastifyInstance, target: Target, seeded: Seeded) =>
     payload: JSON.stringify(target.body(seeded)),
   });
 
+/** A server on the seeded store, as in production but for the raised read limit. */
+const serverOn = (dataDir: string) =>
+  buildServer(
+    settingsFrom({ DATA_DIR: dataDir, APP_DIR: join(dataDir, 'no-app'), LOG_LEVEL: 'info', RATE_LIMITS: 'on', RATE_LIMIT_READS: '1000000' }),
+    { logStream: { write: () => {} } },
+  );
+
 async function main(): Promise<void> {
   const stores: Array<{ size: number; dataDir: string; seeded: Seeded; app: FastifyInstance }> = [];
   try {
@@ -146,14 +194,7 @@ async function main(): Promise<void> {
       const started = performance.now();
       const seeded = await seed(dataDir, size);
       process.stdout.write(`seeded ${size} records of each kind in ${((performance.now() - started) / 1000).toFixed(1)} s\n`);
-      const settings = settingsFrom({
-        DATA_DIR: dataDir,
-        APP_DIR: join(dataDir, 'no-app'),
-        LOG_LEVEL: 'info',
-        RATE_LIMITS: 'on',
-        RATE_LIMIT_READS: '1000000',
-      });
-      stores.push({ size, dataDir, seeded, app: await buildServer(settings, { logStream: { write: () => {} } }) });
+      stores.push({ size, dataDir, seeded, app: await serverOn(dataDir) });
     }
     // A first pass warms the servers up. Then the sizes take turns, round by round, so that the
     // machine's drift (it is shared) falls on all of them alike.
@@ -181,6 +222,15 @@ async function main(): Promise<void> {
     process.stdout.write(`\n${line(header)}\n${widths.map((w) => '-'.repeat(w)).join('  ')}\n${rows.map(line).join('\n')}\n`);
     process.stdout.write(
       `SQLite, one process, the app's token on every call, rate limits on (raised); ${CALLS_PER_ROUND} calls one after the other, median of ${ROUNDS} rounds, the sizes in turn\n\n`,
+    );
+    const largest = stores.at(-1)!;
+    const heavy = HEAVY_LISTS.map((label) => TARGETS.find((target) => target.label === label)!);
+    const alone = await lookupBeside(largest.app, largest.seeded, []);
+    const beside = await lookupBeside(largest.app, largest.seeded, heavy);
+    process.stdout.write(
+      `a lookup of a user at ${largest.size}, call after call for ${BESIDE_MS / 1000} s: alone p50 ${alone.p50.toFixed(2)} ms, p99 ${alone.p99.toFixed(2)} ms; ` +
+        `beside ${HEAVY_CALLERS} callers of the heavy lists (${HEAVY_LISTS.join(', ')}; ${beside.heavyPerSecond.toFixed(0)} answered a second): ` +
+        `p50 ${beside.p50.toFixed(2)} ms, p99 ${beside.p99.toFixed(2)} ms\n\n`,
     );
   } finally {
     for (const { app, dataDir } of stores) {

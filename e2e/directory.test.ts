@@ -25,7 +25,7 @@ import {
   type Product,
 } from './harness';
 
-type Expert = RowOf<'search_player_all.php'>;
+type Expert = RowOf<'search_register_with_uid.php'>;
 
 /** Matches a few demo experts by their nicknames. */
 const KEYWORD = '顾问';

@@ -28,7 +28,7 @@ import {
 } from './harness';
 import { pictureFolder, plainPicture, sidewaysPhoto, storedPicture } from './pictures';
 
-type Expert = RowOf<'search_player_all.php'>;
+type Expert = RowOf<'search_register_with_uid.php'>;
 
 let product: Product;
 let browser: Browser;

@@ -133,6 +133,13 @@ export type KeyedWrite = (typeof KEYED_WRITES)[number];
  */
 export const FEED_CHUNK = 60;
 
+/**
+ * Experts one call of the home list (search_player_all.php) answers at most: the page of 20 cards
+ * the app shows and the next. The app asks the next chunk, after the `cursor` of the last expert
+ * held, as the user scrolls past what it holds; a shorter chunk is the last one.
+ */
+export const EXPERT_CHUNK = 40;
+
 /** Posts whose cards one search_event_cards.php call answers at most: a page of cards and more. */
 export const CARDS_PER_CALL = 50;
 

@@ -174,6 +174,13 @@ export const FeedRow = Type.Intersect([EventRow, Type.Object({ cursor: Type.Stri
 export type FeedRow = Static<typeof FeedRow>;
 
 /**
+ * An expert of one chunk of the home list, of at most EXPERT_CHUNK. `cursor` marks its place in
+ * the list, opaque to the app: the next chunk is asked with the `cursor` of the last row held.
+ */
+export const ExpertChunkRow = Type.Intersect([UserRow, Type.Object({ cursor: Type.String() })]);
+export type ExpertChunkRow = Static<typeof ExpertChunkRow>;
+
+/**
  * What the card of one post shows beside the post itself, for many posts in one call: its author
  * as search_register_with_uid.php answers them (empty `uid` when there is none), its likes and
  * comments counted as search_event_like.php and search_event_review.php answer them, with whether
@@ -268,7 +275,7 @@ const PushEndpoint = Type.String({ minLength: 1, maxLength: 1000 });
 
 interface EndpointSchemas {
   request: TObject;
-  row: TObject | typeof SessionRow | typeof FeedRow | typeof ClaimRow;
+  row: TObject | typeof SessionRow | typeof FeedRow | typeof ExpertChunkRow | typeof ClaimRow;
 }
 
 const request = Type.Object;
@@ -307,7 +314,8 @@ const schemas = {
   'delete_blacklist.php': { request: request({ uid: Id, uid2: Id }), row: BlockRow },
 
   // experts
-  'search_player_all.php': { request: None, row: UserRow },
+  // `after` is the cursor of the last expert held; without it, the first chunk.
+  'search_player_all.php': { request: request({ after: Type.Optional(Type.String({ maxLength: 200 })) }), row: ExpertChunkRow },
   'search_player_with_keyword.php': { request: request({ keyword: Keyword }), row: UserRow },
   'search_player_with_classify.php': { request: request({ classify: Category }), row: UserRow },
   'search_player_like.php': { request: request({ playerid: Id }), row: PlayerLikeRow },

@@ -3,7 +3,7 @@
  * random server secret, so a copy of the database alone reveals no device. Bearer tokens are
  * random and kept only as SHA-256 hashes.
  */
-import { createHash, createHmac, randomBytes, randomInt } from 'node:crypto';
+import { createCipheriv, createDecipheriv, createHash, createHmac, randomBytes, randomInt } from 'node:crypto';
 import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
@@ -15,13 +15,45 @@ export interface Identity {
   deviceHash(device: string): string;
   /** The keyed hash under which a move or recovery code is stored and looked up (a code as `normalCode` gives it). */
   codeHash(code: string): string;
+  /**
+   * `text` sealed for the app to hand back unchanged (a list's cursor): encrypted and
+   * authenticated under a key of the server secret, so that it reveals nothing of what it holds
+   * (an expert's time of activity) and cannot be forged.
+   */
+  seal(text: string): string;
+  /** The text that `seal` sealed, or undefined for anything else. */
+  unseal(sealed: string): string | undefined;
 }
+
+const SEAL_IV_BYTES = 12;
+const SEAL_TAG_BYTES = 16;
 
 export async function loadIdentity(dataDir: string): Promise<Identity> {
   const secret = await loadSecret(join(dataDir, SECRET_FILE));
   const keyed = (text: string) => createHmac('sha256', secret).update(text, 'utf8').digest('hex');
   // a code is hashed apart from device identifiers, so that no code can ever be taken for a device
-  return { deviceHash: keyed, codeHash: (code) => keyed(`account-code:${code}`) };
+  const sealKey = createHmac('sha256', secret).update('sealed-text', 'utf8').digest();
+  return {
+    deviceHash: keyed,
+    codeHash: (code) => keyed(`account-code:${code}`),
+    seal(text) {
+      const iv = randomBytes(SEAL_IV_BYTES);
+      const cipher = createCipheriv('aes-256-gcm', sealKey, iv);
+      const sealed = Buffer.concat([cipher.update(text, 'utf8'), cipher.final()]);
+      return Buffer.concat([iv, sealed, cipher.getAuthTag()]).toString('base64url');
+    },
+    unseal(sealed) {
+      const bytes = Buffer.from(sealed, 'base64url');
+      if (bytes.length < SEAL_IV_BYTES + SEAL_TAG_BYTES) return undefined;
+      try {
+        const decipher = createDecipheriv('aes-256-gcm', sealKey, bytes.subarray(0, SEAL_IV_BYTES));
+        decipher.setAuthTag(bytes.subarray(bytes.length - SEAL_TAG_BYTES));
+        return Buffer.concat([decipher.update(bytes.subarray(SEAL_IV_BYTES, bytes.length - SEAL_TAG_BYTES)), decipher.final()]).toString('utf8');
+      } catch {
+        return undefined;
+      }
+    },
+  };
 }
 
 async function loadSecret(file: string): Promise<Buffer> {

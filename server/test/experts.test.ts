@@ -90,6 +90,8 @@ describe('expert lists', () => {
       classify2: 4,
       lat: 48.14,
       lng: 11.58,
+      // its place in the home list, for the next chunk
+      cursor: expect.any(String),
     });
   });
 

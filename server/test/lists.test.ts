@@ -5,7 +5,7 @@
  */
 import { sql, type SqlBool } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { SessionRow, TalkRow, UserRow } from '../../protocol/index';
+import { EXPERT_CHUNK, type ExpertChunkRow, type SessionRow, type TalkRow, type UserRow } from '../../protocol/index';
 import { LIST_LIMITS, oldestKept } from '../src/store/bounds';
 import { startTestServer, type TestServer } from './harness';
 import { rowsOf } from './records';
@@ -140,10 +140,44 @@ describe('the experts of a category and the home list', () => {
     expect(answer.includes(blocked)).toBe(!who);
   });
 
-  it('answers the home list as one query over every expert answered', async () => {
-    const answer = uids(rowsOf<UserRow>(await server.call('search_player_all.php', {}, viewer.token)));
-    expect(answer).toHaveLength(LIST_LIMITS.experts);
-    expect(answer).toEqual(await oneQuery(null, viewer.uid, LIST_LIMITS.experts));
+  /** The home list as the app reads it: chunk after chunk, each after the cursor of the last row held. */
+  async function homeChunks(token: string | undefined) {
+    const chunks: ExpertChunkRow[][] = [];
+    for (let after: string | undefined; ; ) {
+      const chunk = rowsOf<ExpertChunkRow>(await server.call('search_player_all.php', after === undefined ? {} : { after }, token));
+      chunks.push(chunk);
+      if (chunk.length < EXPERT_CHUNK) return chunks;
+      after = chunk.at(-1)!.cursor;
+    }
+  }
+
+  it.each([
+    ['without a token', undefined],
+    ['to a viewer who blocks one of them', 'viewer'],
+  ])('answers the home list in chunks that together are one query over every expert, to the end, %s', async (_case, who) => {
+    const chunks = await homeChunks(who ? viewer.token : undefined);
+    // ties of activity fall between chunks too (threes against chunks of 40)
+    expect(chunks.slice(0, -1).every((chunk) => chunk.length === EXPERT_CHUNK)).toBe(true);
+    const answer = chunks.flat().map((row) => row.uid);
+    expect(answer).toEqual(await oneQuery(null, who ? viewer.uid : null, 100_000));
+    expect(answer.length).toBeGreaterThan(LIST_LIMITS.experts);
+    expect(answer.includes(blocked)).toBe(!who);
+  });
+
+  it('goes on from its place when experts ahead of the cursor become active, and refuses a cursor it did not make', async () => {
+    const [first] = await homeChunks(viewer.token);
+    const cursor = first!.at(-1)!.cursor;
+    // an expert of the first chunk becomes the most active: the next chunk neither repeats nor skips
+    const expected = (await oneQuery(null, viewer.uid, 100_000)).slice(EXPERT_CHUNK, 2 * EXPERT_CHUNK);
+    await server.app.store.db.updateTable('users').set({ active_at: 9_000_000 }).where('uid', '=', first![3]!.uid).execute();
+    const next = rowsOf<ExpertChunkRow>(await server.call('search_player_all.php', { after: cursor }, viewer.token));
+    expect(next.map((row) => row.uid)).toEqual(expected);
+    // the cursor tells nothing of the expert's activity
+    expect(cursor).not.toContain(String(first!.at(-1)!.uid));
+    for (const forged of ['1000100:900001', `${cursor.slice(0, -2)}AA`, 'x']) {
+      const refused = await server.call('search_player_all.php', { after: forged }, viewer.token);
+      expect([refused.statusCode, refused.json().code]).toEqual([400, 'invalid']);
+    }
   });
 
   it('answers a category that no expert has with no rows', async () => {

@@ -23,6 +23,10 @@ export function expertRow(uid: string, fields: Record<string, unknown> = {}): Re
 /** `count` experts named e0, e1, ... in answer order. */
 export const expertRows = (count: number, prefix = 'e') => Array.from({ length: count }, (_, i) => expertRow(`${prefix}${i}`));
 
+/** `count` experts of one chunk of the home list, from the `first`-th on, each with its cursor. */
+export const expertChunkRows = (count: number, prefix = 'e', first = 0) =>
+  Array.from({ length: count }, (_, i) => expertRow(`${prefix}${first + i}`, { cursor: `after-${prefix}${first + i}` }));
+
 /** One rating row per value, each by another user. */
 export const ratingRows = (playerid: string, values: readonly (number | string)[]) =>
   values.map((rating, i) => ({ uid: `rater${i}`, playerid, rating, datetime: '2026-12-01 10:00:00' }));

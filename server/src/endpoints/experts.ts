@@ -4,8 +4,9 @@
  * does not exist are not stored (zero rows).
  */
 import { createCatalogue } from '../../../protocol/catalogue';
-import { forbidden } from '../errors';
-import type { ExpertFilter } from '../store/users';
+import { EXPERT_CHUNK } from '../../../protocol/index';
+import { forbidden, HttpError } from '../errors';
+import type { ExpertFilter, ExpertPlace } from '../store/users';
 import { rowOf, stampNow } from './rows';
 import type { Services } from '../services';
 import type { Handlers } from './types';
@@ -39,7 +40,11 @@ function keywordFilter(text: string): ExpertFilter {
 }
 
 export const expertHandlers: Handlers<ExpertEndpoint> = {
-  'search_player_all.php': ({ services, caller }) => experts(services, { kind: 'all' }, caller),
+  'search_player_all.php': async ({ body, services, caller }) => {
+    const after = body.after === undefined || body.after === '' ? null : placeOf(services, body.after);
+    const rows = await services.store.users.expertsAfter(after, EXPERT_CHUNK, caller);
+    return rows.map(({ place, ...user }) => ({ ...user, cursor: services.identity.seal(`${place.activeAt}:${place.uid}`) }));
+  },
   'search_player_with_keyword.php': ({ body, services, caller }) => experts(services, keywordFilter(body.keyword), caller),
   'search_player_with_classify.php': ({ body, services, caller }) =>
     experts(services, { kind: 'classify', classify: body.classify }, caller),
@@ -68,6 +73,13 @@ export const expertHandlers: Handlers<ExpertEndpoint> = {
     return [stored];
   },
 };
+
+/** The place a cursor of the home list names; a cursor this server did not make is refused (400). */
+function placeOf(services: Services, cursor: string): ExpertPlace {
+  const match = /^(-?[0-9]{1,16}):(.+)$/s.exec(services.identity.unseal(cursor) ?? '');
+  if (match === null) throw new HttpError(400, 'Field "after" must be the cursor of an expert of the list');
+  return { activeAt: Number(match[1]), uid: match[2]! };
+}
 
 async function experts(services: Services, filter: ExpertFilter, viewer: string | null) {
   return services.store.users.experts(filter, viewer);

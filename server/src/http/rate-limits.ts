@@ -1,5 +1,5 @@
 /**
- * Request limits per user and per address (@fastify/rate-limit). Each request counts in one class:
+ * Request limits per user and per address. Each request counts in one class:
  * reads, writes, notifications, uploads, registrations, sign-ins or live streams opened. A signed-in
  * call counts for its user, one without a token for its address; registrations and sign-ins always
  * count for the address. The counters live in the database (store/rate-limits), so that every
@@ -10,8 +10,8 @@
  * Over the limit, a call is answered 429 with `Retry-After` (seconds) and a JSON error; answers
  * below it carry no counter headers.
  */
-import rateLimit, { normalizeIP, type FastifyRateLimitStore, type RateLimitOptions } from '@fastify/rate-limit';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { normalizeIP, type RateLimitOptions } from '@fastify/rate-limit';
+import type { FastifyInstance, FastifyRequest, onRequestHookHandler } from 'fastify';
 import type { EndpointName } from '../../../protocol/index';
 import type { RateLimits } from '../settings';
 import type { Count, Hits, RateLimitsRepository } from '../store/rate-limits';
@@ -179,9 +179,16 @@ class ReadCounts {
   }
 }
 
+/** What `rateLimitedBy` sets on a route. */
+interface RouteLimit {
+  max: number;
+  timeWindow: number;
+  keyGenerator: (request: FastifyRequest) => string;
+}
+
 /**
- * Installs the limiter; routes opt in with `rateLimitedBy`. Nothing is installed when the limits
- * are off (null).
+ * Installs the limiter; routes opt in with `rateLimitedBy`, and must be added after it. Nothing is
+ * installed when the limits are off (null).
  */
 export async function registerRateLimits(
   app: FastifyInstance,
@@ -193,30 +200,45 @@ export async function registerRateLimits(
   if (limits === null) return;
   const warn = (error: unknown) => app.log.warn({ err: error }, 'read counts not written, kept for the next write');
   const reads = new ReadCounts(counters, now, warn, processes);
-  /** Counts in the database; one store serves every route, since keys name their class. */
-  class DatabaseStore implements FastifyRateLimitStore {
-    incr(key: string, callback: Parameters<FastifyRateLimitStore['incr']>[1], timeWindow: number, max: number): void {
+  /**
+   * The hook of a route counted in one class: after the token check, so that a signed-in call
+   * counts for its user. A callback hook that answers at once when the count is made here: the
+   * limiter plugin's chain of promises on every call (key, store, answer) cost a lookup about a
+   * fifth of its time. Over the limit the call is answered 429 with `Retry-After` and the
+   * counter headers; below it, no header.
+   */
+  const limiter = ({ max, timeWindow, keyGenerator }: RouteLimit): onRequestHookHandler => {
+    const isReads = (key: string) => key.startsWith(READS_KEY);
+    return (request, reply, done) => {
+      const key = keyGenerator(request);
       const at = now().getTime();
-      const answer = ({ hits, windowStart }: Count) => callback(null, { current: hits, ttl: Math.max(0, windowStart + timeWindow - at) });
-      const counted = key.startsWith(READS_KEY) ? reads.hit(key, timeWindow, at, max) : counters.hit(key, timeWindow, at);
+      const judge = ({ hits, windowStart }: Count) => {
+        if (hits <= max) {
+          done();
+          return;
+        }
+        const seconds = Math.max(1, Math.ceil(Math.max(0, windowStart + timeWindow - at) / 1000));
+        reply.headers({ 'x-ratelimit-limit': max, 'x-ratelimit-remaining': 0, 'x-ratelimit-reset': seconds, 'retry-after': seconds });
+        done(new HttpError(429, `Too many requests: try again in ${seconds} seconds`, { retryAfter: seconds }));
+      };
+      let counted: Promise<Count> | Count;
+      try {
+        counted = isReads(key) ? reads.hit(key, timeWindow, at, max) : counters.hit(key, timeWindow, at);
+      } catch (error) {
+        done(error as Error);
+        return;
+      }
       // a read counted here answers at once, without a promise
-      if (counted instanceof Promise) counted.then(answer, (error: Error) => callback(error));
-      else answer(counted);
-    }
-    child(): FastifyRateLimitStore {
-      return this;
-    }
-  }
-  await app.register(rateLimit, {
-    global: false,
-    store: DatabaseStore,
-    // Answers below the limit carry no counter headers: the app reads none, and three more headers
-    // on every answer cost a lookup about a tenth of its throughput. A 429 says when to come back.
-    addHeadersOnExceeding: { 'x-ratelimit-limit': false, 'x-ratelimit-remaining': false, 'x-ratelimit-reset': false },
-    errorResponseBuilder: (_request, context) => {
-      const seconds = Math.max(1, Math.ceil(context.ttl / 1000));
-      return new HttpError(429, `Too many requests: try again in ${seconds} seconds`, { retryAfter: seconds });
-    },
+      if (counted instanceof Promise) counted.then(judge, (error: Error) => done(error));
+      else judge(counted);
+    };
+  };
+  // Every route that names a limit gets its hook after its own (the token check).
+  app.addHook('onRoute', (route) => {
+    const limit = (route.config as { rateLimit?: RouteLimit } | undefined)?.rateLimit;
+    if (limit === undefined) return;
+    const own = route.onRequest === undefined ? [] : Array.isArray(route.onRequest) ? route.onRequest : [route.onRequest];
+    route.onRequest = [...own, limiter(limit)];
   });
 
   const sweep = setInterval(() => {
@@ -237,7 +259,7 @@ export async function registerRateLimits(
  * The route option that counts the route's calls in `rateClass`. It runs after the token check, so
  * that a signed-in call counts for its user.
  */
-export function rateLimitedBy(limits: RateLimits | null, rateClass: RateClass): { config?: { rateLimit: RateLimitOptions } } {
+export function rateLimitedBy(limits: RateLimits | null, rateClass: RateClass): { config?: { rateLimit: RouteLimit & RateLimitOptions } } {
   if (limits === null) return {};
   const byUser = !BY_ADDRESS.has(rateClass);
   return {

@@ -6,6 +6,15 @@ import { preparedQuery } from './prepared';
 import { gramQuery } from './grams';
 import type { Database, DatabaseKind, UsersTable } from './schema';
 
+/** Where a chunk of the home list begins: after the expert of this activity stamp and uid. */
+export interface ExpertPlace {
+  activeAt: number;
+  uid: string;
+}
+
+/** An expert of the home list with its place in it. */
+export type PlacedExpert = UserRecord & { place: ExpertPlace };
+
 /** A user's record without the device hash, which never leaves the store, and the ordering stamp. */
 export type UserRecord = Omit<Selectable<UsersTable>, 'device_hash' | 'active_at'>;
 
@@ -50,7 +59,7 @@ type ActiveUser = UserRecord & { active_at: number | string };
 
 /**
  * Candidates of an expert keyword that are read and sorted at most; beyond them the experts are
- * read in activity order instead, each checked against the candidates, until the bound.
+ * read in activity order instead, each checked by the keyword's LIKEs, until the bound.
  */
 const SORTED_CANDIDATES = 2000;
 
@@ -122,6 +131,32 @@ export function usersRepository(db: Kysely<Database>, kind: DatabaseKind) {
     },
 
     /**
+     * The home list in chunks: every expert, latest activity first, then by uid, `count` at most
+     * after `after` (from the first without it), each with its place; suspended users and those the
+     * viewer blocks left out. It reads the experts' index from the place on (keyset paging), so a
+     * chunk costs the same however deep it lies.
+     */
+    async expertsAfter(after: ExpertPlace | null, count: number, viewer: string | null): Promise<PlacedExpert[]> {
+      const rows = await db
+        .selectFrom('users')
+        .select([...publicColumns, 'active_at'])
+        .where(IS_EXPERT)
+        .$if(after !== null, (qb) =>
+          qb
+            .where('active_at', '<=', after!.activeAt)
+            .where((eb) => eb.or([eb('active_at', '<', after!.activeAt), eb('uid', '>', after!.uid)])),
+        )
+        .where('uid', 'not in', suspendedUsers(db))
+        .$if(viewer !== null, (qb) => qb.where('uid', 'not in', blockedBy(db, viewer!)))
+        .orderBy('active_at', 'desc')
+        .orderBy('uid')
+        .limit(count)
+        .execute();
+      // PostgreSQL answers the bigint as text
+      return rows.map(({ active_at: activeAt, ...user }) => ({ ...user, place: { activeAt: Number(activeAt), uid: user.uid } }));
+    },
+
+    /**
      * The experts (users with at least one category) that `filter` selects, latest activity first,
      * within the list's bound. Suspended users are left out, and a signed-in `viewer` does not see
      * the users they block.
@@ -173,26 +208,15 @@ export function usersRepository(db: Kysely<Database>, kind: DatabaseKind) {
           // SQLite: the users whose texts hold the keyword's characters (grams.ts) are the
           // candidates that the LIKEs check; the experts of the categories named come from the
           // category indexes, each category and slot read in order within the bound. A few
-          // candidates are read and sorted; many (a common character) are only marked, and the
-          // experts are read in the list's order until the bound.
+          // candidates are read and sorted.
           const words = gramQuery(filter.keyword);
           const marked = sql<{ n: number }>`select count(*) as n from (select rowid from users_grams where users_grams match ${words} limit ${SORTED_CANDIDATES})`;
           const many = Number((await marked.execute(db)).rows[0]?.n ?? 0) >= SORTED_CANDIDATES;
+          // Many candidates (a common character): the experts are read in the list's order, each
+          // checked by the LIKEs themselves, until the bound. Reading the candidates as well, even
+          // only to mark them, read every one of them: 50,000 for a character half the users hold.
           const byText = many
-            ? db
-                .selectFrom('users')
-                .innerJoin('user_search_keys', 'user_search_keys.uid', 'users.uid')
-                .select([...publicColumns.map((column) => `users.${column}` as const), 'users.active_at'])
-                .where(IS_EXPERT)
-                // the unary + keeps SQLite from reading the candidates first
-                .where(sql<SqlBool>`+user_search_keys.id in (select rowid from users_grams where users_grams match ${words})`)
-                .where((eb) => eb.or(inText))
-                .where('users.uid', 'not in', suspendedUsers(db))
-                .$if(viewer !== null, (qb) => qb.where('users.uid', 'not in', blockedBy(db, viewer!)))
-                .orderBy('users.active_at', 'desc')
-                .orderBy('users.uid')
-                .limit(LIST_LIMITS.experts)
-                .execute()
+            ? experts().where(IS_EXPERT).where((eb) => eb.or(inText)).execute()
             : experts()
                 .where(
                   'uid',

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { PendingRequest } from '../../testing/fake-backend';
 import { fakeContext } from '../../testing/page-context';
-import { expertRow, expertRows, ratingRows } from '../../testing/rows';
+import { EXPERT_CHUNK } from '../../../../protocol';
+import { expertChunkRows, expertRow, expertRows, ratingRows } from '../../testing/rows';
 import { ExpertList, type ExpertCard } from './expert-list';
 import { REFRESH_FAILED } from '../../core/paged-list';
 
@@ -13,12 +14,12 @@ const uids = (cards: readonly ExpertCard[]) => cards.map((card) => card.uid);
 const ratingRequests = (s: ReturnType<typeof fakeContext>) => s.backend.to('search_player_rating.php');
 const playerOf = (request: PendingRequest) => (request.body as { playerid: string }).playerid;
 
-/** A list loaded with all experts, answered with `rows`. */
+/** A list loaded with a search answered whole with `rows`. */
 async function loaded(rows: unknown[]) {
   const s = fakeContext();
   const list = new ExpertList(s.ctx);
-  list.load('search_player_all.php', {});
-  await s.backend.one('search_player_all.php').respond(rows);
+  list.load('search_player_with_keyword.php', { keyword: '达人' });
+  await s.backend.one('search_player_with_keyword.php').respond(rows);
   return { ...s, list };
 }
 
@@ -143,7 +144,7 @@ describe('a list replaced while answers are under way', () => {
     const s = await loaded(expertRows(2, 'old'));
     const [oldLeft, oldRight] = ratingRequests(s);
     s.list.load('search_player_with_keyword.php', { keyword: 'new' });
-    await s.backend.one('search_player_with_keyword.php').respond(expertRows(2, 'new'));
+    await s.backend.to('search_player_with_keyword.php')[1]!.respond(expertRows(2, 'new'));
     await oldLeft!.respond(ratingRows('old0', [5]));
     await oldRight!.respond(ratingRows('old1', [5]));
     expect(s.list.leftNotes.concat(s.list.rightNotes).map((card) => card.rating)).toEqual([0, 0]);
@@ -172,12 +173,12 @@ describe('a list replaced while answers are under way', () => {
   it('shows the columns it showed again when a new load fails, and says so', async () => {
     const s = await loaded(expertRows(3));
     const before = [s.list.leftNotes.map((c) => c.uid), s.list.rightNotes.map((c) => c.uid)];
-    s.list.load('search_player_all.php', {});
+    s.list.load('search_player_with_keyword.php', { keyword: '达人' });
     expect([s.list.leftNotes, s.list.rightNotes]).toEqual([[], []]);
-    await s.backend.to('search_player_all.php')[1]!.respondText('<html>', 500);
+    await s.backend.to('search_player_with_keyword.php')[1]!.respondText('<html>', 500);
     expect([s.list.leftNotes.map((c) => c.uid), s.list.rightNotes.map((c) => c.uid)]).toEqual(before);
     expect([s.list.failed, s.notices.shown]).toEqual([false, [REFRESH_FAILED]]);
-    expect(s.log.errors()).toEqual(['search_player_all.php: HTTP status 500']);
+    expect(s.log.errors()).toEqual(['search_player_with_keyword.php: HTTP status 500']);
   });
 
   it('offers to try again when the first load fails, and the same search goes out once more', async () => {
@@ -191,5 +192,85 @@ describe('a list replaced while answers are under way', () => {
     expect([list.failed, again.body]).toEqual([false, { keyword: '川菜' }]);
     await again.respond([]);
     expect([list.failed, list.empty]).toEqual([false, true]);
+  });
+});
+
+describe('the home list in chunks', () => {
+  const shown = (list: ExpertList) => [...list.leftNotes, ...list.rightNotes].map((card) => card.uid);
+  const homeRequests = (s: ReturnType<typeof fakeContext>) => s.backend.to('search_player_all.php');
+
+  /** A list of every expert whose first chunk, the `count` first experts, has come. */
+  async function first(count: number) {
+    const s = fakeContext();
+    const list = new ExpertList(s.ctx);
+    void list.loadAll();
+    await s.backend.one('search_player_all.php').respond(expertChunkRows(count));
+    return { ...s, list };
+  }
+
+  it('shows every expert in order to the end, asking each chunk after the last cursor once less than a page is held', async () => {
+    const s = await first(EXPERT_CHUNK);
+    expect([homeRequests(s)[0]!.body, shown(s.list).length, homeRequests(s).length]).toEqual([{}, 20, 1]);
+    s.list.display_note();
+    // the second page shown: nothing held beyond it, so the next chunk goes out
+    expect(homeRequests(s).map((request) => request.body)).toEqual([{}, { after: `after-e${EXPERT_CHUNK - 1}` }]);
+    await homeRequests(s)[1]!.respond(expertChunkRows(EXPERT_CHUNK, 'e', EXPERT_CHUNK));
+    s.list.display_note();
+    s.list.display_note();
+    expect(homeRequests(s).at(-1)!.body).toEqual({ after: `after-e${2 * EXPERT_CHUNK - 1}` });
+    // a short chunk is the last one
+    await homeRequests(s).at(-1)!.respond(expertChunkRows(5, 'e', 2 * EXPERT_CHUNK));
+    for (let page = 0; page < 3; page++) s.list.display_note();
+    const everyone = expertChunkRows(2 * EXPERT_CHUNK + 5).map((row) => row.uid);
+    expect(uids(s.list.searchNotes)).toEqual(everyone);
+    expect([[...shown(s.list)].sort(), s.list.hasMore, homeRequests(s).length]).toEqual([[...everyone].sort(), false, 3]);
+    // each card shown asked its ratings once
+    expect(ratingRequests(s).map(playerOf)).toEqual(everyone);
+  });
+
+  it('shows the next page when its chunk comes, if the user scrolled past what was held meanwhile', async () => {
+    const s = await first(EXPERT_CHUNK);
+    const scroll = { complete: () => {} };
+    s.list.more(scroll);
+    s.list.more(scroll);
+    expect(shown(s.list)).toHaveLength(EXPERT_CHUNK);
+    await homeRequests(s)[1]!.respond(expertChunkRows(EXPERT_CHUNK, 'e', EXPERT_CHUNK));
+    expect(shown(s.list)).toHaveLength(EXPERT_CHUNK + 20);
+  });
+
+  it('asks a chunk that failed again at the next scroll, and tries the first chunk again with 重试', async () => {
+    const s = await first(EXPERT_CHUNK);
+    s.list.display_note();
+    await homeRequests(s)[1]!.fail();
+    expect([s.list.failed, s.list.hasMore, shown(s.list).length]).toEqual([false, true, EXPERT_CHUNK]);
+    s.list.display_note();
+    expect(homeRequests(s)[2]!.body).toEqual({ after: `after-e${EXPERT_CHUNK - 1}` });
+
+    const t = fakeContext();
+    const list = new ExpertList(t.ctx);
+    void list.loadAll();
+    await t.backend.one('search_player_all.php').fail();
+    expect([list.failed, list.empty]).toEqual([true, false]);
+    void list.reload();
+    expect(homeRequests(t)[1]!.body).toEqual({});
+    await homeRequests(t)[1]!.respond([]);
+    expect([list.failed, list.empty, list.hasMore]).toEqual([false, true, false]);
+  });
+
+  it('drops a chunk of the list it replaced: a keyword search, or the home list loaded again', async () => {
+    const s = await first(EXPERT_CHUNK);
+    s.list.display_note();
+    const late = homeRequests(s)[1]!;
+    void s.list.load('search_player_with_keyword.php', { keyword: '川菜' });
+    await s.backend.one('search_player_with_keyword.php').respond(expertRows(2, 'k'));
+    await late.respond(expertChunkRows(EXPERT_CHUNK, 'e', EXPERT_CHUNK));
+    expect(uids(s.list.searchNotes)).toEqual(['k0', 'k1']);
+    s.list.display_note();
+    expect(homeRequests(s)).toHaveLength(2);
+
+    void s.list.loadAll();
+    expect(homeRequests(s)[2]!.body).toEqual({});
+    await homeRequests(s)[2]!.respond(expertChunkRows(3, 'n'));
+    expect([uids(s.list.searchNotes), s.list.hasMore]).toEqual([['n0', 'n1', 'n2'], false]);
   });
 });

@@ -55,7 +55,7 @@ export class Tab1Page extends TabRootPage {
   /** Every expert, whatever the user's position. */
   search_player_with_nearby(): void {
     this.keyword = '';
-    void this.experts.load('search_player_all.php', {});
+    void this.experts.loadAll();
   }
 
   search_player_with_keyword(keyword: string): void {
