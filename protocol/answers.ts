@@ -146,6 +146,13 @@ export type PictureFolder = keyof typeof pictureFolders;
 export type UploadEndpoint = (typeof pictureFolders)[PictureFolder];
 
 /**
+ * The widths, in pixels, a stored picture is also answered at (`?w=`, in WebP to a browser that
+ * accepts it): the sizes the lists draw small pictures at on phones. No other width is made.
+ */
+export const PICTURE_WIDTHS = [120, 240, 360] as const;
+export type PictureWidth = (typeof PICTURE_WIDTHS)[number];
+
+/**
  * The stable code of every error answer, which the app turns into what the user is told (its
  * English `error` is for developers and logs). `limit` comes with too_long (characters) and
  * picture_too_large (MB), `retryAfter` (seconds) with rate_limited, busy and unavailable.
