@@ -53,7 +53,7 @@ describe('a picture at a width', () => {
   it.each([
     ['a JPEG, to a browser taking WebP', '5001.jpg?w=240', BROWSER_ACCEPT, 'image/webp', 'webp', [240, 240]],
     ['a JPEG, to a client taking no WebP', '5001.jpg?w=120', 'image/jpeg,image/*', 'image/jpeg', 'jpeg', [120, 120]],
-    ['a JPEG, to a client naming nothing', '5001.jpg?w=360', undefined, 'image/jpeg', 'jpeg', [360, 360]],
+    ['a JPEG, to a client naming nothing', '5001.jpg?w=400', undefined, 'image/jpeg', 'jpeg', [400, 400]],
     ['a PNG, to a browser taking WebP', '5002.jpg?w=240', BROWSER_ACCEPT, 'image/webp', 'webp', [240, 180]],
     ['a PNG, as a PNG without WebP', '5002.jpg?w=120', '*/*', 'image/png', 'png', [120, 90]],
     ['a picture narrower than the width, never enlarged', '5003.jpg?w=240', BROWSER_ACCEPT, 'image/webp', 'webp', [100, 80]],
@@ -68,7 +68,7 @@ describe('a picture at a width', () => {
     expect(answer.rawPayload.length).toBeLessThan((await get(path.split('?')[0]!)).rawPayload.length);
   });
 
-  it.each([['400'], ['100'], ['abc'], ['-120'], [''], ['240.0']])('refuses w=%s, naming the widths there are', async (width) => {
+  it.each([['360'], ['800'], ['100'], ['abc'], ['-120'], [''], ['240.0']])('refuses w=%s, naming the widths there are', async (width) => {
     const answer = await get(`5001.jpg?w=${width}`, BROWSER_ACCEPT);
     expect(answer.statusCode).toBe(400);
     expect(answer.json()).toMatchObject({ code: 'invalid', error: `w must be one of ${PICTURE_WIDTHS.join(', ')}` });
