@@ -372,6 +372,14 @@ describe('picture addresses', () => {
     expect([pictures.avatar(''), pictures.avatar(null), pictures.avatar('a.jpg')]).toEqual(['', '', 'https://app.example/lumeo/profiles/a.jpg']);
   });
 
+  it('offers our pictures at the widths the server makes, and outside pictures and assets as they are', () => {
+    const ours = 'https://app.example/lumeo/uploads/c.jpg';
+    expect(pictures.srcset('uploads', 'c.jpg')).toBe(`${ours}?w=120 120w, ${ours}?w=240 240w, ${ours}?w=400 400w`);
+    expect(pictures.srcset('uploads', 'https://pics.example.org/1.jpg')).toBe('');
+    expect(pictures.sized(pictures.avatar('a.jpg'), 120)).toBe('https://app.example/lumeo/profiles/a.jpg?w=120');
+    for (const other of ['https://pics.example.org/1.jpg', '/assets/user.png', '', `${ours}?w=240`]) expect(pictures.sized(other, 120)).toBe(other);
+  });
+
   it('without an outside host every value is a file name', () => {
     expect(new Pictures(BASE, '').address('uploads', 'https://pics.example.org/1.jpg')).toBe(
       'https://app.example/lumeo/uploads/https%3A%2F%2Fpics.example.org%2F1.jpg',

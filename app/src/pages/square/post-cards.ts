@@ -11,6 +11,8 @@ export interface CardPicture {
   imageid: string;
   /** the small picture's complete address */
   image: string;
+  /** its copies at the widths lists draw it at, for `srcset` ("" for an outside picture) */
+  srcset: string;
 }
 
 /** One post as a card, on the square and in the post lists. */
@@ -40,7 +42,7 @@ export interface PostCard {
 type PostFields = Pick<EventRow, 'recommendid' | 'uid' | 'message' | 'datetime'> & { images?: readonly CardPictureRow[] };
 
 const cardPictures = (pictures: Pictures, rows: readonly CardPictureRow[]): CardPicture[] =>
-  rows.map((row) => ({ imageid: String(row.imageid), image: pictures.address('uploads', row.image) }));
+  rows.map((row) => ({ imageid: String(row.imageid), image: pictures.address('uploads', row.image), srcset: pictures.srcset('uploads', row.image) }));
 
 /** A post's text cut at every line feed: an empty text is one empty line. */
 export const lines = (text: string | null | undefined): string[] => String(text ?? '').split('\n');
