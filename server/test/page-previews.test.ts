@@ -137,10 +137,8 @@ describe('the picture each page draws largest', () => {
     expect((await built.app.inject({ method: 'GET', url })).body).toBe(BUILT);
   });
 
-  it('the other pages leave the banner out, a post preloads its first small picture as its page asks it, an expert their background', async () => {
+  it('the other pages leave the banner out, and a post preloads its first small picture as its page asks it', async () => {
     const expertOf = await built.register();
-    const other = await built.register();
-    rowsOf(await built.call('update_register_background.php', { uid: other.uid, background: '17660000000005.jpg' }, other.token));
     rowsOf(await built.call('create_event_without_placeid.php', { recommendid: POST, uid: expertOf.uid, lat: 48.85, lng: 2.35, message: '两张图' }, expertOf.token));
     for (const [i, small] of ['17660000000006.jpg', '17660000000007.jpg'].entries()) {
       const imageid = `176600000000002${i}`;
@@ -151,9 +149,8 @@ describe('the picture each page draws largest', () => {
     expect(await preloads(`/event/${POST}`)).toEqual([
       `<link rel="preload" as="image" href="${first}" imagesrcset="${first}?w=120 120w, ${first}?w=240 240w, ${first}?w=400 400w" imagesizes="42vw" fetchpriority="high" />`,
     ]);
-    expect(await preloads(`/player/${expertOf.uid}`)).toEqual(['<link rel="preload" as="image" href="/assets/background.png" fetchpriority="high" />']);
-    expect(await preloads(`/player/${other.uid}`)).toEqual(['<link rel="preload" as="image" href="/lumeo/backgrounds/17660000000005.jpg" fetchpriority="high" />']);
-    for (const url of ['/tabs/tab2', '/event/404', '/talkframe/1']) expect(await preloads(url), url).toEqual([]);
+    // an expert's background is left to the page: preloaded, it took the bandwidth of the scripts that draw it
+    for (const url of ['/tabs/tab2', `/player/${expertOf.uid}`, '/event/404', '/talkframe/1']) expect(await preloads(url), url).toEqual([]);
   });
 });
 

@@ -25,9 +25,6 @@ export interface LeadPicture {
   sizes?: string;
 }
 
-/** The expert page's background when the expert has none of their own: a picture of the app's. */
-const DEFAULT_BACKGROUND = '/assets/background.png';
-
 /** The app's own preview, for every page that names no record that is there. */
 export const NEUTRAL_PREVIEW: Preview = {
   title: 'Kestrova',
@@ -45,7 +42,7 @@ function shortened(text: string, length = DESCRIPTION_LENGTH): string {
 }
 
 /** The address of a stored picture: a file of one of the picture folders, or the full address a record holds. */
-function pictureAddress(folder: 'profiles' | 'backgrounds' | 'uploads', value: string): string | undefined {
+function pictureAddress(folder: 'profiles' | 'uploads', value: string): string | undefined {
   if (value === '') return undefined;
   if (/^https:\/\//.test(value)) return value;
   return `/${API_PREFIX}${folder}/${encodeURIComponent(value)}`;
@@ -87,7 +84,6 @@ export async function previewOf(store: Store, path: string): Promise<Preview | u
         title: `达人：${name}`,
         description: shortened(user.description) || (place ? `${name} · ${place}` : NEUTRAL_PREVIEW.description),
         image: pictureAddress('profiles', user.profile) ?? NEUTRAL_PREVIEW.image,
-        lead: { href: pictureAddress('backgrounds', user.background) ?? DEFAULT_BACKGROUND },
       };
     }
     case 'recommend': {
