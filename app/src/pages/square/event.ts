@@ -1,4 +1,5 @@
 import type { AppContext } from '../../context';
+import { srcsetOf } from '../../api/picture-widths';
 import { quoteOf, SHARE_LABEL, sharePage } from '../common/share';
 import { Generations, type Generation } from '../../core/generations';
 import { Toggles } from '../../core/taps';
@@ -164,7 +165,7 @@ export class EventPage {
     if (!showing.current) return;
     this.picturesKnown = true;
     if (!rows) return;
-    this.display.images = rows.map((row) => ({ imageid: String(row.imageid), image: this.ctx.pictures.address('uploads', row.image), srcset: this.ctx.pictures.srcset('uploads', row.image) }));
+    this.display.images = rows.map((row) => ({ imageid: String(row.imageid), image: this.ctx.pictures.address('uploads', row.image), srcset: srcsetOf(this.ctx.pictures, 'uploads', row.image) }));
   }
 
   private setFollowed(following: boolean): void {
