@@ -4,16 +4,23 @@
  * and the backend calls made until the network is quiet, against a server seeded with 1,000 and
  * with 10,000 posts. Each figure stands beside the same page whose follow-up answers (the cards'
  * one call per page) come from memory: a bare node:http server in front that answers them from
- * what the real server answered once and passes every other request on. Median of several tab openings, each on a fresh phone after one warm-up. Prints a
- * table; asserts nothing.
+ * what the real server answered once and passes every other request on. Median of several tab openings, each on a fresh phone after one warm-up.
+ * Then the square opened by its address, from the page's request to 20 filled cards, over plain
+ * HTTP/1.1, HTTPS with HTTP/1.1 only (Chromium without HTTP/2) and HTTPS with HTTP/2 (the server's
+ * own TLS, a self-signed certificate), through a proxy that delays every packet by half a phone's
+ * round trip, so that connection set-ups and requests waiting for a connection cost what they do on
+ * a phone's network: the connections opened, the requests made and the time. Prints tables;
+ * asserts nothing.
  */
+import { execFile } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer, request as forward, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { connect as connectTcp, createServer as createTcpServer, type AddressInfo, type Socket } from 'node:net';
+import { promisify } from 'node:util';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, Request } from 'playwright-core';
-import { launchBrowser, phone, signedIn } from '../e2e/harness';
+import { chromium, type Browser, type Request } from 'playwright-core';
+import { chromiumPath, launchBrowser, phone, signedIn } from '../e2e/harness';
 import { injectClient, type ProtocolClient } from '../scripts/demo/client';
 import { POSTS } from '../scripts/demo/community';
 import { buildServer } from '../server/src/http/server';
@@ -192,7 +199,116 @@ async function main(): Promise<void> {
   process.stdout.write(`Chromium, Pixel 7 viewport, median of ${RUNS} openings after one warm-up, SQLite, no pictures in the seed\n`);
 }
 
-main().catch((error: unknown) => {
+/** The phone's round trip the proxy makes, ms (Lighthouse's mobile network has 150). */
+const RTT_MS = 150;
+
+/**
+ * A TCP proxy to `port` that holds every piece of data half a round trip in each direction, in
+ * order, and counts the connections it is asked for.
+ */
+function slowProxy(port: number) {
+  let connections = 0;
+  const delayed = (from: Socket, to: Socket) => {
+    let last = 0;
+    from.on('data', (chunk: Buffer) => {
+      // in order: never earlier than the piece before it
+      const at = Math.max(performance.now() + RTT_MS / 2, last);
+      last = at;
+      setTimeout(() => to.write(chunk), at - performance.now());
+    });
+    from.on('end', () => setTimeout(() => to.end(), Math.max(0, last - performance.now()) + RTT_MS / 2));
+    from.on('error', () => to.destroy());
+  };
+  const server = createTcpServer((client) => {
+    connections++;
+    const upstream = connectTcp(port, '127.0.0.1');
+    delayed(client, upstream);
+    delayed(upstream, client);
+  });
+  return { server, connections: () => connections };
+}
+
+interface Protocol {
+  label: string;
+  tls: boolean;
+  browserArgs: string[];
+}
+
+/** The square opened by its address on a fresh phone: ms to 20 filled cards, the connections, the requests. */
+async function squareByAddress(browser: Browser, base: string, proxy: ReturnType<typeof slowProxy>) {
+  const context = await phone(browser, { ignoreHTTPSErrors: true });
+  const page = await context.newPage();
+  let requests = 0;
+  page.on('request', (request) => void (request.url().includes('/lumeo/live') || requests++));
+  const before = proxy.connections();
+  const started = performance.now();
+  await page.goto(`${base}tabs/tab2`);
+  await page.waitForFunction(
+    () => {
+      const cards = [...document.querySelectorAll('.post-card')];
+      return cards.length >= 20 && cards.slice(0, 20).every((card) => card.querySelector('.nickname')?.textContent !== '');
+    },
+    undefined,
+    { timeout: 120_000, polling: 'raf' },
+  );
+  const ms = performance.now() - started;
+  const version = await page.evaluate(() => (performance.getEntriesByType('navigation')[0] as PerformanceResourceTiming | undefined)?.nextHopProtocol ?? '?');
+  await context.close();
+  return { ms, connections: proxy.connections() - before, requests, version };
+}
+
+/** The square by its address over plain HTTP/1.1, HTTPS with HTTP/1.1 and HTTPS with HTTP/2, each on a delaying proxy. */
+async function overProtocols(): Promise<void> {
+  const dataDir = await mkdtemp(join(tmpdir(), 'kestrova-square-h2-'));
+  const certificate = join(dataDir, 'bench.crt');
+  const key = join(dataDir, 'bench.key');
+  await promisify(execFile)('openssl', [
+    'req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-days', '1',
+    '-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1', '-keyout', key, '-out', certificate,
+  ]);
+  const environment = { DATA_DIR: dataDir, PORT: '0', LOG_LEVEL: 'warn', RATE_LIMITS: 'off' };
+  const plain = await buildServer(settingsFrom(environment), { logStream: { write: () => {} } });
+  const secure = await buildServer(settingsFrom({ ...environment, TLS_CERT_FILE: certificate, TLS_KEY_FILE: key }), { logStream: { write: () => {} } });
+  const rows: string[] = [];
+  try {
+    await seed(injectClient(plain), 1000);
+    await plain.listen({ port: 0, host: '127.0.0.1' });
+    await secure.listen({ port: 0, host: '127.0.0.1' });
+    const protocols: Protocol[] = [
+      { label: 'HTTP/1.1', tls: false, browserArgs: [] },
+      { label: 'HTTPS, HTTP/1.1', tls: true, browserArgs: ['--disable-http2'] },
+      { label: 'HTTPS, HTTP/2', tls: true, browserArgs: [] },
+    ];
+    for (const protocol of protocols) {
+      const server = protocol.tls ? secure : plain;
+      const proxy = slowProxy((server.server.address() as AddressInfo).port);
+      const proxyPort = await new Promise<number>((resolve) => proxy.server.listen(0, '127.0.0.1', () => resolve((proxy.server.address() as AddressInfo).port)));
+      const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--disable-quic', '--no-first-run', ...protocol.browserArgs] });
+      try {
+        const base = `${protocol.tls ? 'https' : 'http'}://127.0.0.1:${proxyPort}/`;
+        await squareByAddress(browser, base, proxy);
+        const runs = [];
+        for (let i = 0; i < RUNS; i++) runs.push(await squareByAddress(browser, base, proxy));
+        const ms = median(runs.map((run) => run.ms));
+        rows.push(
+          `${protocol.label.padEnd(16)} ${runs[0]!.version.padStart(8)} ${String(median(runs.map((run) => run.connections))).padStart(11)} ${String(median(runs.map((run) => run.requests))).padStart(8)} ${ms.toFixed(0).padStart(9)} ${(ms / RTT_MS).toFixed(1).padStart(12)}`,
+        );
+      } finally {
+        await browser.close();
+        proxy.server.close();
+      }
+    }
+  } finally {
+    await secure.close();
+    await plain.close();
+    await rm(dataDir, { recursive: true, force: true });
+  }
+  process.stdout.write(`\nthe square opened by its address, 1,000 posts, through a proxy of ${RTT_MS} ms round trip (median of ${RUNS} after one warm-up):\n`);
+  process.stdout.write(`${'served over'.padEnd(16)} ${'protocol'.padStart(8)} ${'connections'.padStart(11)} ${'requests'.padStart(8)} ${'filled ms'.padStart(9)} ${'÷ round trip'.padStart(12)}\n`);
+  for (const row of rows) process.stdout.write(`${row}\n`);
+}
+
+main().then(overProtocols).catch((error: unknown) => {
   process.stderr.write(`square benchmark failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);
   process.exit(1);
 });

@@ -9,7 +9,8 @@ import { afterAll, beforeAll, expect } from 'vitest';
 import { API_PREFIX, type EndpointName, type RequestOf, type RowOf } from '../protocol/index';
 
 const repo = fileURLToPath(new URL('..', import.meta.url));
-const artifacts = join(repo, 'test-artifacts');
+/** Where journeys and benches write what a person looks at afterwards (screenshots, reports). */
+export const artifacts = join(repo, 'test-artifacts');
 
 /** Chromium from CHROMIUM_PATH or the first `chromium` on PATH. */
 export function chromiumPath(): string {

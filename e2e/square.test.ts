@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { RowOf } from '../protocol/index';
+import { PICTURE_WIDTHS, type RowOf } from '../protocol/index';
 import { OPEN_GUARD_MS } from '../app/src/core/navigation';
 import { callBackend, choosePictures, eventually as poll, launchBrowser, mouseDrag, phone, pullDown, screenshot, startProduct, watchErrors, wheelUntil, type Product } from './harness';
 
@@ -137,6 +137,41 @@ describe('the square with the demo community', () => {
     await eventually(() => cards(page).first().locator('.nickname').textContent()).not.toBe('');
     await eventually(() => cards(page).first().locator('.distance').textContent()).toMatch(/^\d+公里$/);
     expect(await boxes()).toEqual(before);
+    await context.close();
+  });
+
+  it('asks its pictures at the size drawn, in WebP, the first cards\' at once and the others lazily', async () => {
+    // a phone of plain density, on which the small pictures are drawn narrower than they are stored
+    const context = await phone(browser, { deviceScaleFactor: 1 });
+    const page = await context.newPage();
+    const pictureAnswers: { url: string; type: string }[] = [];
+    page.on('response', (response) => {
+      if (/\/lumeo\/(uploads|profiles)\//.test(response.url())) pictureAnswers.push({ url: response.url(), type: response.headers()['content-type'] ?? '' });
+    });
+    await openSquare(page);
+    await eventually(() => cards(page).count()).toBeGreaterThanOrEqual(20);
+    const firstPictures = cards(page).first().locator('.pictures img');
+    await eventually(() => firstPictures.evaluateAll((images: HTMLImageElement[]) => images.length > 0 && images.every((image) => image.complete && image.naturalWidth > 0))).toBe(true);
+    await screenshot(page, 'square-small-pictures');
+    const drawn = await cards(page).evaluateAll((all) =>
+      all.slice(0, 3).flatMap((card, i) =>
+        [...card.querySelectorAll<HTMLImageElement>('.pictures img')].map((image) => ({ card: i, loading: image.loading, source: image.currentSrc, width: image.clientWidth })),
+      ),
+    );
+    expect(drawn.length).toBeGreaterThan(0);
+    for (const picture of drawn.filter((picture) => picture.source !== '')) {
+      // the narrowest copy at least as wide as the picture is drawn
+      const asked = Number(new URL(picture.source).searchParams.get('w'));
+      expect(asked, picture.source).toBe(PICTURE_WIDTHS.find((width) => width >= picture.width) ?? PICTURE_WIDTHS.at(-1));
+    }
+    expect(drawn.filter((picture) => picture.card < 2).every((picture) => picture.loading === 'eager')).toBe(true);
+    expect(drawn.filter((picture) => picture.card >= 2).every((picture) => picture.loading === 'lazy')).toBe(true);
+    // every picture the square asked for is a small copy, answered in WebP
+    expect(pictureAnswers.length).toBeGreaterThan(0);
+    for (const answer of pictureAnswers) {
+      expect(answer.url).toMatch(/\?w=(120|240|400)$/);
+      expect(answer.type).toBe('image/webp');
+    }
     await context.close();
   });
 

@@ -11,6 +11,7 @@ import { Type, type Static, type TObject } from '@sinclair/typebox';
 import { CARDS_PER_CALL, UPLOAD_FILE_NAME, answerTests, type EndpointName } from './answers';
 
 export * from './answers';
+export * from './picture-widths';
 
 // ---- field types -------------------------------------------------------------------------------
 

@@ -2,6 +2,8 @@
  * The server's settings, read once at start from environment variables. Every value has a safe
  * default; an invalid value stops the start with a message that names the variable.
  */
+import { X509Certificate, createPrivateKey } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -15,6 +17,8 @@ export interface Settings {
   /** TCP port to listen on; 0 picks a free one. */
   port: number;
   host: string;
+  /** The certificate and key files (PEM) for HTTPS with HTTP/2 (and HTTP/1.1), or null for plain HTTP/1.1. */
+  tls: { certFile: string; keyFile: string } | null;
   /** Absolute folder of the SQLite file, the picture folders and the server secret. */
   dataDir: string;
   /** A PostgreSQL address, or null for SQLite in `dataDir`. */
@@ -222,6 +226,8 @@ export function settingsFrom(env: Environment, cwd: string = process.cwd()): Set
 
   const workers = number('WORKERS', 1, 1, 256, true);
 
+  const tls = tlsSettings(value, fail, folder);
+
   const metricsPort = value('METRICS_PORT') === undefined ? null : number('METRICS_PORT', 0, 1, 65535, true);
   if (metricsPort !== null && metricsPort === port) fail('METRICS_PORT', String(metricsPort), 'expected another port than PORT', null);
   const metricsHost = value('METRICS_HOST') ?? '127.0.0.1';
@@ -276,6 +282,7 @@ export function settingsFrom(env: Environment, cwd: string = process.cwd()): Set
   return {
     port,
     host,
+    tls,
     dataDir: folder('DATA_DIR', './data'),
     databaseUrl,
     databasePoolSize,
@@ -305,6 +312,38 @@ export function settingsFrom(env: Environment, cwd: string = process.cwd()): Set
     metricsToken,
     push,
   };
+}
+
+/**
+ * TLS_CERT_FILE and TLS_KEY_FILE, set together: PEM files that can be read, a certificate (its
+ * chain may follow it) and the private key that belongs to it. The key's content is never repeated.
+ */
+function tlsSettings(
+  value: (name: string) => string | undefined,
+  fail: <T>(name: string, raw: string, expected: string, fallback: T) => T,
+  folder: (name: string, fallback: string) => string,
+): Settings['tls'] {
+  const rawCert = value('TLS_CERT_FILE');
+  const rawKey = value('TLS_KEY_FILE');
+  if (rawCert === undefined && rawKey === undefined) return null;
+  if (rawCert === undefined) return fail('TLS_CERT_FILE', '', 'expected the certificate file (PEM), set together with TLS_KEY_FILE', null);
+  if (rawKey === undefined) return fail('TLS_KEY_FILE', '', 'expected the private key file (PEM), set together with TLS_CERT_FILE', null);
+  const certFile = folder('TLS_CERT_FILE', '');
+  const keyFile = folder('TLS_KEY_FILE', '');
+  let certificate: X509Certificate;
+  try {
+    certificate = new X509Certificate(readFileSync(certFile));
+  } catch (error) {
+    return fail('TLS_CERT_FILE', rawCert, `expected a readable PEM certificate (${(error as NodeJS.ErrnoException).code ?? 'not a certificate'})`, null);
+  }
+  let key;
+  try {
+    key = createPrivateKey(readFileSync(keyFile));
+  } catch (error) {
+    return fail('TLS_KEY_FILE', rawKey, `expected a readable PEM private key (${(error as NodeJS.ErrnoException).code ?? 'not a private key'})`, null);
+  }
+  if (!certificate.checkPrivateKey(key)) return fail('TLS_KEY_FILE', rawKey, 'expected the private key of the certificate in TLS_CERT_FILE', null);
+  return { certFile, keyFile };
 }
 
 const HOST_NAME = /^(\*\.)?[a-z0-9]([a-z0-9-]*[a-z0-9])?(\.[a-z0-9]([a-z0-9-]*[a-z0-9])?)*$/;

@@ -112,6 +112,47 @@ describe('link previews', () => {
   });
 });
 
+describe('the picture each page draws largest', () => {
+  const BANNER =
+    '<!-- The first screen\'s largest picture. -->\n    <link\n      rel="preload"\n      as="image"\n      type="image/webp"\n      imagesrcset="/assets/banner/banner1-540.webp 540w"\n      imagesizes="100vw"\n    />';
+  const BUILT = INDEX.replace('<title>', `${BANNER}<title>`);
+  let built: TestServer;
+  let builtDir: string;
+  beforeAll(async () => {
+    builtDir = await mkdtemp(join(tmpdir(), 'kestrova-app-'));
+    await writeFile(join(builtDir, 'index.html'), BUILT);
+    built = await startTestServer({ env: { APP_DIR: builtDir } });
+  });
+  afterAll(async () => {
+    await built?.close();
+    await rm(builtDir, { recursive: true, force: true });
+  });
+  const preloads = async (url: string) => {
+    const body = (await built.app.inject({ method: 'GET', url })).body;
+    return [...body.matchAll(/<link\s+rel="preload"[^>]*>/g)].map((match) => match[0].replace(/\s+/g, ' '));
+  };
+
+  it.each(['/tabs/tab1', '/tabs', '/tabs/'])('the home tab at %s keeps the banner preloaded', async (url) => {
+    expect((await built.app.inject({ method: 'GET', url })).body).toBe(BUILT);
+  });
+
+  it('the other pages leave the banner out, and a post preloads its first small picture as its page asks it', async () => {
+    const expertOf = await built.register();
+    rowsOf(await built.call('create_event_without_placeid.php', { recommendid: POST, uid: expertOf.uid, lat: 48.85, lng: 2.35, message: '两张图' }, expertOf.token));
+    for (const [i, small] of ['17660000000006.jpg', '17660000000007.jpg'].entries()) {
+      const imageid = `176600000000002${i}`;
+      rowsOf(await built.call('add_image.php', { uid: expertOf.uid, smimage: small, lgimage: `9${small}`, imageid }, expertOf.token));
+      rowsOf(await built.call('add_event_smimage.php', { recommendid: POST, uid: expertOf.uid, image: small, imageid }, expertOf.token));
+    }
+    const first = '/lumeo/uploads/17660000000006.jpg';
+    expect(await preloads(`/event/${POST}`)).toEqual([
+      `<link rel="preload" as="image" href="${first}" imagesrcset="${first}?w=120 120w, ${first}?w=240 240w, ${first}?w=400 400w" imagesizes="42vw" fetchpriority="high" />`,
+    ]);
+    // an expert's background is left to the page: preloaded, it took the bandwidth of the scripts that draw it
+    for (const url of ['/tabs/tab2', `/player/${expertOf.uid}`, '/event/404', '/talkframe/1']) expect(await preloads(url), url).toEqual([]);
+  });
+});
+
 describe('app links', () => {
   const FINGERPRINT = Array(32).fill('1F').join(':');
 

@@ -13,6 +13,7 @@ describe('settingsFrom', () => {
     expect(settings).toEqual({
       port: 8080,
       host: '127.0.0.1',
+      tls: null,
       dataDir: '/srv/kestrova/data',
       databaseUrl: null,
       databasePoolSize: 10,
@@ -104,6 +105,8 @@ describe('settingsFrom', () => {
     expect(settings).toEqual({
       port: 0,
       host: '0.0.0.0',
+      // the TLS files are read and checked: their own test makes a certificate
+      tls: null,
       dataDir: '/srv/kestrova/var/data',
       databaseUrl: 'postgres://kestrova@db.internal/kestrova',
       databasePoolSize: 4,

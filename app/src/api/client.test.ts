@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { IDEMPOTENCY_KEY } from '../../../protocol/answers';
 import { BackendClient, CALL_TIMEOUT_MS, newIdempotencyKey, SHARED_FRESH_MS } from './client';
 import { Pictures } from './pictures';
+import { sizedAs, srcsetOf } from './picture-widths';
 import { accepts, answerRows } from './rows';
 import { uploadSucceeded } from './uploads';
 import { FakeBackend, MemoryLog, settle, type PendingRequest } from '../testing/fake-backend';
@@ -370,6 +371,14 @@ describe('picture addresses', () => {
 
   it('an avatar of a user without one is no address, so that no request asks for the folder itself', () => {
     expect([pictures.avatar(''), pictures.avatar(null), pictures.avatar('a.jpg')]).toEqual(['', '', 'https://app.example/lumeo/profiles/a.jpg']);
+  });
+
+  it('offers our pictures at the widths the server makes, and outside pictures and assets as they are', () => {
+    const ours = 'https://app.example/lumeo/uploads/c.jpg';
+    expect(srcsetOf(pictures, 'uploads', 'c.jpg')).toBe(`${ours}?w=120 120w, ${ours}?w=240 240w, ${ours}?w=400 400w`);
+    expect(srcsetOf(pictures, 'uploads', 'https://pics.example.org/1.jpg')).toBe('');
+    expect(sizedAs(pictures, pictures.avatar('a.jpg'), 120)).toBe('https://app.example/lumeo/profiles/a.jpg?w=120');
+    for (const other of ['https://pics.example.org/1.jpg', '/assets/user.png', '', `${ours}?w=240`]) expect(sizedAs(pictures, other, 120)).toBe(other);
   });
 
   it('without an outside host every value is a file name', () => {

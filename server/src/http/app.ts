@@ -8,7 +8,7 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { API_PREFIX } from '../../../protocol/index';
 import type { Store } from '../store/index';
-import { previewOf, withPreview } from './page-previews';
+import { previewOf, withPreview, withoutHomePreload } from './page-previews';
 
 export const NOT_BUILT_TEXT = 'The app has not been built yet. Run "npm run build", then reload this page.\n';
 
@@ -36,6 +36,9 @@ export async function registerApp(app: FastifyInstance, appDir: string): Promise
   });
 }
 
+/** The home tab's addresses, whose first screen draws the banner that index.html preloads. */
+const HOME_ADDRESS = /^\/(?:tabs\/?(?:tab1\/?)?)?$/;
+
 /** The app's page as last read, kept until the build replaces it. */
 let indexPage: { file: string; modified: number; text: string } | undefined;
 
@@ -47,7 +50,9 @@ async function indexText(file: string): Promise<string> {
 
 /**
  * The answer to a page address with no file: the app's index.html, with the link preview of the
- * record the address names (an expert, a post, a recommendation), or a notice that there is no build.
+ * record the address names (an expert, a post, a recommendation) and the preload of the picture
+ * that page draws largest, or a notice that there is no build. The home tab's banner is preloaded
+ * only on the home tab's addresses.
  */
 export async function sendAppFallback(request: FastifyRequest, reply: FastifyReply, appDir: string, store: Store): Promise<FastifyReply> {
   const path = request.url.split('?')[0] ?? '/';
@@ -64,7 +69,10 @@ export async function sendAppFallback(request: FastifyRequest, reply: FastifyRep
     request.log.error({ err: error }, 'link preview failed');
     return undefined;
   });
-  if (!preview) return reply.header('cache-control', 'no-cache').sendFile('index.html');
-  const page = withPreview(await indexText(indexFile), preview, `${request.protocol}://${request.host}`, path);
+  const home = HOME_ADDRESS.test(path);
+  if (!preview && home) return reply.header('cache-control', 'no-cache').sendFile('index.html');
+  let page = await indexText(indexFile);
+  if (!home) page = withoutHomePreload(page);
+  if (preview) page = withPreview(page, preview, `${request.protocol}://${request.host}`, path);
   return reply.header('cache-control', 'no-cache').type('text/html; charset=utf-8').send(page);
 }

@@ -5,7 +5,7 @@
  * there (deleted, taken down, never made) or whose user is suspended gets the app's own neutral
  * preview: no other record's data, no error.
  */
-import { API_PREFIX } from '../../../protocol/index';
+import { API_PREFIX, PICTURE_WIDTHS, postPictureSizes } from '../../../protocol/index';
 import { displayName } from '../../../protocol/names';
 import type { Store } from '../store/index';
 
@@ -14,6 +14,15 @@ export interface Preview {
   description: string;
   /** the picture's whole address, or a path of the app's own (its icon) */
   image: string;
+  /** the picture the page draws largest, which the page preloads so that it comes with the page rather than after the scripts */
+  lead?: LeadPicture;
+}
+
+/** A picture to preload, asked as the page's own `<img>` asks it (the same `srcset` and `sizes`). */
+export interface LeadPicture {
+  href: string;
+  srcset?: string;
+  sizes?: string;
 }
 
 /** The app's own preview, for every page that names no record that is there. */
@@ -101,9 +110,17 @@ export async function previewOf(store: Store, path: string): Promise<Preview | u
         title: `${author ? displayName(author.nickname, author.uid) : '用户'}的动态`,
         description: shortened(post.message) || NEUTRAL_PREVIEW.description,
         image: pictureAddress('uploads', pictures[0]?.image ?? '') ?? NEUTRAL_PREVIEW.image,
+        ...(pictures.length > 0 ? { lead: postPicture(pictures[0]!.image, pictures.length) } : {}),
       };
     }
   }
+}
+
+/** The first of a post's `count` small pictures as the post's page draws it; an outside picture as it is. */
+function postPicture(image: string, count: number): LeadPicture {
+  const href = pictureAddress('uploads', image)!;
+  if (/^https:\/\//.test(image)) return { href };
+  return { href, srcset: PICTURE_WIDTHS.map((width) => `${href}?w=${width} ${width}w`).join(', '), sizes: postPictureSizes(count) };
 }
 
 const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
@@ -126,6 +143,23 @@ export function withPreview(page: string, preview: Preview, origin: string, path
     .map(([property, content]) => `<meta property="${property}" content="${escaped(content!)}" />`)
     .join('\n    ');
   const description = `<meta name="description" content="${escaped(preview.description)}" />`;
+  const lead = preview.lead ? `\n    ${leadPreload(preview.lead)}` : '';
   const titled = page.replace(/<title>[^<]*<\/title>/, () => `<title>${escaped(preview.title)}</title>`);
-  return titled.replace('</head>', () => `  ${description}\n    ${tags}\n  </head>`);
+  return titled.replace('</head>', () => `  ${description}\n    ${tags}${lead}\n  </head>`);
+}
+
+function leadPreload({ href, srcset, sizes }: LeadPicture): string {
+  const chosen = srcset ? ` imagesrcset="${escaped(srcset)}" imagesizes="${escaped(sizes ?? '100vw')}"` : '';
+  return `<link rel="preload" as="image" href="${escaped(href)}"${chosen} fetchpriority="high" />`;
+}
+
+/** The home tab's first banner, which the app's page preloads for the first screen. */
+const BANNER_PRELOAD = /(?:\s*<!--[^>]*-->)?\s*<link\s+rel="preload"\s+as="image"[^>]*banner[^>]*\/>/;
+
+/**
+ * The app's page for an address other than the home tab's, without the home tab's banner
+ * preload: that page never draws it, and the banner would only take bandwidth from what it draws.
+ */
+export function withoutHomePreload(page: string): string {
+  return page.replace(BANNER_PRELOAD, '');
 }

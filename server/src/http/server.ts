@@ -32,6 +32,7 @@ import { registerPictures } from './pictures';
 import { rateClassOf, rateLimitedBy, registerRateLimits } from './rate-limits';
 import { RequestLog } from './request-log';
 import { storableText } from './text';
+import { tlsServerOptions } from './tls';
 import { registerHealth } from './health';
 import { registerLive } from './live';
 import { registerExport } from './export';
@@ -88,6 +89,8 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
     keepAliveTimeout: 72_000,
     forceCloseConnections: 'idle',
     ...requestTimeouts(settings),
+    // with a certificate: HTTPS, HTTP/2 and HTTP/1.1 on the one port
+    ...tlsServerOptions(settings.tls, requestTimeouts(settings).http),
     // Exact types only; the few allowed conversions are made by `coercion` before validation.
     ajv: { customOptions: { coerceTypes: false, allErrors: false } },
     frameworkErrors: frameworkErrorHandler,

@@ -2,6 +2,7 @@
 import { randomUUID } from 'node:crypto';
 import { link, open, readdir, rm, stat, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
+import { RENDITIONS, renditionNames } from './renditions';
 
 const TEMPORARY_SUFFIX = '.part';
 /** Old enough that no write still under way can own it: a write takes far less. */
@@ -106,13 +107,15 @@ export async function linkNewFile(temporary: TemporaryFile, folder: string, name
   }
 }
 
-/** Removes files of `folder`; one that is gone already is no matter. */
+/** Removes files of `folder` with their renditions; one that is gone already is no matter. */
 export async function removeFiles(folder: string, names: readonly string[]): Promise<void> {
   for (const name of names) {
-    try {
-      await unlink(join(folder, name));
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    for (const path of [join(folder, name), ...renditionNames(name).map((rendition) => join(folder, RENDITIONS, rendition))]) {
+      try {
+        await unlink(path);
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+      }
     }
   }
 }

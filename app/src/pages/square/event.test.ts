@@ -173,6 +173,16 @@ describe('sheets', () => {
 });
 
 describe('pictures', () => {
+  it.each([
+    ['answered', (call: { respond(rows: unknown[]): Promise<void> }) => call.respond([{ imageid: 'i1', recommendid: 'p1', uid: 'a1', image: '1.jpg', datetime: '' }]), 1],
+    ['failed', (call: { fail(): Promise<void> }) => call.fail(), 0],
+  ] as const)('knows its pictures, so the view draws the post, only once they are %s', async (_case, answer, count) => {
+    const s = await opened();
+    expect([s.page.pageLoad, s.page.picturesKnown]).toEqual([true, false]);
+    await answer(s.backend.one('search_event_images.php') as never);
+    expect([s.page.picturesKnown, s.page.display.images.length]).toEqual([true, count]);
+  });
+
   it('opens the viewer with the small pictures, the author and the post', async () => {
     const s = await opened();
     await s.backend.one('search_event_images.php').respond([{ imageid: 'i1', recommendid: 'p1', uid: 'a1', image: '1.jpg', datetime: '' }]);

@@ -1,4 +1,5 @@
 import type { AppContext } from '../../context';
+import { srcsetOf } from '../../api/picture-widths';
 import { quoteOf, SHARE_LABEL, sharePage } from '../common/share';
 import { Generations, type Generation } from '../../core/generations';
 import { Toggles } from '../../core/taps';
@@ -55,6 +56,8 @@ export class EventPage {
   display: Display = { recommendid: '', message: [], datetime: '', images: [], reviews: [], liked: false, likelength: 0, recommended: false };
   /** the post's first answer has come: the skeleton gives way */
   pageLoad = false;
+  /** whether the post's pictures have been answered (or could not be): until then the view keeps its skeleton, so that they push nothing down when they come */
+  picturesKnown = false;
   /** the post could not be loaded: the view offers to try again in place of its skeleton */
   failed = false;
   /** the post no longer exists (deleted by its author, or never was): the view says so and offers back */
@@ -159,8 +162,10 @@ export class EventPage {
   private async search_event_images(showing: Generation): Promise<void> {
     this.display.images = [];
     const rows = await this.ctx.api.call('search_event_images.php', { recommendid: this.display.recommendid });
-    if (!rows || !showing.current) return;
-    this.display.images = rows.map((row) => ({ imageid: String(row.imageid), image: this.ctx.pictures.address('uploads', row.image) }));
+    if (!showing.current) return;
+    this.picturesKnown = true;
+    if (!rows) return;
+    this.display.images = rows.map((row) => ({ imageid: String(row.imageid), image: this.ctx.pictures.address('uploads', row.image), srcset: srcsetOf(this.ctx.pictures, 'uploads', row.image) }));
   }
 
   private setFollowed(following: boolean): void {
@@ -197,7 +202,8 @@ export class EventPage {
   }
 
   open_image(): void {
-    const { images, recommendid } = this.display;
+    const { recommendid } = this.display;
+    const images = this.display.images.map(({ imageid, image }) => ({ imageid, image }));
     this.ctx.navigator.openWith('image', { images, playerid: this.eventer.uid, eventid: recommendid });
   }
 

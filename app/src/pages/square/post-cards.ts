@@ -1,6 +1,7 @@
 import { CARDS_PER_CALL, FEED_CHUNK } from '../../../../protocol/answers';
 import type { CardPicture as CardPictureRow, CardRow, EventRow } from '../../../../protocol';
 import type { Pictures } from '../../api/pictures';
+import { srcsetOf } from '../../api/picture-widths';
 import type { AppContext } from '../../context';
 import type { Generation } from '../../core/generations';
 import { displayName } from '../../core/calculations';
@@ -11,6 +12,8 @@ export interface CardPicture {
   imageid: string;
   /** the small picture's complete address */
   image: string;
+  /** its copies at the widths lists draw it at, for `srcset` ("" for an outside picture) */
+  srcset: string;
 }
 
 /** One post as a card, on the square and in the post lists. */
@@ -40,7 +43,7 @@ export interface PostCard {
 type PostFields = Pick<EventRow, 'recommendid' | 'uid' | 'message' | 'datetime'> & { images?: readonly CardPictureRow[] };
 
 const cardPictures = (pictures: Pictures, rows: readonly CardPictureRow[]): CardPicture[] =>
-  rows.map((row) => ({ imageid: String(row.imageid), image: pictures.address('uploads', row.image) }));
+  rows.map((row) => ({ imageid: String(row.imageid), image: pictures.address('uploads', row.image), srcset: srcsetOf(pictures, 'uploads', row.image) }));
 
 /** A post's text cut at every line feed: an empty text is one empty line. */
 export const lines = (text: string | null | undefined): string[] => String(text ?? '').split('\n');
