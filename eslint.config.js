@@ -7,7 +7,16 @@ import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
 export default defineConfig(
-  globalIgnores(['dist/', 'coverage/', 'test-artifacts/', 'app/public/assets/', 'android/', 'ios/', 'data/', 'data-demo/']),
+  globalIgnores([
+    'dist/',
+    'coverage/',
+    'test-artifacts/',
+    'app/public/assets/',
+    'android/',
+    'ios/',
+    'data/',
+    'data-demo/',
+  ]),
   js.configs.recommended,
   tseslint.configs.recommended,
   pluginVue.configs['flat/essential'],

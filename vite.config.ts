@@ -13,7 +13,17 @@ const backend = process.env.DEV_BACKEND ?? 'http://127.0.0.1:8080';
 export default defineConfig({
   root: fileURLToPath(new URL('./app', import.meta.url)),
   base: '/',
-  plugins: [ionicElements(), vue({ template: { compilerOptions: { isCustomElement, nodeTransforms: [noMarkupFromData, ionicEventNames, ionicHostClasses] } } }), contentPolicyMeta(), serviceWorker(), precompress()],
+  plugins: [
+    ionicElements(),
+    vue({
+      template: {
+        compilerOptions: { isCustomElement, nodeTransforms: [noMarkupFromData, ionicEventNames, ionicHostClasses] },
+      },
+    }),
+    contentPolicyMeta(),
+    serviceWorker(),
+    precompress(),
+  ],
   build: {
     outDir: fileURLToPath(new URL('./dist/app', import.meta.url)),
     emptyOutDir: true,

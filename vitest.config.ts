@@ -9,7 +9,13 @@ const journeyWorkers = Math.max(1, Math.min(4, Math.floor(availableParallelism()
 export default defineConfig({
   test: {
     projects: [
-      { test: { name: 'unit', include: ['app/src/**/*.test.ts', 'protocol/**/*.test.ts', 'scripts/**/*.test.ts'], environment: 'node' } },
+      {
+        test: {
+          name: 'unit',
+          include: ['app/src/**/*.test.ts', 'protocol/**/*.test.ts', 'scripts/**/*.test.ts'],
+          environment: 'node',
+        },
+      },
       { test: { name: 'server', include: ['server/**/*.test.ts'], environment: 'node' } },
       {
         test: {

@@ -71,24 +71,46 @@ async function seed(client: ProtocolClient): Promise<Seeded> {
     const lat = 48.8566 + random.between(-0.1, 0.1);
     const lng = 2.3522 + random.between(-0.15, 0.15);
     await client.call('update_register_latlng.php', { uid: user.uid, lat, lng }, user.token);
-    await client.call('update_register_nickname.php', { uid: user.uid, nickname: `用户${user.uid.slice(-4)}` }, user.token);
+    await client.call(
+      'update_register_nickname.php',
+      { uid: user.uid, nickname: `用户${user.uid.slice(-4)}` },
+      user.token,
+    );
   });
   await inBatches(users.slice(0, EXPERTS), (user) =>
-    client.call('update_register_classify.php', { uid: user.uid, classify1: random.int(1, 71), classify2: random.int(0, 71), classify3: 0 }, user.token),
+    client.call(
+      'update_register_classify.php',
+      { uid: user.uid, classify1: random.int(1, 71), classify2: random.int(0, 71), classify3: 0 },
+      user.token,
+    ),
   );
-  const posts = Array.from({ length: POST_COUNT }, (_, i) => ({ author: random.pick(users), recommendid: newId(), message: POSTS[i % POSTS.length]! }));
+  const posts = Array.from({ length: POST_COUNT }, (_, i) => ({
+    author: random.pick(users),
+    recommendid: newId(),
+    message: POSTS[i % POSTS.length]!,
+  }));
   await inBatches(posts, ({ author, recommendid, message }) =>
-    client.call('create_event_without_placeid.php', { recommendid, uid: author.uid, lat: 48.85, lng: 2.35, message }, author.token),
+    client.call(
+      'create_event_without_placeid.php',
+      { recommendid, uid: author.uid, lat: 48.85, lng: 2.35, message },
+      author.token,
+    ),
   );
   const likes = posts.flatMap(({ recommendid }, i) =>
-    random.sample(users, i === 0 ? MAX_LIKES_PER_POST : random.int(0, MAX_LIKES_PER_POST)).map((user) => ({ user, recommendid })),
+    random
+      .sample(users, i === 0 ? MAX_LIKES_PER_POST : random.int(0, MAX_LIKES_PER_POST))
+      .map((user) => ({ user, recommendid })),
   );
-  await inBatches(likes, ({ user, recommendid }) => client.call('add_event_like.php', { uid: user.uid, recommendid }, user.token));
+  await inBatches(likes, ({ user, recommendid }) =>
+    client.call('add_event_like.php', { uid: user.uid, recommendid }, user.token),
+  );
   return { expertUid: users[0]!.uid, likedPost: posts[0]!.recommendid, token: users[1]!.token };
 }
 
 const listen = (server: Server) =>
-  new Promise<number>((resolve) => server.listen(0, '127.0.0.1', () => resolve((server.address() as AddressInfo).port)));
+  new Promise<number>((resolve) =>
+    server.listen(0, '127.0.0.1', () => resolve((server.address() as AddressInfo).port)),
+  );
 
 /** The token every measured call carries (the bare server ignores it). */
 let token = '';
@@ -119,7 +141,13 @@ const COUNTED_NOT_REFUSED = {
 
 async function main(): Promise<void> {
   const dataDir = await mkdtemp(join(tmpdir(), 'kestrova-bench-'));
-  const settings = settingsFrom({ DATA_DIR: dataDir, APP_DIR: join(dataDir, 'no-app'), PORT: '0', LOG_LEVEL: 'info', ...COUNTED_NOT_REFUSED });
+  const settings = settingsFrom({
+    DATA_DIR: dataDir,
+    APP_DIR: join(dataDir, 'no-app'),
+    PORT: '0',
+    LOG_LEVEL: 'info',
+    ...COUNTED_NOT_REFUSED,
+  });
   // Request lines are formatted as in production, then dropped.
   const app = await buildServer(settings, { logStream: { write: () => {} } });
   const bare = createServer();
@@ -139,7 +167,10 @@ async function main(): Promise<void> {
     bare.on('request', (request, response) => {
       request.resume();
       request.on('end', () => {
-        response.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'content-length': Buffer.byteLength(fixedBody) });
+        response.writeHead(200, {
+          'content-type': 'application/json; charset=utf-8',
+          'content-length': Buffer.byteLength(fixedBody),
+        });
         response.end(fixedBody);
       });
     });
@@ -158,7 +189,9 @@ async function main(): Promise<void> {
       const url = `http://127.0.0.1:${port}/lumeo/${name}`;
       const body = JSON.stringify(request);
       const answer = await client.call(name as EndpointName, request as never, token);
-      process.stdout.write(`measuring ${name} (${answer.length} rows) and the bare server in turn, ${ROUNDS} × ${SECONDS} s each\n`);
+      process.stdout.write(
+        `measuring ${name} (${answer.length} rows) and the bare server in turn, ${ROUNDS} × ${SECONDS} s each\n`,
+      );
       await measure(url, body, WARM_UP_SECONDS);
       const rounds = [];
       for (let round = 0; round < ROUNDS; round++) {
@@ -169,7 +202,9 @@ async function main(): Promise<void> {
           ['bare server', theirs],
         ] as const) {
           if (result.errors + result.timeouts + result.non2xx > 0) {
-            problems.push(`${label}: ${result.errors} errors, ${result.timeouts} timeouts, ${result.non2xx} non-2xx answers`);
+            problems.push(
+              `${label}: ${result.errors} errors, ${result.timeouts} timeouts, ${result.non2xx} non-2xx answers`,
+            );
           }
         }
         rounds.push({ ours, theirs, ratio: ours.requests.average / theirs.requests.average });
@@ -187,8 +222,13 @@ async function main(): Promise<void> {
         rounds.map((entry) => entry.ratio.toFixed(2)).join(' '),
       ]);
     }
-    printTable(['endpoint', 'req/s', 'p50 ms', 'p97.5 ms', 'p99 ms', 'bare req/s', 'ratio', 'ratio of each round'], rows);
-    process.stdout.write(`the lookup with the app's token ÷ the bare node:http server: ${rows[0]![6]} (each round ${rows[0]![7]})\n`);
+    printTable(
+      ['endpoint', 'req/s', 'p50 ms', 'p97.5 ms', 'p99 ms', 'bare req/s', 'ratio', 'ratio of each round'],
+      rows,
+    );
+    process.stdout.write(
+      `the lookup with the app's token ÷ the bare node:http server: ${rows[0]![6]} (each round ${rows[0]![7]})\n`,
+    );
     process.stdout.write(
       `${CONNECTIONS} connections, ${SECONDS} s per measurement, SQLite, the app's token on every call, request logging on (discarded), rate limits on (raised)\n`,
     );
@@ -209,14 +249,19 @@ async function main(): Promise<void> {
       try {
         await measure(server.lookup, lookupBody, WARM_UP_SECONDS, CROWD, LOAD_THREADS);
         const result = await measure(server.lookup, lookupBody, SECONDS, CROWD, LOAD_THREADS);
-        if (result.errors + result.non2xx > 0) problems.push(`WORKERS=${workers}: ${result.errors} errors, ${result.non2xx} non-2xx answers`);
+        if (result.errors + result.non2xx > 0)
+          problems.push(`WORKERS=${workers}: ${result.errors} errors, ${result.non2xx} non-2xx answers`);
         throughput.push(result.requests.average);
-        process.stdout.write(`WORKERS=${workers}: ${result.requests.average.toFixed(0)} req/s, p99 ${result.latency.p99} ms (${CROWD} connections)\n`);
+        process.stdout.write(
+          `WORKERS=${workers}: ${result.requests.average.toFixed(0)} req/s, p99 ${result.latency.p99} ms (${CROWD} connections)\n`,
+        );
       } finally {
         await server.stop();
       }
     }
-    process.stdout.write(`read throughput with ${PROCESSES} processes ÷ 1: ${(throughput[1]! / throughput[0]!).toFixed(2)}\n`);
+    process.stdout.write(
+      `read throughput with ${PROCESSES} processes ÷ 1: ${(throughput[1]! / throughput[0]!).toFixed(2)}\n`,
+    );
     for (const problem of problems) process.stdout.write(`warning: ${problem}\n`);
   } finally {
     bare.close();
@@ -229,7 +274,12 @@ async function main(): Promise<void> {
  * The lookup on PostgreSQL (an empty database, given a user and an expert through the protocol)
  * and on SQLite in turn, ROUNDS times, and the round of median ratio.
  */
-async function comparePostgres(sqliteUrl: string, sqliteBody: string, settings: ReturnType<typeof settingsFrom>, problems: string[]) {
+async function comparePostgres(
+  sqliteUrl: string,
+  sqliteBody: string,
+  settings: ReturnType<typeof settingsFrom>,
+  problems: string[],
+) {
   const database = await benchDatabase();
   if (database === undefined) {
     process.stdout.write(`the lookup on PostgreSQL: skipped (${NO_POSTGRES})\n`);
@@ -248,7 +298,11 @@ async function comparePostgres(sqliteUrl: string, sqliteBody: string, settings: 
     const [expert] = await client.call('register.php', { uid: 'bench-postgres-expert' });
     const [reader] = await client.call('register.php', { uid: 'bench-postgres-reader' });
     await client.call('update_register_nickname.php', { uid: expert!.uid, nickname: '用户postgres' }, expert!.token);
-    await client.call('update_register_classify.php', { uid: expert!.uid, classify1: 5, classify2: 0, classify3: 0 }, expert!.token);
+    await client.call(
+      'update_register_classify.php',
+      { uid: expert!.uid, classify1: 5, classify2: 0, classify3: 0 },
+      expert!.token,
+    );
     await app.listen({ port: 0, host: '127.0.0.1' });
     const url = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}/lumeo/search_register_with_uid.php`;
     const body = JSON.stringify({ uid: expert!.uid });
@@ -260,8 +314,12 @@ async function comparePostgres(sqliteUrl: string, sqliteBody: string, settings: 
       const postgres = await measure(url, body, SECONDS);
       token = sqliteToken;
       const sqlite = await measure(sqliteUrl, sqliteBody, SECONDS);
-      for (const [label, result] of [['PostgreSQL', postgres], ['SQLite', sqlite]] as const) {
-        if (result.errors + result.timeouts + result.non2xx > 0) problems.push(`lookup on ${label}: ${result.errors} errors, ${result.non2xx} non-2xx answers`);
+      for (const [label, result] of [
+        ['PostgreSQL', postgres],
+        ['SQLite', sqlite],
+      ] as const) {
+        if (result.errors + result.timeouts + result.non2xx > 0)
+          problems.push(`lookup on ${label}: ${result.errors} errors, ${result.non2xx} non-2xx answers`);
       }
       rounds.push({ postgres, sqlite, ratio: postgres.requests.average / sqlite.requests.average });
     }
@@ -279,17 +337,27 @@ async function comparePostgres(sqliteUrl: string, sqliteBody: string, settings: 
 
 /** `npm run serve` as a deployment runs it, with WORKERS processes, on the benchmark's data. */
 async function startProcesses(dataDir: string, workers: number): Promise<{ lookup: string; stop(): Promise<void> }> {
-  const server = await startServerProcess({ DATA_DIR: dataDir, APP_DIR: join(dataDir, 'no-app'), WORKERS: String(workers), ...COUNTED_NOT_REFUSED });
+  const server = await startServerProcess({
+    DATA_DIR: dataDir,
+    APP_DIR: join(dataDir, 'no-app'),
+    WORKERS: String(workers),
+    ...COUNTED_NOT_REFUSED,
+  });
   return { lookup: `${server.base}/lumeo/search_register_with_uid.php`, stop: server.stop };
 }
 
 function printTable(header: string[], rows: string[][]): void {
   const widths = header.map((title, i) => Math.max(title.length, ...rows.map((row) => row[i]!.length)));
-  const line = (cells: string[]) => cells.map((cell, i) => (i === 0 ? cell.padEnd(widths[i]!) : cell.padStart(widths[i]!))).join('  ');
-  process.stdout.write(`\n${line(header)}\n${widths.map((w) => '-'.repeat(w)).join('  ')}\n${rows.map(line).join('\n')}\n\n`);
+  const line = (cells: string[]) =>
+    cells.map((cell, i) => (i === 0 ? cell.padEnd(widths[i]!) : cell.padStart(widths[i]!))).join('  ');
+  process.stdout.write(
+    `\n${line(header)}\n${widths.map((w) => '-'.repeat(w)).join('  ')}\n${rows.map(line).join('\n')}\n\n`,
+  );
 }
 
 main().catch((error: unknown) => {
-  process.stderr.write(`backend benchmark failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);
+  process.stderr.write(
+    `backend benchmark failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`,
+  );
   process.exit(1);
 });

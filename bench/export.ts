@@ -23,9 +23,12 @@ const BATCH = 500;
 async function run(scale: number): Promise<void> {
   const [MESSAGES, POSTS, PICTURES] = [BASE_MESSAGES * scale, BASE_POSTS * scale, BASE_PICTURES * scale];
   const dataDir = await mkdtemp(join(tmpdir(), 'kestrova-bench-export-'));
-  const app = await buildServer(settingsFrom({ DATA_DIR: dataDir, LOG_LEVEL: 'warn', APP_DIR: join(dataDir, 'no-app'), RATE_LIMITS: 'off' }));
+  const app = await buildServer(
+    settingsFrom({ DATA_DIR: dataDir, LOG_LEVEL: 'warn', APP_DIR: join(dataDir, 'no-app'), RATE_LIMITS: 'off' }),
+  );
   try {
-    const register = async (device: string) => (await app.inject({ method: 'POST', url: '/lumeo/register.php', payload: { uid: device } })).json()[0];
+    const register = async (device: string) =>
+      (await app.inject({ method: 'POST', url: '/lumeo/register.php', payload: { uid: device } })).json()[0];
     const user = await register('device-bench-export');
     const partner = await register('device-bench-export-partner');
     const { db } = app.store;
@@ -65,7 +68,9 @@ async function run(scale: number): Promise<void> {
     let peak = idle;
     const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 5);
     const started = performance.now();
-    const response = await fetch(`http://127.0.0.1:${port}/lumeo/export_account`, { headers: { authorization: `Bearer ${user.token}` } });
+    const response = await fetch(`http://127.0.0.1:${port}/lumeo/export_account`, {
+      headers: { authorization: `Bearer ${user.token}` },
+    });
     let bytes = 0;
     for await (const chunk of response.body!) bytes += (chunk as Uint8Array).length;
     clearInterval(sampler);

@@ -45,7 +45,13 @@ async function firstScreenFiles(url: string) {
           const body = await response.body().catch(() => Buffer.alloc(0));
           const sizes = await response.request().sizes();
           const type = extname(new URL(response.url()).pathname).slice(1) || 'html';
-          files.push({ url: response.url(), type, sent: sizes.responseBodySize, raw: body.length, gzip: gzipSync(body).length });
+          files.push({
+            url: response.url(),
+            type,
+            sent: sizes.responseBodySize,
+            raw: body.length,
+            gzip: gzipSync(body).length,
+          });
         })(),
       );
     });
@@ -94,7 +100,12 @@ createApp({
 }).mount('#app');
 `,
   );
-  await build({ root: source, configFile: false, logLevel: 'silent', build: { outDir: join(folder, 'out'), emptyOutDir: true } });
+  await build({
+    root: source,
+    configFile: false,
+    logLevel: 'silent',
+    build: { outDir: join(folder, 'out'), emptyOutDir: true },
+  });
   for (const picture of pictures) {
     await mkdir(dirname(join(folder, 'out', picture)), { recursive: true });
     await copyFile(join(dist, picture), join(folder, 'out', picture));
@@ -103,7 +114,13 @@ createApp({
 
 /** A bare static server: files as they are, no compression, no caching headers. */
 async function serveStatic(root: string): Promise<{ url: string; close(): void }> {
-  const types: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.png': 'image/png', '.webp': 'image/webp' };
+  const types: Record<string, string> = {
+    '.html': 'text/html',
+    '.js': 'text/javascript',
+    '.css': 'text/css',
+    '.png': 'image/png',
+    '.webp': 'image/webp',
+  };
   const server = createServer(async (request, response) => {
     const path = new URL(request.url ?? '/', 'http://x').pathname;
     try {
@@ -126,12 +143,25 @@ function median(runs: Audit[]): Audit {
 }
 
 async function runLighthouse(url: string) {
-  const chrome = await chromeLauncher.launch({ chromePath: chromiumPath(), chromeFlags: ['--headless=new', '--no-sandbox', '--disable-gpu'] });
+  const chrome = await chromeLauncher.launch({
+    chromePath: chromiumPath(),
+    chromeFlags: ['--headless=new', '--no-sandbox', '--disable-gpu'],
+  });
   try {
-    const result = await lighthouse(url, { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: ['performance', 'accessibility'] });
+    const result = await lighthouse(url, {
+      port: chrome.port,
+      output: 'json',
+      logLevel: 'error',
+      onlyCategories: ['performance', 'accessibility'],
+    });
     const lhr = result!.lhr;
     const failed = Object.values(lhr.audits)
-      .filter((audit) => audit.scoreDisplayMode === 'binary' && audit.score === 0 && lhr.categories.accessibility!.auditRefs.some((ref) => ref.id === audit.id))
+      .filter(
+        (audit) =>
+          audit.scoreDisplayMode === 'binary' &&
+          audit.score === 0 &&
+          lhr.categories.accessibility!.auditRefs.some((ref) => ref.id === audit.id),
+      )
       .map((audit) => audit.id);
     return {
       performance: Math.round((lhr.categories.performance!.score ?? 0) * 100),
@@ -153,10 +183,20 @@ async function main(): Promise<void> {
     const home = `${product.base}tabs/tab1`;
     const files = await firstScreenFiles(home);
     const js = files.filter((file) => file.type === 'js');
-    const sum = (list: typeof files, key: 'sent' | 'raw' | 'gzip') => list.reduce((total, file) => total + file[key], 0);
-    process.stdout.write(`\nfirst screen of the home tab (Chromium, Pixel 7, first visit, until ${FIRST_SCREEN_MS} ms after load):\n`);
-    for (const [label, list] of [['JavaScript', js], ['CSS', files.filter((f) => f.type === 'css')], ['pictures', files.filter((f) => ['png', 'webp', 'jpg'].includes(f.type))], ['everything', files]] as const) {
-      process.stdout.write(`  ${label.padEnd(10)} ${String(list.length).padStart(3)} files, ${kb(sum(list, 'raw'))} raw, ${kb(sum(list, 'sent'))} as sent, ${kb(sum(list, 'gzip'))} gzipped\n`);
+    const sum = (list: typeof files, key: 'sent' | 'raw' | 'gzip') =>
+      list.reduce((total, file) => total + file[key], 0);
+    process.stdout.write(
+      `\nfirst screen of the home tab (Chromium, Pixel 7, first visit, until ${FIRST_SCREEN_MS} ms after load):\n`,
+    );
+    for (const [label, list] of [
+      ['JavaScript', js],
+      ['CSS', files.filter((f) => f.type === 'css')],
+      ['pictures', files.filter((f) => ['png', 'webp', 'jpg'].includes(f.type))],
+      ['everything', files],
+    ] as const) {
+      process.stdout.write(
+        `  ${label.padEnd(10)} ${String(list.length).padStart(3)} files, ${kb(sum(list, 'raw'))} raw, ${kb(sum(list, 'sent'))} as sent, ${kb(sum(list, 'gzip'))} gzipped\n`,
+      );
     }
 
     await buildPlainPage(folder);
@@ -170,12 +210,21 @@ async function main(): Promise<void> {
       }
       const ours = median(runs.ours);
       const theirs = median(runs.theirs);
-      process.stdout.write(`\nLighthouse mobile, the median of ${LIGHTHOUSE_RUNS} runs each: home tab on the demo beside a plain Vue page of the same content\n`);
-      process.stdout.write(`  home tab performance in each run: ${runs.ours.map((run) => run.performance).join(', ')}\n`);
-      process.stdout.write(`  home tab    performance ${ours.performance}, accessibility ${ours.accessibility}, FCP ${ours.fcp.toFixed(0)} ms, LCP ${ours.lcp.toFixed(0)} ms, TBT ${ours.tbt.toFixed(0)} ms\n`);
-      process.stdout.write(`  plain page  performance ${theirs.performance}, accessibility ${theirs.accessibility}, FCP ${theirs.fcp.toFixed(0)} ms, LCP ${theirs.lcp.toFixed(0)} ms, TBT ${theirs.tbt.toFixed(0)} ms\n`);
+      process.stdout.write(
+        `\nLighthouse mobile, the median of ${LIGHTHOUSE_RUNS} runs each: home tab on the demo beside a plain Vue page of the same content\n`,
+      );
+      process.stdout.write(
+        `  home tab performance in each run: ${runs.ours.map((run) => run.performance).join(', ')}\n`,
+      );
+      process.stdout.write(
+        `  home tab    performance ${ours.performance}, accessibility ${ours.accessibility}, FCP ${ours.fcp.toFixed(0)} ms, LCP ${ours.lcp.toFixed(0)} ms, TBT ${ours.tbt.toFixed(0)} ms\n`,
+      );
+      process.stdout.write(
+        `  plain page  performance ${theirs.performance}, accessibility ${theirs.accessibility}, FCP ${theirs.fcp.toFixed(0)} ms, LCP ${theirs.lcp.toFixed(0)} ms, TBT ${theirs.tbt.toFixed(0)} ms\n`,
+      );
       process.stdout.write(`  LCP ratio (home ÷ plain) ${(ours.lcp / theirs.lcp).toFixed(2)}\n`);
-      if (ours.failed.length > 0) process.stdout.write(`  accessibility audits failed on the home tab: ${ours.failed.join(', ')}\n`);
+      if (ours.failed.length > 0)
+        process.stdout.write(`  accessibility audits failed on the home tab: ${ours.failed.join(', ')}\n`);
     } finally {
       plain.close();
     }
@@ -186,6 +235,8 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  process.stderr.write(`first-screen benchmark failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);
+  process.stderr.write(
+    `first-screen benchmark failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`,
+  );
   process.exit(1);
 });

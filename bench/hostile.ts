@@ -75,11 +75,22 @@ function post(
   });
 }
 
-async function call<E extends EndpointName>(server: ServerProcess, name: E, body: RequestOf<E>, token?: string, agent?: Agent): Promise<RowOf<E>[]> {
+async function call<E extends EndpointName>(
+  server: ServerProcess,
+  name: E,
+  body: RequestOf<E>,
+  token?: string,
+  agent?: Agent,
+): Promise<RowOf<E>[]> {
   const payload = Buffer.from(JSON.stringify(body));
-  const headers = { 'content-type': 'application/json', 'content-length': payload.length, ...(token ? { authorization: `Bearer ${token}` } : {}) };
+  const headers = {
+    'content-type': 'application/json',
+    'content-length': payload.length,
+    ...(token ? { authorization: `Bearer ${token}` } : {}),
+  };
   const answer = await post(`${server.base}/${API_PREFIX}${name}`, headers, [payload], { agent });
-  if (answer.status !== 200) throw new Error(`${name} answered ${answer.status}: ${answer.body.toString().slice(0, 200)}`);
+  if (answer.status !== 200)
+    throw new Error(`${name} answered ${answer.status}: ${answer.body.toString().slice(0, 200)}`);
   return JSON.parse(answer.body.toString()) as RowOf<E>[];
 }
 
@@ -105,7 +116,13 @@ const verdict = (value: number, bound: number) => (value <= bound ? 'within' : '
 
 async function withServer<T>(env: Record<string, string>, use: (server: ServerProcess) => Promise<T>): Promise<T> {
   const dataDir = await mkdtemp(join(tmpdir(), 'kestrova-bench-hostile-'));
-  const server = await startServerProcess({ DATA_DIR: dataDir, APP_DIR: join(dataDir, 'no-app'), LOG_LEVEL: 'warn', RATE_LIMITS: 'off', ...env });
+  const server = await startServerProcess({
+    DATA_DIR: dataDir,
+    APP_DIR: join(dataDir, 'no-app'),
+    LOG_LEVEL: 'warn',
+    RATE_LIMITS: 'off',
+    ...env,
+  });
   try {
     return await use(server);
   } finally {
@@ -138,7 +155,9 @@ async function uploadBurst(): Promise<void> {
             authorization: `Bearer ${user.token}`,
           };
           try {
-            const answer = await post(`${server.base}/${API_PREFIX}upload_file.php`, headers, [head, photo, tail], { timeout: UPLOAD_TIMEOUT_MS });
+            const answer = await post(`${server.base}/${API_PREFIX}upload_file.php`, headers, [head, photo, tail], {
+              timeout: UPLOAD_TIMEOUT_MS,
+            });
             return answer.status === 200 ? 'stored' : `refused ${answer.status}`;
           } catch (error) {
             return `failed (${(error as Error).message})`;
@@ -161,12 +180,22 @@ async function feedFlood(): Promise<void> {
     const [author] = await register(server, 1, 'bench-hostile-feed');
     const started = performance.now();
     await inBatches(
-      Array.from({ length: FLOOD_POSTS }, (_, i) => ({ recommendid: `${Date.now()}${String(i).padStart(5, '0')}`, message: `${i} `.padEnd(POST_CHARACTERS, '长') })),
+      Array.from({ length: FLOOD_POSTS }, (_, i) => ({
+        recommendid: `${Date.now()}${String(i).padStart(5, '0')}`,
+        message: `${i} `.padEnd(POST_CHARACTERS, '长'),
+      })),
       ({ recommendid, message }) =>
-        call(server, 'create_event_without_placeid.php', { recommendid, uid: author!.uid, lat: 48.85, lng: 2.35, message }, author!.token),
+        call(
+          server,
+          'create_event_without_placeid.php',
+          { recommendid, uid: author!.uid, lat: 48.85, lng: 2.35, message },
+          author!.token,
+        ),
     );
     const written = (performance.now() - started) / 1000;
-    const one = await post(`${server.base}/${API_PREFIX}search_event_all.php`, { 'content-type': 'application/json' }, [Buffer.from('{}')]);
+    const one = await post(`${server.base}/${API_PREFIX}search_event_all.php`, { 'content-type': 'application/json' }, [
+      Buffer.from('{}'),
+    ]);
     const rows = (JSON.parse(one.body.toString()) as unknown[]).length;
     const idle = await residentMiB(server.pid);
     const watch = await watchResident(server.pid);
@@ -175,7 +204,9 @@ async function feedFlood(): Promise<void> {
       answers.push(
         ...(await Promise.all(
           Array.from({ length: FEED_CALLS }, () =>
-            post(`${server.base}/${API_PREFIX}search_event_all.php`, { 'content-type': 'application/json' }, [Buffer.from('{}')]).then(
+            post(`${server.base}/${API_PREFIX}search_event_all.php`, { 'content-type': 'application/json' }, [
+              Buffer.from('{}'),
+            ]).then(
               (answer) => (answer.status === 200 ? 'answered' : `refused ${answer.status}`),
               (error: Error) => `failed (${error.message})`,
             ),
@@ -214,7 +245,8 @@ async function workerDeaths(): Promise<void> {
         outcomes.push(
           call(server, 'search_register_with_uid.php', { uid: user!.uid }, undefined, agent).then(
             () => 'answered',
-            (error: Error) => (/answered (\d+)/.exec(error.message)?.[0] ?? (error as NodeJS.ErrnoException).code ?? error.message),
+            (error: Error) =>
+              /answered (\d+)/.exec(error.message)?.[0] ?? (error as NodeJS.ErrnoException).code ?? error.message,
           ),
         );
       }
@@ -251,11 +283,14 @@ const PARTS = { uploads: uploadBurst, feed: feedFlood, workers: workerDeaths };
 async function main(): Promise<void> {
   const named = process.argv.slice(2);
   const unknown = named.filter((name) => !Object.hasOwn(PARTS, name));
-  if (unknown.length > 0) throw new Error(`unknown part ${unknown.join(' ')}; the parts are ${Object.keys(PARTS).join(', ')}`);
+  if (unknown.length > 0)
+    throw new Error(`unknown part ${unknown.join(' ')}; the parts are ${Object.keys(PARTS).join(', ')}`);
   for (const [name, part] of Object.entries(PARTS)) if (named.length === 0 || named.includes(name)) await part();
 }
 
 main().catch((error: unknown) => {
-  process.stderr.write(`hostile benchmark failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);
+  process.stderr.write(
+    `hostile benchmark failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`,
+  );
   process.exit(1);
 });

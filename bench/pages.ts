@@ -28,9 +28,17 @@ interface Run {
 const reports = join(artifacts, 'lighthouse');
 
 async function lighthouseRun(url: string, name: string): Promise<Run> {
-  const chrome = await chromeLauncher.launch({ chromePath: chromiumPath(), chromeFlags: ['--headless=new', '--no-sandbox', '--disable-gpu'] });
+  const chrome = await chromeLauncher.launch({
+    chromePath: chromiumPath(),
+    chromeFlags: ['--headless=new', '--no-sandbox', '--disable-gpu'],
+  });
   try {
-    const result = await lighthouse(url, { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: ['performance'] });
+    const result = await lighthouse(url, {
+      port: chrome.port,
+      output: 'json',
+      logLevel: 'error',
+      onlyCategories: ['performance'],
+    });
     const { audits, categories } = result!.lhr;
     writeFileSync(join(reports, `${name}.json`), JSON.stringify(result!.lhr));
     return {
@@ -45,8 +53,18 @@ async function lighthouseRun(url: string, name: string): Promise<Run> {
 }
 
 /** Lighthouse's phone: its screen, and its throttling (150 ms, 1.6 Mbit/s down, CPU four times slower). */
-const LIGHTHOUSE_PHONE = { viewport: { width: 412, height: 823 }, deviceScaleFactor: 1.75, isMobile: true, hasTouch: true };
-const THROTTLING = { latency: 150, downloadThroughput: (1.6 * 1024 * 1024) / 8, uploadThroughput: (750 * 1024) / 8, cpu: 4 };
+const LIGHTHOUSE_PHONE = {
+  viewport: { width: 412, height: 823 },
+  deviceScaleFactor: 1.75,
+  isMobile: true,
+  hasTouch: true,
+};
+const THROTTLING = {
+  latency: 150,
+  downloadThroughput: (1.6 * 1024 * 1024) / 8,
+  uploadThroughput: (750 * 1024) / 8,
+  cpu: 4,
+};
 /** The page has settled once no request has begun or ended for this long, ms. */
 const QUIET_MS = 1500;
 
@@ -96,7 +114,12 @@ async function shiftsOf(browser: Browser, url: string, throttled: boolean): Prom
     if (throttled) {
       const cdp = await context.newCDPSession(page);
       await cdp.send('Network.enable');
-      await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: THROTTLING.latency, downloadThroughput: THROTTLING.downloadThroughput, uploadThroughput: THROTTLING.uploadThroughput });
+      await cdp.send('Network.emulateNetworkConditions', {
+        offline: false,
+        latency: THROTTLING.latency,
+        downloadThroughput: THROTTLING.downloadThroughput,
+        uploadThroughput: THROTTLING.uploadThroughput,
+      });
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLING.cpu });
     }
     await page.addInitScript(OBSERVERS);
@@ -107,14 +130,21 @@ async function shiftsOf(browser: Browser, url: string, throttled: boolean): Prom
     await page.goto(url, { waitUntil: 'load' });
     while (Date.now() - last < QUIET_MS) await page.waitForTimeout(200);
     const { seen, largest } = await page.evaluate(() => {
-      const held = window as unknown as { __shifts: { value: number; sources: string[] }[]; __largest: { element: string } };
+      const held = window as unknown as {
+        __shifts: { value: number; sources: string[] }[];
+        __largest: { element: string };
+      };
       return { seen: held.__shifts, largest: held.__largest.element };
     });
     const weights = new Map<string, number>();
-    for (const shift of seen) for (const source of new Set(shift.sources)) weights.set(source, (weights.get(source) ?? 0) + shift.value);
+    for (const shift of seen)
+      for (const source of new Set(shift.sources)) weights.set(source, (weights.get(source) ?? 0) + shift.value);
     return {
       cls: seen.reduce((sum, shift) => sum + shift.value, 0),
-      moved: [...weights].sort((a, b) => b[1] - a[1]).slice(0, 3).map(([source, value]) => `${source} (${value.toFixed(3)})`),
+      moved: [...weights]
+        .sort((a, b) => b[1] - a[1])
+        .slice(0, 3)
+        .map(([source, value]) => `${source} (${value.toFixed(3)})`),
       largest,
     };
   } finally {
@@ -122,7 +152,8 @@ async function shiftsOf(browser: Browser, url: string, throttled: boolean): Prom
   }
 }
 
-const median = (runs: Run[]): Run => [...runs].sort((a, b) => a.performance - b.performance || a.lcp - b.lcp)[Math.floor(runs.length / 2)]!;
+const median = (runs: Run[]): Run =>
+  [...runs].sort((a, b) => a.performance - b.performance || a.lcp - b.lcp)[Math.floor(runs.length / 2)]!;
 
 async function main(): Promise<void> {
   mkdirSync(reports, { recursive: true });
@@ -132,7 +163,8 @@ async function main(): Promise<void> {
     const posts = await callBackend(product, 'search_event_all.php', { keyword: '' });
     const withPictures = [];
     for (const post of posts.slice(0, 30)) {
-      if ((await callBackend(product, 'search_event_images.php', { recommendid: post.recommendid })).length > 0) withPictures.push(post);
+      if ((await callBackend(product, 'search_event_images.php', { recommendid: post.recommendid })).length > 0)
+        withPictures.push(post);
     }
     const pages = [
       ['home tab', 'tabs/tab1'],
@@ -143,7 +175,8 @@ async function main(): Promise<void> {
     const results: Record<string, Run> = {};
     for (const [label, address] of pages) {
       const runs: Run[] = [];
-      for (let i = 0; i < RUNS; i++) runs.push(await lighthouseRun(`${product.base}${address}`, `${label.replace(' ', '-')}-${i + 1}`));
+      for (let i = 0; i < RUNS; i++)
+        runs.push(await lighthouseRun(`${product.base}${address}`, `${label.replace(' ', '-')}-${i + 1}`));
       results[label] = runs.length > 0 ? median(runs) : { performance: NaN, cls: NaN, lcp: NaN, tbt: NaN };
       process.stderr.write(`${label}: ${runs.map((run) => run.performance).join(', ')}\n`);
     }
@@ -160,7 +193,9 @@ async function main(): Promise<void> {
     }
     const home = results['home tab']!;
     process.stdout.write(`\nLighthouse mobile, median of ${RUNS}, the demo's pages opened by their address:\n`);
-    process.stdout.write(`  ${'page'.padEnd(12)} ${'score'.padStart(5)} ${'CLS'.padStart(6)} ${'LCP ms'.padStart(7)} ${'÷ home'.padStart(6)} ${'TBT ms'.padStart(7)} ${'seen'.padStart(6)} ${'slow'.padStart(6)}  moved most (as the page saw it, at full speed; throttled)\n`);
+    process.stdout.write(
+      `  ${'page'.padEnd(12)} ${'score'.padStart(5)} ${'CLS'.padStart(6)} ${'LCP ms'.padStart(7)} ${'÷ home'.padStart(6)} ${'TBT ms'.padStart(7)} ${'seen'.padStart(6)} ${'slow'.padStart(6)}  moved most (as the page saw it, at full speed; throttled)\n`,
+    );
     for (const [label] of pages) {
       const run = results[label]!;
       const [seen, slow] = [shifts[label]!, throttledShifts[label]!];
@@ -170,8 +205,12 @@ async function main(): Promise<void> {
     }
     process.stdout.write(`\n  the largest paint as the page saw it (throttled):\n`);
     for (const [label] of pages) process.stdout.write(`  ${label.padEnd(12)} ${throttledShifts[label]!.largest}\n`);
-    process.stdout.write(`  CLS: Lighthouse's; seen, slow: the layout shifts the page observed at full speed and throttled\n`);
-    process.stdout.write(`  goals: score ≥ 90, CLS ≤ 0.1, the square's LCP ≤ 1.5 × the home tab's; the home tab stays ≥ 90\n`);
+    process.stdout.write(
+      `  CLS: Lighthouse's; seen, slow: the layout shifts the page observed at full speed and throttled\n`,
+    );
+    process.stdout.write(
+      `  goals: score ≥ 90, CLS ≤ 0.1, the square's LCP ≤ 1.5 × the home tab's; the home tab stays ≥ 90\n`,
+    );
   } finally {
     await product.stop();
   }

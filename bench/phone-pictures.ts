@@ -14,11 +14,17 @@ import sharp from 'sharp';
 import { callBackend, launchBrowser, phone, signedIn, startProduct } from '../e2e/harness';
 import { phonePhoto, pictureFolder } from '../e2e/pictures';
 
-const SLOW_MOBILE = { offline: false, latency: 150, downloadThroughput: (4_000_000 / 8) | 0, uploadThroughput: (1_500_000 / 8) | 0 };
+const SLOW_MOBILE = {
+  offline: false,
+  latency: 150,
+  downloadThroughput: (4_000_000 / 8) | 0,
+  uploadThroughput: (1_500_000 / 8) | 0,
+};
 const PHOTOS = ['IMG_0001.jpg', 'IMG_0002.jpg'];
 const MB = 1_000_000;
 
-const row = (label: string, bytes: number, ms: number) => `| ${label} | ${(bytes / MB).toFixed(2)} MB | ${(ms / 1000).toFixed(1)} s |`;
+const row = (label: string, bytes: number, ms: number) =>
+  `| ${label} | ${(bytes / MB).toFixed(2)} MB | ${(ms / 1000).toFixed(1)} s |`;
 
 /** Counts the bytes of the uploads' forms as the network stack sent them, by the phase they were sent in. */
 function countUploads(page: Page) {
@@ -33,7 +39,8 @@ function countUploads(page: Page) {
   });
   page.on('requestfinished', (request) => {
     const tagged = (request as Request & { phase?: string }).phase;
-    if (isUpload(request) && tagged) phases.get(tagged)!.sizes.push(request.allHeaders().then((headers) => Number(headers['content-length'])));
+    if (isUpload(request) && tagged)
+      phases.get(tagged)!.sizes.push(request.allHeaders().then((headers) => Number(headers['content-length'])));
   });
   return {
     start: (name: string) => void (phase = name),
@@ -54,7 +61,9 @@ async function main(): Promise<void> {
     const page = await context.newPage();
     const uploads = countUploads(page);
     const session = signedIn(page);
-    await page.goto(`${product.base}createevent?member=${encodeURIComponent(JSON.stringify({ router: 'tabs/tab2', type: 5 }))}`);
+    await page.goto(
+      `${product.base}createevent?member=${encodeURIComponent(JSON.stringify({ router: 'tabs/tab2', type: 5 }))}`,
+    );
     const me = await session;
     await page.locator('ion-textarea textarea').waitFor();
     const cdp = await context.newCDPSession(page);
@@ -89,7 +98,12 @@ async function main(): Promise<void> {
     })(${JSON.stringify(files.flat())}, ${JSON.stringify(me.token)})`)) as number;
     const beforeBytes = await uploads.bytes('before');
     uploads.start('after');
-    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 0,
+      downloadThroughput: -1,
+      uploadThroughput: -1,
+    });
 
     // after: the composer, each photo prepared on the phone as it is chosen
     const prepared: number[] = [];
@@ -111,12 +125,16 @@ async function main(): Promise<void> {
     const pictures = await callBackend(product, 'search_event_images.php', { recommendid: posts[0]!.recommendid });
 
     const photoBytes = PHOTOS.map((name) => readFileSync(join(folder, name)).length);
-    console.log(`\nA post of two phone photos (${photoBytes.map((bytes) => (bytes / MB).toFixed(2)).join(' and ')} MB, 4032 × 3024) at 150 ms, 1.5 Mbit/s up:\n`);
+    console.log(
+      `\nA post of two phone photos (${photoBytes.map((bytes) => (bytes / MB).toFixed(2)).join(' and ')} MB, 4032 × 3024) at 150 ms, 1.5 Mbit/s up:\n`,
+    );
     console.log('| | bytes sent | time to the last answer |');
     console.log('|---|---|---|');
     console.log(row('before: the photos whole', beforeBytes, beforeMs));
     console.log(row('after: sized on the phone', afterBytes, afterMs));
-    console.log(`\nprepared on the phone (chosen to shown, unthrottled): ${prepared.map((ms) => `${ms} ms`).join(', ')}; the post holds ${pictures.length} pictures`);
+    console.log(
+      `\nprepared on the phone (chosen to shown, unthrottled): ${prepared.map((ms) => `${ms} ms`).join(', ')}; the post holds ${pictures.length} pictures`,
+    );
     await context.close();
   } finally {
     await browser.close();

@@ -14,7 +14,8 @@ export interface BenchDatabase {
 }
 
 /** What the benchmark prints when there is no PostgreSQL to run on. */
-export const NO_POSTGRES = 'set BENCH_DATABASE_URL to an empty PostgreSQL database, or TEST_DATABASE_URL to a server where one may be made';
+export const NO_POSTGRES =
+  'set BENCH_DATABASE_URL to an empty PostgreSQL database, or TEST_DATABASE_URL to a server where one may be made';
 
 export async function benchDatabase(): Promise<BenchDatabase | undefined> {
   const given = process.env.BENCH_DATABASE_URL?.trim();

@@ -50,21 +50,35 @@ async function seed(client: ProtocolClient, posts: number): Promise<void> {
       return row!;
     }),
   );
-  const written = Array.from({ length: posts }, (_, i) => ({ author: users[i % USERS]!, recommendid: newId(), message: POSTS[i % POSTS.length]! }));
+  const written = Array.from({ length: posts }, (_, i) => ({
+    author: users[i % USERS]!,
+    recommendid: newId(),
+    message: POSTS[i % POSTS.length]!,
+  }));
   await inBatches(written, ({ author, recommendid, message }) =>
-    client.call('create_event_without_placeid.php', { recommendid, uid: author.uid, lat: 48.85, lng: 2.35, message }, author.token),
+    client.call(
+      'create_event_without_placeid.php',
+      { recommendid, uid: author.uid, lat: 48.85, lng: 2.35, message },
+      author.token,
+    ),
   );
   // the newest posts, those of the first page, get likes and comments
   await inBatches(written.slice(-40), async ({ recommendid }) => {
     for (const user of users.slice(0, 3)) {
       await client.call('add_event_like.php', { uid: user.uid, recommendid }, user.token);
-      await client.call('add_event_review.php', { uid: user.uid, recommendid, reviewid: newId(), at: '', message: '赞' }, user.token);
+      await client.call(
+        'add_event_review.php',
+        { uid: user.uid, recommendid, reviewid: newId(), at: '', message: '赞' },
+        user.token,
+      );
     }
   });
 }
 
 const listen = (server: ReturnType<typeof createServer>) =>
-  new Promise<number>((resolve) => server.listen(0, '127.0.0.1', () => resolve((server.address() as AddressInfo).port)));
+  new Promise<number>((resolve) =>
+    server.listen(0, '127.0.0.1', () => resolve((server.address() as AddressInfo).port)),
+  );
 
 /** A bare server that answers the follow-ups from memory (once seen) and passes the rest on to `port`. */
 function memoryFront(port: number) {
@@ -82,19 +96,25 @@ function memoryFront(port: number) {
         response.end(known.body);
         return;
       }
-      const upstream = forward({ host: '127.0.0.1', port, path: request.url, method: request.method, headers: request.headers }, (answer) => {
-        const parts: Buffer[] = [];
-        answer.on('data', (part: Buffer) => parts.push(part));
-        answer.on('end', () => {
-          const whole = Buffer.concat(parts);
-          const headers = Object.fromEntries(
-            Object.entries(answer.headers).filter(([name]) => !['content-length', 'transfer-encoding', 'connection'].includes(name)),
-          ) as Record<string, string>;
-          if (FOLLOW_UPS.includes(endpoint) && answer.statusCode === 200) remembered.set(key, { headers, body: whole });
-          response.writeHead(answer.statusCode ?? 502, { ...headers, 'content-length': whole.length });
-          response.end(whole);
-        });
-      });
+      const upstream = forward(
+        { host: '127.0.0.1', port, path: request.url, method: request.method, headers: request.headers },
+        (answer) => {
+          const parts: Buffer[] = [];
+          answer.on('data', (part: Buffer) => parts.push(part));
+          answer.on('end', () => {
+            const whole = Buffer.concat(parts);
+            const headers = Object.fromEntries(
+              Object.entries(answer.headers).filter(
+                ([name]) => !['content-length', 'transfer-encoding', 'connection'].includes(name),
+              ),
+            ) as Record<string, string>;
+            if (FOLLOW_UPS.includes(endpoint) && answer.statusCode === 200)
+              remembered.set(key, { headers, body: whole });
+            response.writeHead(answer.statusCode ?? 502, { ...headers, 'content-length': whole.length });
+            response.end(whole);
+          });
+        },
+      );
       upstream.end(body);
     });
   });
@@ -139,7 +159,9 @@ async function openSquare(browser: Browser, base: string): Promise<{ ms: number;
   await page.waitForFunction(
     () => {
       const cards = [...document.querySelectorAll('.post-card')];
-      return cards.length >= 20 && cards.slice(0, 20).every((card) => card.querySelector('.nickname')?.textContent !== '');
+      return (
+        cards.length >= 20 && cards.slice(0, 20).every((card) => card.querySelector('.nickname')?.textContent !== '')
+      );
     },
     undefined,
     { timeout: 60_000, polling: 'raf' },
@@ -157,7 +179,11 @@ async function measure(browser: Browser, base: string): Promise<{ ms: number; by
   await openSquare(browser, base);
   const runs: { ms: number; bytes: number; calls: number }[] = [];
   for (let i = 0; i < RUNS; i++) runs.push(await openSquare(browser, base));
-  return { ms: median(runs.map((run) => run.ms)), bytes: median(runs.map((run) => run.bytes)), calls: median(runs.map((run) => run.calls)) };
+  return {
+    ms: median(runs.map((run) => run.ms)),
+    bytes: median(runs.map((run) => run.bytes)),
+    calls: median(runs.map((run) => run.calls)),
+  };
 }
 
 async function main(): Promise<void> {
@@ -190,13 +216,17 @@ async function main(): Promise<void> {
     await browser.close();
   }
   const first = results[0]!;
-  process.stdout.write('\nposts    filled ms  KB     calls  follow-ups from memory ms  ratio to memory  ratio to 1,000 posts\n');
+  process.stdout.write(
+    '\nposts    filled ms  KB     calls  follow-ups from memory ms  ratio to memory  ratio to 1,000 posts\n',
+  );
   for (const { posts, ours, memory } of results) {
     process.stdout.write(
       `${String(posts).padEnd(8)} ${ours.ms.toFixed(0).padStart(9)}  ${(ours.bytes / 1024).toFixed(0).padStart(5)}  ${String(ours.calls).padStart(5)}  ${memory.ms.toFixed(0).padStart(25)}  ${(ours.ms / memory.ms).toFixed(2).padStart(15)}  ${(ours.ms / first.ours.ms).toFixed(2).padStart(20)}\n`,
     );
   }
-  process.stdout.write(`Chromium, Pixel 7 viewport, median of ${RUNS} openings after one warm-up, SQLite, no pictures in the seed\n`);
+  process.stdout.write(
+    `Chromium, Pixel 7 viewport, median of ${RUNS} openings after one warm-up, SQLite, no pictures in the seed\n`,
+  );
 }
 
 /** The phone's round trip the proxy makes, ms (Lighthouse's mobile network has 150). */
@@ -246,13 +276,18 @@ async function squareByAddress(browser: Browser, base: string, proxy: ReturnType
   await page.waitForFunction(
     () => {
       const cards = [...document.querySelectorAll('.post-card')];
-      return cards.length >= 20 && cards.slice(0, 20).every((card) => card.querySelector('.nickname')?.textContent !== '');
+      return (
+        cards.length >= 20 && cards.slice(0, 20).every((card) => card.querySelector('.nickname')?.textContent !== '')
+      );
     },
     undefined,
     { timeout: 120_000, polling: 'raf' },
   );
   const ms = performance.now() - started;
-  const version = await page.evaluate(() => (performance.getEntriesByType('navigation')[0] as PerformanceResourceTiming | undefined)?.nextHopProtocol ?? '?');
+  const version = await page.evaluate(
+    () =>
+      (performance.getEntriesByType('navigation')[0] as PerformanceResourceTiming | undefined)?.nextHopProtocol ?? '?',
+  );
   await context.close();
   return { ms, connections: proxy.connections() - before, requests, version };
 }
@@ -263,12 +298,29 @@ async function overProtocols(): Promise<void> {
   const certificate = join(dataDir, 'bench.crt');
   const key = join(dataDir, 'bench.key');
   await promisify(execFile)('openssl', [
-    'req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-days', '1',
-    '-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1', '-keyout', key, '-out', certificate,
+    'req',
+    '-x509',
+    '-newkey',
+    'ec',
+    '-pkeyopt',
+    'ec_paramgen_curve:prime256v1',
+    '-nodes',
+    '-days',
+    '1',
+    '-subj',
+    '/CN=127.0.0.1',
+    '-addext',
+    'subjectAltName=IP:127.0.0.1',
+    '-keyout',
+    key,
+    '-out',
+    certificate,
   ]);
   const environment = { DATA_DIR: dataDir, PORT: '0', LOG_LEVEL: 'warn', RATE_LIMITS: 'off' };
   const plain = await buildServer(settingsFrom(environment), { logStream: { write: () => {} } });
-  const secure = await buildServer(settingsFrom({ ...environment, TLS_CERT_FILE: certificate, TLS_KEY_FILE: key }), { logStream: { write: () => {} } });
+  const secure = await buildServer(settingsFrom({ ...environment, TLS_CERT_FILE: certificate, TLS_KEY_FILE: key }), {
+    logStream: { write: () => {} },
+  });
   const rows: string[] = [];
   try {
     await seed(injectClient(plain), 1000);
@@ -282,8 +334,13 @@ async function overProtocols(): Promise<void> {
     for (const protocol of protocols) {
       const server = protocol.tls ? secure : plain;
       const proxy = slowProxy((server.server.address() as AddressInfo).port);
-      const proxyPort = await new Promise<number>((resolve) => proxy.server.listen(0, '127.0.0.1', () => resolve((proxy.server.address() as AddressInfo).port)));
-      const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--disable-quic', '--no-first-run', ...protocol.browserArgs] });
+      const proxyPort = await new Promise<number>((resolve) =>
+        proxy.server.listen(0, '127.0.0.1', () => resolve((proxy.server.address() as AddressInfo).port)),
+      );
+      const browser = await chromium.launch({
+        executablePath: chromiumPath(),
+        args: ['--disable-gpu', '--disable-quic', '--no-first-run', ...protocol.browserArgs],
+      });
       try {
         const base = `${protocol.tls ? 'https' : 'http'}://127.0.0.1:${proxyPort}/`;
         await squareByAddress(browser, base, proxy);
@@ -303,12 +360,20 @@ async function overProtocols(): Promise<void> {
     await plain.close();
     await rm(dataDir, { recursive: true, force: true });
   }
-  process.stdout.write(`\nthe square opened by its address, 1,000 posts, through a proxy of ${RTT_MS} ms round trip (median of ${RUNS} after one warm-up):\n`);
-  process.stdout.write(`${'served over'.padEnd(16)} ${'protocol'.padStart(8)} ${'connections'.padStart(11)} ${'requests'.padStart(8)} ${'filled ms'.padStart(9)} ${'÷ round trip'.padStart(12)}\n`);
+  process.stdout.write(
+    `\nthe square opened by its address, 1,000 posts, through a proxy of ${RTT_MS} ms round trip (median of ${RUNS} after one warm-up):\n`,
+  );
+  process.stdout.write(
+    `${'served over'.padEnd(16)} ${'protocol'.padStart(8)} ${'connections'.padStart(11)} ${'requests'.padStart(8)} ${'filled ms'.padStart(9)} ${'÷ round trip'.padStart(12)}\n`,
+  );
   for (const row of rows) process.stdout.write(`${row}\n`);
 }
 
-main().then(overProtocols).catch((error: unknown) => {
-  process.stderr.write(`square benchmark failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);
-  process.exit(1);
-});
+main()
+  .then(overProtocols)
+  .catch((error: unknown) => {
+    process.stderr.write(
+      `square benchmark failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`,
+    );
+    process.exit(1);
+  });

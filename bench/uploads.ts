@@ -17,14 +17,20 @@ const MIB = 1024 * 1024;
 
 async function main(): Promise<void> {
   const dataDir = await mkdtemp(join(tmpdir(), 'kestrova-bench-uploads-'));
-  const app = await buildServer(settingsFrom({ DATA_DIR: dataDir, LOG_LEVEL: 'warn', APP_DIR: join(dataDir, 'no-app'), RATE_LIMITS: 'off' }));
+  const app = await buildServer(
+    settingsFrom({ DATA_DIR: dataDir, LOG_LEVEL: 'warn', APP_DIR: join(dataDir, 'no-app'), RATE_LIMITS: 'off' }),
+  );
   try {
     const client = injectClient(app);
     const [user] = await client.call('register.php', { uid: 'device-bench-uploads' });
     const noise = Buffer.alloc(6000 * 4000 * 3);
     for (let i = 0; i < noise.length; i++) noise[i] = (i * 2654435761) >>> 24;
-    const photo = await sharp(noise, { raw: { width: 6000, height: 4000, channels: 3 } }).jpeg({ quality: 60 }).toBuffer();
-    const giant = await sharp({ create: { width: 16, height: 16, channels: 3, background: '#c33' } }).jpeg().toBuffer();
+    const photo = await sharp(noise, { raw: { width: 6000, height: 4000, channels: 3 } })
+      .jpeg({ quality: 60 })
+      .toBuffer();
+    const giant = await sharp({ create: { width: 16, height: 16, channels: 3, background: '#c33' } })
+      .jpeg()
+      .toBuffer();
     const frame = giant.indexOf(Buffer.from([0xff, 0xc0]));
     giant.writeUInt16BE(16000, frame + 5);
     giant.writeUInt16BE(16000, frame + 7);
@@ -48,7 +54,9 @@ async function main(): Promise<void> {
         ),
       );
       clearInterval(sampler);
-      const counts = Object.entries(answers.reduce<Record<string, number>>((all, a) => ({ ...all, [a]: (all[a] ?? 0) + 1 }), {}));
+      const counts = Object.entries(
+        answers.reduce<Record<string, number>>((all, a) => ({ ...all, [a]: (all[a] ?? 0) + 1 }), {}),
+      );
       process.stdout.write(
         `${UPLOADS} at once, ${label}: peak +${((peak - idle) / MIB).toFixed(0)} MiB resident, ` +
           `${((performance.now() - started) / 1000).toFixed(1)} s, ${counts.map(([a, n]) => `${n} ${a}`).join(', ')}\n`,

@@ -34,7 +34,11 @@ async function newPhone(): Promise<Phone> {
 /** The page on top: Ionic keeps the pages left in the document, hidden. */
 const shown = (page: Page) => page.locator('.ion-page:not(.ion-page-hidden):not(ion-tabs .ion-page)').last();
 const button = (page: Page, label: string) => shown(page).locator('ion-button', { hasText: label });
-const lastNotice = (page: Page) => page.locator('ion-toast').last().evaluate((toast: HTMLIonToastElement) => toast.message);
+const lastNotice = (page: Page) =>
+  page
+    .locator('ion-toast')
+    .last()
+    .evaluate((toast: HTMLIonToastElement) => toast.message);
 
 /** Opens the account page from the me tab's row. */
 async function openAccount(page: Page, row: '账号与安全' | '已有账号？') {
@@ -78,7 +82,12 @@ beforeAll(async () => {
   user = oldPhone.session;
   token = user.token;
   await callBackend(running.product, 'update_register_nickname.php', { uid: user.uid, nickname: '老用户' }, token);
-  await callBackend(running.product, 'create_event_without_placeid.php', { recommendid: 'post-of-old', uid: user.uid, lat: 48.85, lng: 2.35, message: '换机前的帖子' }, token);
+  await callBackend(
+    running.product,
+    'create_event_without_placeid.php',
+    { recommendid: 'post-of-old', uid: user.uid, lat: 48.85, lng: 2.35, message: '换机前的帖子' },
+    token,
+  );
 });
 
 it('moves the account to a new phone with the code the old phone shows; the old phone starts as a new user', async () => {
@@ -89,7 +98,11 @@ it('moves the account to a new phone with the code the old phone shows; the old 
   await eventually(() => code.count()).toBe(1);
   const shownCode = (await code.textContent())!;
   expect(shownCode).toMatch(/^[2-9A-HJKMNP-Z]{4} [2-9A-HJKMNP-Z]{4} [2-9A-HJKMNP-Z]{4}$/);
-  expect(await shown(page).locator('img.qr').evaluate((image: HTMLImageElement) => image.complete && image.naturalWidth > 0)).toBe(true);
+  expect(
+    await shown(page)
+      .locator('img.qr')
+      .evaluate((image: HTMLImageElement) => image.complete && image.naturalWidth > 0),
+  ).toBe(true);
   await screenshot(page, 'account-move-code');
 
   newPhone1 = await newPhone();
@@ -152,11 +165,25 @@ it('exports the data as a zip the phone downloads, holding the records and pictu
   avatar = `${Date.now()}1.jpg`;
   const form = new FormData();
   form.append('file', new Blob([new Uint8Array(await plainPicture(200, 200, RED, 'jpeg'))]), avatar);
-  const upload = await fetch(`${running.product.base}lumeo/upload_profile.php`, { method: 'POST', headers: { authorization: `Bearer ${token}` }, body: form });
+  const upload = await fetch(`${running.product.base}lumeo/upload_profile.php`, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${token}` },
+    body: form,
+  });
   expect(upload.status).toBe(200);
   await callBackend(running.product, 'update_register_profile.php', { uid: user.uid, profile: avatar }, token);
-  await callBackend(running.product, 'add_talk.php', { sender: user.uid, receiver: other.session.uid, message: '你好，我是老用户' }, token);
-  await callBackend(running.product, 'add_talk_member.php', { member: other.session.uid, other: user.uid, message: '你好，我是老用户', readed: 0 }, token);
+  await callBackend(
+    running.product,
+    'add_talk.php',
+    { sender: user.uid, receiver: other.session.uid, message: '你好，我是老用户' },
+    token,
+  );
+  await callBackend(
+    running.product,
+    'add_talk_member.php',
+    { member: other.session.uid, other: user.uid, message: '你好，我是老用户', readed: 0 },
+    token,
+  );
 
   const { page } = recoveryPhone;
   const download = page.waitForEvent('download');
@@ -170,8 +197,12 @@ it('exports the data as a zip the phone downloads, holding the records and pictu
   const account = JSON.parse(entries.get('account.json')!.toString('utf8'));
   expect(account.user).toMatchObject({ uid: user.uid, nickname: '老用户', profile: avatar });
   expect(account.posts.map((post: { message: string }) => post.message)).toEqual(['换机前的帖子']);
-  expect(account.messages).toEqual([expect.objectContaining({ sender: user.uid, receiver: other.session.uid, message: '你好，我是老用户' })]);
-  expect(entries.get(`pictures/profiles/${avatar}`)).toEqual(await readFile(join(running.product.dataDir, 'profiles', avatar)));
+  expect(account.messages).toEqual([
+    expect.objectContaining({ sender: user.uid, receiver: other.session.uid, message: '你好，我是老用户' }),
+  ]);
+  expect(entries.get(`pictures/profiles/${avatar}`)).toEqual(
+    await readFile(join(running.product.dataDir, 'profiles', avatar)),
+  );
 });
 
 it("deletes the account after the confirmation: gone from another user's lists, and its phone starts anew", async () => {
@@ -203,7 +234,9 @@ it("deletes the account after the confirmation: gone from another user's lists, 
   await again;
   await theirs.locator('#tab-button-tab2').click();
   await eventually(() => theirs.locator('ion-content.square .post-card').count()).toBe(0);
-  expect(await callBackend(running.product, 'search_my_talk_member.php', { member: other.session.uid }, other.session.token)).toEqual([]);
+  expect(
+    await callBackend(running.product, 'search_my_talk_member.php', { member: other.session.uid }, other.session.token),
+  ).toEqual([]);
   expect(await callBackend(running.product, 'search_register_with_uid.php', { uid: user.uid })).toEqual([]);
   await screenshot(theirs, 'account-deleted-others-square');
 });

@@ -7,7 +7,18 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { SessionRow } from '../protocol/index';
-import { answerOf, backButton, callBackend, eventually, launchBrowser, phone, screenshot, startProduct, watchErrors, type Product } from './harness';
+import {
+  answerOf,
+  backButton,
+  callBackend,
+  eventually,
+  launchBrowser,
+  phone,
+  screenshot,
+  startProduct,
+  watchErrors,
+  type Product,
+} from './harness';
 
 let product: Product;
 let browser: Browser;
@@ -21,12 +32,50 @@ const RECOMMEND = '1766000000000555';
 beforeAll(async () => {
   [product, browser] = await Promise.all([startProduct(), launchBrowser()]);
   [a, b] = await Promise.all([signedUp('甲'), signedUp('桌游阿北')]);
-  await callBackend(product, 'create_event_without_placeid.php', { recommendid: POST, uid: b.user.uid, lat: 48.85, lng: 2.35, message: `${POST_TEXT}\n第二行` }, b.user.token);
-  await callBackend(product, 'add_event_review.php', { uid: a.user.uid, recommendid: POST, reviewid: '1766000000000333', at: '', message: '算我一个' }, a.user.token);
-  await callBackend(product, 'add_notification.php', { sender: a.user.uid, receiver: b.user.uid, type: 6, notificationid: '1766000000000444', readed: 0, placeid: POST, pagetype: 3 }, a.user.token);
-  await callBackend(product, 'add_player_recommend.php', { uid: a.user.uid, recommendid: RECOMMEND, playerid: b.user.uid, message: '桌游讲解很耐心' }, a.user.token);
-  await callBackend(product, 'add_talk.php', { sender: a.user.uid, receiver: b.user.uid, message: '你好，在吗' }, a.user.token);
-  await callBackend(product, 'add_talk_member.php', { member: b.user.uid, other: a.user.uid, message: '你好，在吗', readed: 0 }, a.user.token);
+  await callBackend(
+    product,
+    'create_event_without_placeid.php',
+    { recommendid: POST, uid: b.user.uid, lat: 48.85, lng: 2.35, message: `${POST_TEXT}\n第二行` },
+    b.user.token,
+  );
+  await callBackend(
+    product,
+    'add_event_review.php',
+    { uid: a.user.uid, recommendid: POST, reviewid: '1766000000000333', at: '', message: '算我一个' },
+    a.user.token,
+  );
+  await callBackend(
+    product,
+    'add_notification.php',
+    {
+      sender: a.user.uid,
+      receiver: b.user.uid,
+      type: 6,
+      notificationid: '1766000000000444',
+      readed: 0,
+      placeid: POST,
+      pagetype: 3,
+    },
+    a.user.token,
+  );
+  await callBackend(
+    product,
+    'add_player_recommend.php',
+    { uid: a.user.uid, recommendid: RECOMMEND, playerid: b.user.uid, message: '桌游讲解很耐心' },
+    a.user.token,
+  );
+  await callBackend(
+    product,
+    'add_talk.php',
+    { sender: a.user.uid, receiver: b.user.uid, message: '你好，在吗' },
+    a.user.token,
+  );
+  await callBackend(
+    product,
+    'add_talk_member.php',
+    { member: b.user.uid, other: a.user.uid, message: '你好，在吗', readed: 0 },
+    a.user.token,
+  );
 });
 
 afterEach(() => {
@@ -52,7 +101,7 @@ const shown = (page: Page) => page.locator('.ion-page:not(.ion-page-hidden):not(
 const shownText = async (page: Page) => ((await shown(page).count()) === 0 ? '' : await shown(page).innerText());
 
 describe('pages by their address', () => {
-  it('B\'s expert page and post open by link on a phone that has never been there, and their back chevron leads home', async () => {
+  it("B's expert page and post open by link on a phone that has never been there, and their back chevron leads home", async () => {
     const context = await phone(browser);
     const page = await context.newPage();
     const errors = watchErrors(page);
@@ -65,7 +114,9 @@ describe('pages by their address', () => {
     await eventually(() => page.url()).toMatch(/\/tabs\/tab1$/);
 
     await page.goto(`${product.base}player/${b.user.uid}/recommend/${RECOMMEND}`);
-    await eventually(() => shown(page).locator('.recommendation[data-highlighted]').textContent()).toContain('桌游讲解很耐心');
+    await eventually(() => shown(page).locator('.recommendation[data-highlighted]').textContent()).toContain(
+      '桌游讲解很耐心',
+    );
     const preview = await (await page.request.get(page.url())).text();
     expect(preview).toContain('<meta property="og:description" content="桌游讲解很耐心" />');
 
@@ -87,7 +138,7 @@ describe('pages by their address', () => {
     ['the post', () => `event/${POST}`, [POST_TEXT, '算我一个']],
     ['the expert page', () => `player/${a.user.uid}`, ['甲']],
     ['my posts', 'eventlist/0', [POST_TEXT]],
-    ['an expert\'s posts', () => `eventlist/3/${b.user.uid}`, [POST_TEXT]],
+    ["an expert's posts", () => `eventlist/3/${b.user.uid}`, [POST_TEXT]],
     ['the profile overview', 'userdata', ['桌游阿北']],
     ['a category', 'classify/2', ['购物']],
   ])('a reload on %s shows its data again', async (_, address, texts) => {
@@ -98,7 +149,7 @@ describe('pages by their address', () => {
     for (const text of texts) await eventually(() => shownText(page)).toContain(text);
   });
 
-  it('分享 hands the page\'s address to the share sheet', async () => {
+  it("分享 hands the page's address to the share sheet", async () => {
     const context = await phone(browser);
     await context.addInitScript(() => {
       const shared: ShareData[] = [];
@@ -125,7 +176,9 @@ describe('pages by their address', () => {
     await eventually(() => page.locator('#tab-button-tab2').isVisible()).toBe(true);
     // the deploy: the square's chunk of the running version is no longer on the server
     let refused = 0;
-    await context.route(/\/assets\/tab2-[^/]+\.js$/, (route) => (refused++ === 0 ? route.fulfill({ status: 404, body: '' }) : route.continue()));
+    await context.route(/\/assets\/tab2-[^/]+\.js$/, (route) =>
+      refused++ === 0 ? route.fulfill({ status: 404, body: '' }) : route.continue(),
+    );
     await page.locator('#tab-button-tab2').click();
     await eventually(() => page.url()).toMatch(/\/tabs\/tab2$/);
     await eventually(() => shownText(page), 20_000).toContain('广场');

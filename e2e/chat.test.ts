@@ -23,11 +23,13 @@ const shown = () => page.locator('.ion-page:not(.ion-page-hidden):not(ion-tabs .
 const bubbles = () =>
   shown()
     .locator('.message.mine')
-    .evaluateAll((messages) => messages.map((m) => [m.querySelector('.bubble')!.textContent, (m as HTMLElement).dataset.state ?? '']));
+    .evaluateAll((messages) =>
+      messages.map((m) => [m.querySelector('.bubble')!.textContent, (m as HTMLElement).dataset.state ?? '']),
+    );
 const stored = async (text: string) =>
-  (await callBackend(running.product, 'search_talk_with_uid.php', { sender: me.uid, receiver: partner.uid }, me.token)).filter(
-    (row) => row.message === text,
-  );
+  (
+    await callBackend(running.product, 'search_talk_with_uid.php', { sender: me.uid, receiver: partner.uid }, me.token)
+  ).filter((row) => row.message === text);
 const sendButton = () => shown().getByRole('button', { name: '发送' });
 
 /** Types the text in the chat's field and taps 发送 as a finger does, straight on the screen, `taps` times 150 ms apart. */
@@ -51,9 +53,24 @@ beforeAll(async () => {
   await page.goto(running.product.base);
   me = await session;
   partner = (await callBackend(running.product, 'register.php', { uid: 'device-chat-partner' }))[0]!;
-  await callBackend(running.product, 'update_register_nickname.php', { uid: partner.uid, nickname: '小周' }, partner.token);
-  await callBackend(running.product, 'add_talk.php', { sender: partner.uid, receiver: me.uid, message: '在吗?' }, partner.token);
-  await callBackend(running.product, 'update_talk_member.php', { member: me.uid, other: partner.uid, message: '在吗?', readed: 0 }, partner.token);
+  await callBackend(
+    running.product,
+    'update_register_nickname.php',
+    { uid: partner.uid, nickname: '小周' },
+    partner.token,
+  );
+  await callBackend(
+    running.product,
+    'add_talk.php',
+    { sender: partner.uid, receiver: me.uid, message: '在吗?' },
+    partner.token,
+  );
+  await callBackend(
+    running.product,
+    'update_talk_member.php',
+    { member: me.uid, other: partner.uid, message: '在吗?', readed: 0 },
+    partner.token,
+  );
 });
 
 it('opens the chat with the partner from the message tab', async () => {
@@ -78,7 +95,10 @@ it('delivers one message for a double tap on 发送 on a slow network, shown as 
   await tapSend('在,周六见', 2);
   await eventually(() => bubbles()).toEqual([['在,周六见', 'sending']]);
   expect(await shown().locator('.message.mine .delivery').textContent()).toBe('发送中');
-  expect([await sendButton().isDisabled(), await shown().locator('ion-textarea textarea').inputValue()]).toEqual([true, '']);
+  expect([await sendButton().isDisabled(), await shown().locator('ion-textarea textarea').inputValue()]).toEqual([
+    true,
+    '',
+  ]);
   await screenshot(page, 'chat-sending');
 
   await eventually(() => bubbles()).toEqual([['在,周六见', 'sent']]);
@@ -113,11 +133,19 @@ it('shows a failed message when the answer to a send is lost, and its retry leav
     ['带伞', 'sent'],
   ]);
   await screenshot(page, 'chat-retried');
-  expect(sends.map((request) => request.headers()['idempotency-key'])).toEqual([sends[0]!.headers()['idempotency-key'], sends[0]!.headers()['idempotency-key']]);
+  expect(sends.map((request) => request.headers()['idempotency-key'])).toEqual([
+    sends[0]!.headers()['idempotency-key'],
+    sends[0]!.headers()['idempotency-key'],
+  ]);
   expect(sends[0]!.headers()['idempotency-key']).toMatch(/^"[0-9a-f]{32}"$/);
   expect(await stored('带伞')).toHaveLength(1);
   // the partner's conversation names it as the last message, unread
-  const [record] = await callBackend(running.product, 'get_talk_member.php', { member: partner.uid, other: me.uid }, partner.token);
+  const [record] = await callBackend(
+    running.product,
+    'get_talk_member.php',
+    { member: partner.uid, other: me.uid },
+    partner.token,
+  );
   expect(record).toMatchObject({ message: '带伞', readed: 0 });
   expect(errors.filter((error) => !/add_talk\.php|ERR_CONNECTION_RESET/.test(error))).toEqual([]);
 });

@@ -8,7 +8,18 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { RowOf } from '../protocol/index';
-import { callBackend, choosePictures, launchBrowser, operator, phone, screenshot, signedIn, startProduct, watchErrors, type Product } from './harness';
+import {
+  callBackend,
+  choosePictures,
+  launchBrowser,
+  operator,
+  phone,
+  screenshot,
+  signedIn,
+  startProduct,
+  watchErrors,
+  type Product,
+} from './harness';
 import { BLUE, RED, colourAt, pictureFolder, plainPicture, sidewaysPhoto, storedPicture } from './pictures';
 
 let product: Product;
@@ -77,12 +88,19 @@ describe('writing through the composer', () => {
     const [photo, png, wide] = await Promise.all(
       smalls.map(async (row) => {
         const [pair] = await callBackend(product, 'search_original_image.php', { imageid: row.imageid });
-        return { small: await storedPicture(product, 'uploads', row.image), full: await storedPicture(product, 'uploads', pair!.image) };
+        return {
+          small: await storedPicture(product, 'uploads', row.image),
+          full: await storedPicture(product, 'uploads', pair!.image),
+        };
       }),
     );
-    for (const { small } of [photo!, png!, wide!]) expect([small.format, small.width, small.height]).toEqual(['jpeg', 400, 400]);
+    for (const { small } of [photo!, png!, wide!])
+      expect([small.format, small.width, small.height]).toEqual(['jpeg', 400, 400]);
     // the sideways photo comes out upright: red above, blue below
-    expect([await colourAt(photo!.small.bytes, 200, 40), await colourAt(photo!.small.bytes, 200, 360)]).toEqual(['red', 'blue']);
+    expect([await colourAt(photo!.small.bytes, 200, 40), await colourAt(photo!.small.bytes, 200, 360)]).toEqual([
+      'red',
+      'blue',
+    ]);
     expect([photo!.full.format, photo!.full.width, photo!.full.height]).toEqual(['jpeg', 600, 900]);
     expect([png!.full.format, png!.full.width, png!.full.height]).toEqual(['png', 200, 200]);
     expect([wide!.full.format, wide!.full.width, wide!.full.height]).toEqual(['jpeg', 1200, 500]);
@@ -94,13 +112,17 @@ describe('writing through the composer', () => {
     await page.route('**/lumeo/create_event_without_placeid.php', (route) => route.abort('connectionrefused'));
     await publish();
     const notice = page.locator('ion-toast');
-    await expect.poll(() => notice.evaluate((toast: HTMLIonToastElement) => toast.message)).toBe('无法连接服务器，请稍后再试');
+    await expect
+      .poll(() => notice.evaluate((toast: HTMLIonToastElement) => toast.message))
+      .toBe('无法连接服务器，请稍后再试');
     await page.waitForTimeout(500);
     await screenshot(page, 'composer-server-unreachable');
     expect(await page.locator('ion-textarea textarea').inputValue()).toBe('服务器不在时写的帖子');
     expect(page.url()).toMatch(/\/createevent\?/);
     // what went wrong is in the page's log, as it should be
-    expect(pageErrors.splice(0).every((error) => /create_event_without_placeid|Failed to load resource/.test(error))).toBe(true);
+    expect(
+      pageErrors.splice(0).every((error) => /create_event_without_placeid|Failed to load resource/.test(error)),
+    ).toBe(true);
 
     await page.unroute('**/lumeo/create_event_without_placeid.php');
     await publish();
@@ -116,7 +138,9 @@ describe('writing through the composer', () => {
     await chooseFile(join(pictures, 'blue.png'));
     await chooseFile(join(pictures, 'grey.png'));
     let attachments = 0;
-    await page.route('**/lumeo/add_event_smimage.php', (route) => (++attachments === 1 ? route.abort('connectionrefused') : route.continue()));
+    await page.route('**/lumeo/add_event_smimage.php', (route) =>
+      ++attachments === 1 ? route.abort('connectionrefused') : route.continue(),
+    );
     await publish();
     // the composer says a picture did not go and stays with everything chosen; the alert is closed
     // at once, while the upload indicator may still be on its way out
@@ -130,9 +154,13 @@ describe('writing through the composer', () => {
     await page.unroute('**/lumeo/add_event_smimage.php');
     await publish();
     await page.waitForURL(/\/tabs\/tab2$/, { timeout: 20_000 });
-    const [post] = (await callBackend(product, 'search_event_with_uid.php', { uid: me.uid })).filter((p) => p.message === '三张图，顺序不变');
+    const [post] = (await callBackend(product, 'search_event_with_uid.php', { uid: me.uid })).filter(
+      (p) => p.message === '三张图，顺序不变',
+    );
     const smalls = await callBackend(product, 'search_event_images.php', { recommendid: post!.recommendid });
-    const colours = await Promise.all(smalls.map(async (row) => colourAt((await storedPicture(product, 'uploads', row.image)).bytes, 200, 200)));
+    const colours = await Promise.all(
+      smalls.map(async (row) => colourAt((await storedPicture(product, 'uploads', row.image)).bytes, 200, 200)),
+    );
     expect(colours).toEqual(['red', 'blue', 'other']);
   });
 
@@ -153,10 +181,20 @@ describe('writing through the composer', () => {
     await page.waitForURL(/\/player\/[^/]+$/);
 
     const mine = await callBackend(product, 'get_talk_member.php', { member: me.uid, other: partner!.uid }, me.token);
-    const theirs = await callBackend(product, 'get_talk_member.php', { member: partner!.uid, other: me.uid }, partner!.token);
+    const theirs = await callBackend(
+      product,
+      'get_talk_member.php',
+      { member: partner!.uid, other: me.uid },
+      partner!.token,
+    );
     expect(mine.map((r) => [r.message, Number(r.readed)])).toEqual([['你好，\n周六有空吗？', 1]]);
     expect(theirs.map((r) => [r.message, Number(r.readed)])).toEqual([['你好，\n周六有空吗？', 0]]);
-    const messages = await callBackend(product, 'search_talk_with_uid.php', { sender: me.uid, receiver: partner!.uid }, me.token);
+    const messages = await callBackend(
+      product,
+      'search_talk_with_uid.php',
+      { sender: me.uid, receiver: partner!.uid },
+      me.token,
+    );
     expect(messages.map((m) => m.message)).toEqual(['你好，\n周六有空吗？']);
   });
 });

@@ -73,7 +73,8 @@ const columns = (content: Locator) =>
   Promise.all([0, 1].map((i) => content.locator('.columns .column').nth(i).locator('.nickname').allTextContents()));
 
 /** The nicknames of the rows as the columns must show them: even positions left, odd right. */
-const byColumn = (rows: readonly Expert[]) => [0, 1].map((side) => rows.filter((_, p) => p % 2 === side).map((r) => r.nickname));
+const byColumn = (rows: readonly Expert[]) =>
+  [0, 1].map((side) => rows.filter((_, p) => p % 2 === side).map((r) => r.nickname));
 
 interface ShownCard {
   nickname: string;
@@ -113,14 +114,17 @@ async function expectedCards(rows: readonly Expert[]): Promise<ShownCard[]> {
         country: row.aboardcountry,
         filledStars: Math.floor(Math.round(mean * 10) / 10),
         stars: 5,
-        tags: [row.classify1, row.classify2, row.classify3].filter((n) => Number(n) > 0).map((n) => categoryName.get(Number(n))!),
+        tags: [row.classify1, row.classify2, row.classify3]
+          .filter((n) => Number(n) > 0)
+          .map((n) => categoryName.get(Number(n))!),
         avatarLoaded: true,
       };
     }),
   );
 }
 
-const scrollTop = (content: Locator) => content.evaluate(async (el: HTMLIonContentElement) => (await el.getScrollElement()).scrollTop);
+const scrollTop = (content: Locator) =>
+  content.evaluate(async (el: HTMLIonContentElement) => (await el.getScrollElement()).scrollTop);
 
 describe('the expert directory with the demo community', () => {
   it('fills both columns of the home tab after its first delay: nicknames, stars, country, tags', async () => {
@@ -252,7 +256,9 @@ describe('the expert directory with the demo community', () => {
     const other = (position + 1) % catalogue.length;
     await home().locator('.groups .tile').nth(other).click();
     await eventually(() => visibleTitle().textContent()).toBe(catalogue[other]!.name);
-    expect(await category().locator('.types .tile span').allTextContents()).toEqual(catalogue[other]!.classify.map((c) => c.name));
+    expect(await category().locator('.types .tile span').allTextContents()).toEqual(
+      catalogue[other]!.classify.map((c) => c.name),
+    );
     expect(await category().locator('.expert-card').count()).toBe(0);
     await backButton(page).click();
     await eventually(() => visibleTitle().textContent()).toBe(' 达人 ');

@@ -4,7 +4,15 @@ import { tmpdir } from 'node:os';
 import { basename, delimiter, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
-import { chromium, devices, type Browser, type BrowserContext, type BrowserContextOptions, type Locator, type Page } from 'playwright-core';
+import {
+  chromium,
+  devices,
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+  type Locator,
+  type Page,
+} from 'playwright-core';
 import { afterAll, beforeAll, expect } from 'vitest';
 import { API_PREFIX, type EndpointName, type RequestOf, type RowOf } from '../protocol/index';
 
@@ -49,14 +57,21 @@ export async function startProduct(options: ProductOptions = {}): Promise<Produc
   // PRODUCT_DIR names a production copy (`npm ci --omit=dev` beside the build, as `.ci/run` makes
   // one): the server then runs from its compiled JavaScript there, without the dev dependencies.
   const production = options.demo ? undefined : process.env.PRODUCT_DIR;
-  const child: ChildProcess = spawn(process.execPath, production ? ['dist/server/main.js'] : ['--import', 'tsx', entry], {
-    cwd: production ?? repo,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, DATABASE_URL: '', ...options.env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  const child: ChildProcess = spawn(
+    process.execPath,
+    production ? ['dist/server/main.js'] : ['--import', 'tsx', entry],
+    {
+      cwd: production ?? repo,
+      env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, DATABASE_URL: '', ...options.env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
   let output = '';
   const base = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`the server did not start:\n${output}`)), options.demo ? 60_000 : 30_000);
+    const timer = setTimeout(
+      () => reject(new Error(`the server did not start:\n${output}`)),
+      options.demo ? 60_000 : 30_000,
+    );
     const read = (chunk: Buffer) => {
       output += chunk.toString();
       const match = /https?:\/\/[0-9.]+:\d+/.exec(output);
@@ -85,7 +100,14 @@ export async function launchBrowser(): Promise<Browser> {
   mkdirSync(artifacts, { recursive: true });
   return chromium.launch({
     executablePath: chromiumPath(),
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
   });
 }
 
@@ -104,7 +126,12 @@ export function phone(browser: Browser, options: BrowserContextOptions = {}): Pr
  * Calls one endpoint of the product directly and gives its rows: what the server holds. Signed out,
  * unless a user's token is given.
  */
-export async function callBackend<E extends EndpointName>(product: Product, endpoint: E, body: RequestOf<E>, token?: string): Promise<RowOf<E>[]> {
+export async function callBackend<E extends EndpointName>(
+  product: Product,
+  endpoint: E,
+  body: RequestOf<E>,
+  token?: string,
+): Promise<RowOf<E>[]> {
   const response = await fetch(`${product.base}${API_PREFIX}${endpoint}`, {
     method: 'POST',
     headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
@@ -136,19 +163,27 @@ export function watchErrors(page: Page): string[] {
  */
 export async function buildApp(settings: Record<string, string>): Promise<string> {
   const outDir = mkdtempSync(join(tmpdir(), 'kestrova-app-'));
-  await promisify(execFile)(process.execPath, [join(repo, 'node_modules/vite/bin/vite.js'), 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'], {
-    cwd: repo,
-    env: { ...process.env, ...settings },
-  });
+  await promisify(execFile)(
+    process.execPath,
+    [join(repo, 'node_modules/vite/bin/vite.js'), 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'],
+    {
+      cwd: repo,
+      env: { ...process.env, ...settings },
+    },
+  );
   return outDir;
 }
 
 /** Runs one operator command on the product's store and gives what it printed. */
 export async function operator(product: Product, args: string[]): Promise<string> {
-  const { stdout } = await promisify(execFile)(process.execPath, ['--import', 'tsx', 'server/src/operator.ts', ...args], {
-    cwd: repo,
-    env: { ...process.env, DATA_DIR: product.dataDir, DATABASE_URL: '' },
-  });
+  const { stdout } = await promisify(execFile)(
+    process.execPath,
+    ['--import', 'tsx', 'server/src/operator.ts', ...args],
+    {
+      cwd: repo,
+      env: { ...process.env, DATA_DIR: product.dataDir, DATABASE_URL: '' },
+    },
+  );
   return stdout;
 }
 
@@ -209,9 +244,13 @@ export function signedIn(page: Page): Promise<RowOf<'login.php'>> {
 
 /** Whether every picture in the element has loaded as itself, not as a stand-in (and there is one). */
 export const picturesLoaded = (within: Locator) =>
-  within.locator('img').evaluateAll((images: HTMLImageElement[]) =>
-    images.length > 0 && images.every((image) => image.complete && image.naturalWidth > 0 && image.dataset.fallback === undefined),
-  );
+  within
+    .locator('img')
+    .evaluateAll(
+      (images: HTMLImageElement[]) =>
+        images.length > 0 &&
+        images.every((image) => image.complete && image.naturalWidth > 0 && image.dataset.fallback === undefined),
+    );
 
 /** Adds these files through the composer's file chooser, one after the other, each shown before the next. */
 export async function choosePictures(page: Page, composer: Locator, paths: readonly string[]): Promise<void> {
@@ -225,7 +264,13 @@ export async function choosePictures(page: Page, composer: Locator, paths: reado
 }
 
 /** Turns the mouse wheel over the content until `done` holds. */
-export async function wheelUntil(page: Page, content: Locator, deltaY: number, done: () => Promise<boolean>, timeout?: number): Promise<void> {
+export async function wheelUntil(
+  page: Page,
+  content: Locator,
+  deltaY: number,
+  done: () => Promise<boolean>,
+  timeout?: number,
+): Promise<void> {
   const box = (await content.boundingBox())!;
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   await eventually(async () => {

@@ -10,7 +10,17 @@ import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { API_PREFIX, type EndpointName, type RequestOf, type RowOf, type SessionRow } from '../protocol/index';
 import { OPEN_GUARD_MS } from '../app/src/core/navigation';
-import { backButton, eventually, launchBrowser, phone, screenshot, signedIn, startProduct, watchErrors, type Product } from './harness';
+import {
+  backButton,
+  eventually,
+  launchBrowser,
+  phone,
+  screenshot,
+  signedIn,
+  startProduct,
+  watchErrors,
+  type Product,
+} from './harness';
 
 /** Markup whose script counts its runs in `window.planted`, and whose elements carry the class "planted". */
 const MARKUP = '<img src="x" class="planted" onerror="window.planted=(window.planted||0)+1"><b class="planted">粗</b>';
@@ -33,14 +43,45 @@ beforeAll(async () => {
   [other] = await call<'register.php'>(undefined, 'register.php', { uid: 'markup-writer-device' });
   const uid = other!.uid;
   await call(other, 'update_register_nickname.php', { uid, nickname: text('昵称') });
-  await call(other, 'update_register_aboard.php', { uid, aboardcountry: text('国家'), aboardcity: text('城市'), countrycode: 'fr' });
-  await call(other, 'update_register_description.php', { uid, description: `${text('简介')}\n${text('第二行')}\n${LONG_ADDRESS}` });
+  await call(other, 'update_register_aboard.php', {
+    uid,
+    aboardcountry: text('国家'),
+    aboardcity: text('城市'),
+    countrycode: 'fr',
+  });
+  await call(other, 'update_register_description.php', {
+    uid,
+    description: `${text('简介')}\n${text('第二行')}\n${LONG_ADDRESS}`,
+  });
   // an expert, so that the home tab lists the card
   await call(other, 'update_register_classify.php', { uid, classify1: 3, classify2: 0, classify3: 0 });
-  await call(other, 'create_event_without_placeid.php', { recommendid: POST, uid, lat: 48.85, lng: 2.35, message: text('帖子') });
-  await call(other, 'add_event_review.php', { uid, recommendid: POST, reviewid: '1766000000000211', at: '', message: `${text('评论')}\n评论的第二行` });
-  await call(other, 'add_player_recommend.php', { uid, recommendid: RECOMMENDATION, playerid: uid, message: text('推荐') });
-  await call(other, 'add_player_review.php', { uid, recommendid: RECOMMENDATION, reviewid: '1766000000000212', at: uid, message: text('回复') });
+  await call(other, 'create_event_without_placeid.php', {
+    recommendid: POST,
+    uid,
+    lat: 48.85,
+    lng: 2.35,
+    message: text('帖子'),
+  });
+  await call(other, 'add_event_review.php', {
+    uid,
+    recommendid: POST,
+    reviewid: '1766000000000211',
+    at: '',
+    message: `${text('评论')}\n评论的第二行`,
+  });
+  await call(other, 'add_player_recommend.php', {
+    uid,
+    recommendid: RECOMMENDATION,
+    playerid: uid,
+    message: text('推荐'),
+  });
+  await call(other, 'add_player_review.php', {
+    uid,
+    recommendid: RECOMMENDATION,
+    reviewid: '1766000000000212',
+    at: uid,
+    message: text('回复'),
+  });
 }, 60_000);
 
 afterAll(async () => {
@@ -48,7 +89,11 @@ afterAll(async () => {
   await product?.stop();
 });
 
-async function call<E extends EndpointName>(user: SessionRow | undefined, endpoint: E, body: RequestOf<E>): Promise<RowOf<E>[]> {
+async function call<E extends EndpointName>(
+  user: SessionRow | undefined,
+  endpoint: E,
+  body: RequestOf<E>,
+): Promise<RowOf<E>[]> {
   const response = await fetch(`${product.base}${API_PREFIX}${endpoint}`, {
     method: 'POST',
     headers: { 'content-type': 'application/json', ...(user ? { authorization: `Bearer ${user.token}` } : {}) },
@@ -64,9 +109,26 @@ async function meetTheOther(me: SessionRow): Promise<void> {
   const theirs = other.uid;
   await call(me, 'update_register_nickname.php', { uid: mine, nickname: text('我的昵称') });
   await call(me, 'update_register_description.php', { uid: mine, description: text('我的简介') });
-  await call(me, 'update_register_aboard.php', { uid: mine, aboardcountry: text('我的国家'), aboardcity: text('我的城市'), countrycode: 'fr' });
-  await call(me, 'create_event_without_placeid.php', { recommendid: MY_POST + mine.slice(-3), uid: mine, lat: 48.85, lng: 2.35, message: '我的帖子' });
-  await call(other, 'add_event_review.php', { uid: theirs, recommendid: MY_POST + mine.slice(-3), reviewid: `${Date.now()}1`, at: '', message: text('给我的评论') });
+  await call(me, 'update_register_aboard.php', {
+    uid: mine,
+    aboardcountry: text('我的国家'),
+    aboardcity: text('我的城市'),
+    countrycode: 'fr',
+  });
+  await call(me, 'create_event_without_placeid.php', {
+    recommendid: MY_POST + mine.slice(-3),
+    uid: mine,
+    lat: 48.85,
+    lng: 2.35,
+    message: '我的帖子',
+  });
+  await call(other, 'add_event_review.php', {
+    uid: theirs,
+    recommendid: MY_POST + mine.slice(-3),
+    reviewid: `${Date.now()}1`,
+    at: '',
+    message: text('给我的评论'),
+  });
   await call(other, 'add_notification.php', {
     sender: theirs,
     receiver: mine,
@@ -109,7 +171,9 @@ describe.each(MODES)('stored markup stays text ($mode)', ({ mode, native }) => {
           if (route.request().resourceType() !== 'document') return route.continue();
           const response = await route.fetch();
           const headers = Object.fromEntries(
-            Object.entries(response.headers()).filter(([name]) => !/^(content-security-policy|x-frame-options|cross-origin|referrer-policy)/i.test(name)),
+            Object.entries(response.headers()).filter(
+              ([name]) => !/^(content-security-policy|x-frame-options|cross-origin|referrer-policy)/i.test(name),
+            ),
           );
           return route.fulfill({ response, headers });
         },
@@ -133,7 +197,8 @@ describe.each(MODES)('stored markup stays text ($mode)', ({ mode, native }) => {
 
   /** The view shows every text as it was typed, markup and all, and nothing of the markup became an element or ran. */
   async function showsAsText(view: Locator, ...wheres: string[]): Promise<void> {
-    for (const where of wheres) await eventually(async () => (await view.innerText()).includes(text(where)), 15_000).toBe(true);
+    for (const where of wheres)
+      await eventually(async () => (await view.innerText()).includes(text(where)), 15_000).toBe(true);
     expect(await page.locator('.planted').count()).toBe(0);
     expect(await page.evaluate(() => (window as unknown as { planted?: number }).planted)).toBeUndefined();
   }
@@ -155,23 +220,27 @@ describe.each(MODES)('stored markup stays text ($mode)', ({ mode, native }) => {
     await page.waitForTimeout(600);
   }
 
-  it('the home tab\'s expert card and the expert\'s page with its recommendation and reply', async () => {
+  it("the home tab's expert card and the expert's page with its recommendation and reply", async () => {
     const card = page.locator('.expert-card').filter({ hasText: text('昵称') });
     await showsAsText(card, '昵称', '国家', '简介');
     await opening(card);
     await eventually(() => page.url()).toMatch(/\/player\/[^/]+$/);
     await showsAsText(shown(), '昵称', '国家', '城市', '简介', '第二行', '推荐', '回复');
     // the long address breaks instead of widening the page
-    const scroller = await shown().locator('ion-content').evaluateHandle((content: HTMLIonContentElement) => content.getScrollElement());
+    const scroller = await shown()
+      .locator('ion-content')
+      .evaluateHandle((content: HTMLIonContentElement) => content.getScrollElement());
     expect(await scroller.evaluate((element) => element.scrollWidth - element.clientWidth)).toBe(0);
     // the followed expert's filled button keeps the size of the button beside it
-    const heights = await shown().locator('.actions ion-button').evaluateAll((buttons) => buttons.map((b) => b.getBoundingClientRect().height));
+    const heights = await shown()
+      .locator('.actions ion-button')
+      .evaluateAll((buttons) => buttons.map((b) => b.getBoundingClientRect().height));
     expect(heights).toEqual([heights[0], heights[0]]);
     await settledScreenshot(`markup-${mode}-player`);
     await back();
   });
 
-  it('the square\'s card and the post page with its comment', async () => {
+  it("the square's card and the post page with its comment", async () => {
     await page.locator('#tab-button-tab2').click();
     const card = page.locator(`.post-card[data-post="${POST}"]`);
     await showsAsText(card, '昵称', '帖子');
@@ -218,20 +287,25 @@ describe.each(MODES)('stored markup stays text ($mode)', ({ mode, native }) => {
     expect(errors).toEqual([]);
   });
 
-  it.runIf(native)('the page\'s own policy refuses an event-handler attribute, with no server header to help', async () => {
-    const refused = await page.evaluate(
-      () =>
-        new Promise<string>((resolve) => {
-          document.addEventListener('securitypolicyviolation', (event) => resolve(event.effectiveDirective), { once: true });
-          const picture = document.createElement('img');
-          picture.setAttribute('onerror', 'window.planted = 1');
-          picture.src = 'data:,';
-          document.body.append(picture);
-        }),
-    );
-    expect(refused).toMatch(/^script-src/);
-    expect(await page.evaluate(() => (window as unknown as { planted?: number }).planted)).toBeUndefined();
-    // the refusal itself is reported in the console
-    expect(errors.filter((error) => !error.includes('Content Security Policy'))).toEqual([]);
-  });
+  it.runIf(native)(
+    "the page's own policy refuses an event-handler attribute, with no server header to help",
+    async () => {
+      const refused = await page.evaluate(
+        () =>
+          new Promise<string>((resolve) => {
+            document.addEventListener('securitypolicyviolation', (event) => resolve(event.effectiveDirective), {
+              once: true,
+            });
+            const picture = document.createElement('img');
+            picture.setAttribute('onerror', 'window.planted = 1');
+            picture.src = 'data:,';
+            document.body.append(picture);
+          }),
+      );
+      expect(refused).toMatch(/^script-src/);
+      expect(await page.evaluate(() => (window as unknown as { planted?: number }).planted)).toBeUndefined();
+      // the refusal itself is reported in the console
+      expect(errors.filter((error) => !error.includes('Content Security Policy'))).toEqual([]);
+    },
+  );
 });

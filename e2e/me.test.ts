@@ -36,7 +36,9 @@ const DESCRIPTION = '家常川菜私厨\n周末可上门';
 /** Tapped in this order; saved in the catalogue's order. */
 const TAGS = [20, 3, 11];
 const catalogue = createCatalogue();
-const categories = catalogue.flatMap((group, position) => group.classify.map((category) => ({ ...category, position })));
+const categories = catalogue.flatMap((group, position) =>
+  group.classify.map((category) => ({ ...category, position })),
+);
 const category = (index: number) => categories.find((c) => c.index === index)!;
 
 let product: Product;
@@ -58,9 +60,13 @@ function startGeocoder(): Promise<string> {
     const url = new URL(request.url ?? '/', 'http://geocoder');
     geocoded.push(url);
     response.writeHead(200, { 'content-type': 'application/json', 'access-control-allow-origin': '*' });
-    response.end(JSON.stringify({ display_name: 'Lyon', address: { city: '里昂', country: '法国', country_code: 'fr' } }));
+    response.end(
+      JSON.stringify({ display_name: 'Lyon', address: { city: '里昂', country: '法国', country_code: 'fr' } }),
+    );
   });
-  return new Promise((resolve) => geocoder.listen(0, '127.0.0.1', () => resolve(`http://127.0.0.1:${(geocoder.address() as AddressInfo).port}`)));
+  return new Promise((resolve) =>
+    geocoder.listen(0, '127.0.0.1', () => resolve(`http://127.0.0.1:${(geocoder.address() as AddressInfo).port}`)),
+  );
 }
 
 const visible = (selector: string) => page.locator(`${selector}:visible`);
@@ -80,7 +86,9 @@ const myRecord = async () => (await callBackend(product, 'search_register_with_u
 
 /** Whether the picture loaded from its address (not the placeholder). */
 const loadedFrom = (image: Locator) =>
-  image.evaluate((img: HTMLImageElement) => (img.complete && img.naturalWidth > 0 && !img.dataset.fallback ? img.currentSrc : ''));
+  image.evaluate((img: HTMLImageElement) =>
+    img.complete && img.naturalWidth > 0 && !img.dataset.fallback ? img.currentSrc : '',
+  );
 
 /** Opens one field of the profile editor from the overview. */
 async function edit(title: string, heading: string): Promise<void> {
@@ -122,7 +130,10 @@ beforeAll(async () => {
   browser = launched;
   appDir = await buildApp({ VITE_GEOCODER_BASE: `${geocoderOrigin}/` });
   product = await startProduct({ env: { APP_DIR: appDir, GEOCODER_ORIGIN: geocoderOrigin } });
-  pictures = await pictureFolder({ 'sideways.jpg': sidewaysPhoto(), 'wide.jpg': plainPicture(1600, 900, { r: 40, g: 160, b: 90 }, 'jpeg') });
+  pictures = await pictureFolder({
+    'sideways.jpg': sidewaysPhoto(),
+    'wide.jpg': plainPicture(1600, 900, { r: 40, g: 160, b: 90 }, 'jpeg'),
+  });
   context = await phone(browser);
   page = await context.newPage();
   pageErrors = watchErrors(page);
@@ -179,7 +190,11 @@ describe('the me tab of a new user', () => {
     await button('开始定位').click();
     await eventually(() => visible('.place').textContent()).toBe('法国 里昂');
     const asked = geocoded.at(-1)!;
-    expect([asked.pathname, asked.searchParams.get('accept-language'), asked.searchParams.get('lat')]).toEqual(['/reverse', 'zh', '48.8566']);
+    expect([asked.pathname, asked.searchParams.get('accept-language'), asked.searchParams.get('lat')]).toEqual([
+      '/reverse',
+      'zh',
+      '48.8566',
+    ]);
     await save();
     await eventually(() => row('位置').locator('.value').textContent()).toBe('法国 里昂');
     expect(await myRecord()).toMatchObject({ aboardcountry: '法国', aboardcity: '里昂', countrycode: 'fr' });
@@ -195,7 +210,10 @@ describe('the me tab of a new user', () => {
     const resized = (await frame.boundingBox())!;
     await mouseDrag(page, { x: resized.x + resized.width / 2, y: resized.y + resized.height / 2 }, { x: 10, y: 40 });
     const moved = (await frame.boundingBox())!;
-    expect([Math.round(moved.width), Math.round(moved.height)]).toEqual([Math.round(start.width - 60), Math.round(start.width - 60)]);
+    expect([Math.round(moved.width), Math.round(moved.height)]).toEqual([
+      Math.round(start.width - 60),
+      Math.round(start.width - 60),
+    ]);
     expect(moved.y).toBeGreaterThan(resized.y + 20);
     await screenshot(page, 'me-avatar-cropper');
 
@@ -217,9 +235,10 @@ describe('the me tab of a new user', () => {
     expect((await myRecord()).description).toBe(DESCRIPTION);
   });
 
-  it('picks three tags, is refused a fourth, and saves them in the catalogue\'s order', async () => {
+  it("picks three tags, is refused a fourth, and saves them in the catalogue's order", async () => {
     await edit('达人标签', '达人标签');
-    const chip = (index: number) => visible('section.tags .chip').filter({ hasText: new RegExp(`^\\s*${category(index).name}\\s*$`) });
+    const chip = (index: number) =>
+      visible('section.tags .chip').filter({ hasText: new RegExp(`^\\s*${category(index).name}\\s*$`) });
     for (const index of TAGS) await chip(index).click();
     const fourth = categories.find((c) => !TAGS.includes(c.index))!.index;
     await chip(fourth).click();
@@ -246,7 +265,9 @@ describe('the me tab of a new user', () => {
     await page.locator('ion-content:has(.groups) .groups .tile').nth(tag.position).click();
     await eventually(() => page.url()).toMatch(/\/classify\/\d$/);
     await visible('ion-content:has(.types) .types .tile').filter({ hasText: tag.name }).click();
-    await eventually(() => visible('ion-content:has(.types) .expert-card .nickname').allTextContents()).toContain(NICKNAME);
+    await eventually(() => visible('ion-content:has(.types) .expert-card .nickname').allTextContents()).toContain(
+      NICKNAME,
+    );
   });
 });
 
@@ -272,7 +293,13 @@ describe('the background, the relations lists, the articles and feedback', () =>
   });
 
   /** Opens a relations list from the me tab, waits for its rows' names, and taps the toggle of the one row. */
-  async function toggleIn(open: () => Promise<void>, title: string, nickname: string, before: string, after: string): Promise<void> {
+  async function toggleIn(
+    open: () => Promise<void>,
+    title: string,
+    nickname: string,
+    before: string,
+    after: string,
+  ): Promise<void> {
     await open();
     await eventually(() => visible('ion-title').textContent()).toBe(title);
     const only = visible('ion-item').filter({ hasText: nickname });
@@ -290,11 +317,23 @@ describe('the background, the relations lists, the articles and feedback', () =>
     const uid2s = async (endpoint: 'load_subscribe.php' | 'load_blacklist.php') =>
       (await callBackend(product, endpoint, { uid: me.uid }, me.token)).map((r) => r.uid2);
 
-    await toggleIn(() => meTab().locator('.count').filter({ hasText: '粉丝' }).click(), '我的粉丝', '粉丝甲', '关注', '已关注');
+    await toggleIn(
+      () => meTab().locator('.count').filter({ hasText: '粉丝' }).click(),
+      '我的粉丝',
+      '粉丝甲',
+      '关注',
+      '已关注',
+    );
     expect(await uid2s('load_subscribe.php')).toContain(others.fan.uid);
     await backToMe();
 
-    await toggleIn(() => meTab().locator('.count').filter({ hasText: '关注' }).click(), '我的关注', '达人乙', '已关注', '关注');
+    await toggleIn(
+      () => meTab().locator('.count').filter({ hasText: '关注' }).click(),
+      '我的关注',
+      '达人乙',
+      '已关注',
+      '关注',
+    );
     expect(await uid2s('load_subscribe.php')).not.toContain(others.followed.uid);
     await backToMe();
 
@@ -304,20 +343,31 @@ describe('the background, the relations lists, the articles and feedback', () =>
     await visible('ion-item').filter({ hasText: '路人丙' }).locator('ion-label').click();
     await eventually(() => page.url()).toMatch(/\/player\/[^/]+$/);
     await visible('ion-header').getByRole('button', { name: '更多' }).click();
-    await eventually(() => page.locator('ion-action-sheet button').allTextContents()).toEqual(['分享', '举报用户', '屏蔽该用户']);
+    await eventually(() => page.locator('ion-action-sheet button').allTextContents()).toEqual([
+      '分享',
+      '举报用户',
+      '屏蔽该用户',
+    ]);
     await page.locator('ion-action-sheet ion-backdrop').click();
     await eventually(() => page.locator('ion-action-sheet').count()).toBe(0);
     await back();
     await eventually(() => page.url()).toMatch(/\/fans/);
     // the list as it was left
-    await eventually(() => visible('ion-item').filter({ hasText: '路人丙' }).locator('ion-button').textContent()).toBe('屏蔽');
+    await eventually(() => visible('ion-item').filter({ hasText: '路人丙' }).locator('ion-button').textContent()).toBe(
+      '屏蔽',
+    );
     await backToMe();
   });
 
   it('reaches every one of twelve short posts in "我的发布", though five cards do not fill the screen', async () => {
     for (let n = 1; n <= 12; n++) {
       const recommendid = `17660000000003${String(n).padStart(2, '0')}`;
-      await callBackend(product, 'create_event_without_placeid.php', { recommendid, uid: me.uid, lat: 45.76, lng: 4.83, message: `短帖${n}` }, me.token);
+      await callBackend(
+        product,
+        'create_event_without_placeid.php',
+        { recommendid, uid: me.uid, lat: 45.76, lng: 4.83, message: `短帖${n}` },
+        me.token,
+      );
     }
     await row('我的发布').click();
     await eventually(() => page.url()).toMatch(/\/eventlist/);

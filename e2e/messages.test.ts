@@ -8,7 +8,17 @@ import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { API_PREFIX, type EndpointName, type RequestOf, type RowOf, type SessionRow } from '../protocol/index';
 import { OPEN_GUARD_MS } from '../app/src/core/navigation';
-import { answerOf, callBackend, launchBrowser, phone, pullDown, screenshot, startProduct, watchErrors, type Product } from './harness';
+import {
+  answerOf,
+  callBackend,
+  launchBrowser,
+  phone,
+  pullDown,
+  screenshot,
+  startProduct,
+  watchErrors,
+  type Product,
+} from './harness';
 
 let product: Product;
 let browser: Browser;
@@ -65,11 +75,16 @@ async function callAs<E extends EndpointName>(user: SessionRow, endpoint: E, bod
 }
 
 const tabBadge = (page: Page) => page.locator('#tab-button-tab3 .tab-badge');
-const badgeText = async (page: Page) => ((await tabBadge(page).count()) === 0 ? '' : (await tabBadge(page).textContent())!.trim());
+const badgeText = async (page: Page) =>
+  (await tabBadge(page).count()) === 0 ? '' : (await tabBadge(page).textContent())!.trim();
 /** The page on top: Ionic keeps the pages left in the document, hidden. */
 const shown = (page: Page) => page.locator('.ion-page:not(.ion-page-hidden):not(ion-tabs .ion-page)').last();
 const centreRows = (page: Page) =>
-  page.locator('.row').evaluateAll((rows) => rows.map((row) => [row.querySelector('.title')!.textContent, row.querySelector('.count')?.textContent ?? '']));
+  page
+    .locator('.row')
+    .evaluateAll((rows) =>
+      rows.map((row) => [row.querySelector('.title')!.textContent, row.querySelector('.count')?.textContent ?? '']),
+    );
 
 /** A screenshot once the page transition (about 500 ms) is over. */
 async function settledScreenshot(page: Page, name: string) {
@@ -103,8 +118,14 @@ async function openTab3(page: Page) {
 }
 
 describe('two users', () => {
-  it('A likes and comments on B\'s post on its page and writes to B from B\'s expert page; B\'s badge rises without a reload', async () => {
-    await callAs(b.user, 'create_event_without_placeid.php', { recommendid: POST, uid: b.user.uid, lat: 48.85, lng: 2.35, message: '周末去哪儿?' });
+  it("A likes and comments on B's post on its page and writes to B from B's expert page; B's badge rises without a reload", async () => {
+    await callAs(b.user, 'create_event_without_placeid.php', {
+      recommendid: POST,
+      uid: b.user.uid,
+      lat: 48.85,
+      lng: 2.35,
+      message: '周末去哪儿?',
+    });
     expect(await badgeText(b.page)).toBe('');
     const reloads: string[] = [];
     b.page.on('framenavigated', (frame) => frame === b.page.mainFrame() && reloads.push(frame.url()));
@@ -117,8 +138,16 @@ describe('two users', () => {
     await eventually(() => post().locator('.eventer .nickname').textContent()).toBe('乙');
 
     // the like sends its notification to the author
-    const [notification] = (await answerOf(a.page, 'add_notification.php', () => post().getByRole('img', { name: '赞' }).click())) as RowOf<'add_notification.php'>[];
-    expect(notification).toMatchObject({ sender: a.user.uid, receiver: b.user.uid, type: 7, placeid: POST, pagetype: 3 });
+    const [notification] = (await answerOf(a.page, 'add_notification.php', () =>
+      post().getByRole('img', { name: '赞' }).click(),
+    )) as RowOf<'add_notification.php'>[];
+    expect(notification).toMatchObject({
+      sender: a.user.uid,
+      receiver: b.user.uid,
+      type: 7,
+      placeid: POST,
+      pagetype: 3,
+    });
     await eventually(() => badgeText(b.page)).toBe('1');
 
     // a comment through the composer, back on the post page
@@ -140,7 +169,7 @@ describe('two users', () => {
     expect(reloads).toEqual([]);
   });
 
-  it('B\'s message centre shows one comment, one like and one conversation', async () => {
+  it("B's message centre shows one comment, one like and one conversation", async () => {
     await openTab3(b.page);
     await eventually(() => centreRows(b.page)).toEqual([
       ['系统消息', ''],
@@ -161,7 +190,7 @@ describe('two users', () => {
     expect((await centreRows(b.page)).map(([, count]) => count)).toEqual(['', '1', '1', '1']);
   });
 
-  it('B\'s likes list shows A\'s like unread; opening it marks it read and the badge falls', async () => {
+  it("B's likes list shows A's like unread; opening it marks it read and the badge falls", async () => {
     await opening(b.page.locator('.row', { hasText: '点赞' }));
     const note = shown(b.page).locator('.note');
     await eventually(() => note.count()).toBe(1);
@@ -177,7 +206,7 @@ describe('two users', () => {
     expect(like!.readed).toBe(1);
   });
 
-  it('B opens the conversation list and the chat with A\'s message', async () => {
+  it("B opens the conversation list and the chat with A's message", async () => {
     await openTab3(b.page);
     await opening(b.page.locator('.row', { hasText: '私信' }));
     const conversation = shown(b.page).locator('.conversation');
@@ -188,7 +217,7 @@ describe('two users', () => {
     await eventually(() => shown(b.page).locator('.partner .nickname').textContent()).toBe('甲');
   });
 
-  it('A, with the chat with B open, sees B\'s answer appear without leaving the page', async () => {
+  it("A, with the chat with B open, sees B's answer appear without leaving the page", async () => {
     await openTab3(a.page);
     await opening(a.page.locator('.row', { hasText: '私信' }));
     await opening(shown(a.page).locator('.conversation'));
@@ -213,11 +242,14 @@ describe('two users', () => {
     await settledScreenshot(a.page, 'messages-chat');
     await settledScreenshot(b.page, 'messages-chat-answered');
     // A read it in the open chat: A's conversation is not unread
-    await eventually(async () => (await callAs(a.user, 'search_talk_member_notification.php', { member: a.user.uid })).length).toBe(0);
+    await eventually(
+      async () => (await callAs(a.user, 'search_talk_member_notification.php', { member: a.user.uid })).length,
+    ).toBe(0);
   });
 
   it('B opens a long conversation at its newest message', async () => {
-    for (let n = 1; n <= 34; n++) await callAs(a.user, 'add_talk.php', { sender: a.user.uid, receiver: b.user.uid, message: `第${n}条` });
+    for (let n = 1; n <= 34; n++)
+      await callAs(a.user, 'add_talk.php', { sender: a.user.uid, receiver: b.user.uid, message: `第${n}条` });
     await shown(b.page).getByRole('button', { name: '返回' }).click();
     await eventually(() => b.page.url()).toMatch(/\/talk$/);
     await opening(shown(b.page).locator('.conversation'));
@@ -232,23 +264,29 @@ describe('two users', () => {
     await settledScreenshot(b.page, 'messages-long-chat');
   });
 
-  it('B clears the conversation: B\'s list is empty, A keeps it', async () => {
+  it("B clears the conversation: B's list is empty, A keeps it", async () => {
     await shown(b.page).getByRole('button', { name: '更多' }).click();
     await b.page.locator('ion-action-sheet button', { hasText: '删除聊天记录' }).click();
     await eventually(() => b.page.url()).toMatch(/\/talk$/);
     await eventually(() => shown(b.page).locator('.conversation').count()).toBe(0);
-    expect(await callBackend(product, 'search_my_talk_member.php', { member: b.user.uid }).catch((e: Error) => e.message)).toMatch(/401/);
+    expect(
+      await callBackend(product, 'search_my_talk_member.php', { member: b.user.uid }).catch((e: Error) => e.message),
+    ).toMatch(/401/);
     expect(await callAs(b.user, 'search_my_talk_member.php', { member: b.user.uid })).toEqual([]);
-    expect((await callAs(a.user, 'search_my_talk_member.php', { member: a.user.uid })).map((r) => r.other)).toEqual([b.user.uid]);
+    expect((await callAs(a.user, 'search_my_talk_member.php', { member: a.user.uid })).map((r) => r.other)).toEqual([
+      b.user.uid,
+    ]);
   });
 });
 
 /** The bubbles of a chat: whose, and the text with one line per paragraph. */
 function bubbles(chat: Locator) {
-  return chat.locator('.message').evaluateAll((messages) =>
-    messages.map((m) => [
-      m.classList.contains('mine') ? 'mine' : 'theirs',
-      [...m.querySelectorAll('.bubble p')].map((p) => p.textContent).join('\n'),
-    ]),
-  );
+  return chat
+    .locator('.message')
+    .evaluateAll((messages) =>
+      messages.map((m) => [
+        m.classList.contains('mine') ? 'mine' : 'theirs',
+        [...m.querySelectorAll('.bubble p')].map((p) => p.textContent).join('\n'),
+      ]),
+    );
 }

@@ -9,9 +9,13 @@ it('draws the first screen of a second visit without the network, and never answ
   const page = await context.newPage();
   await page.goto(running.product.base);
   await expect.poll(() => page.locator('ion-title').first().textContent()).toBe(' 达人 ');
-  await page.waitForFunction(async () => (await navigator.serviceWorker.ready) !== null && navigator.serviceWorker.controller !== null);
+  await page.waitForFunction(
+    async () => (await navigator.serviceWorker.ready) !== null && navigator.serviceWorker.controller !== null,
+  );
 
-  const manifest = await (await page.request.get(new URL('manifest.webmanifest', running.product.base).toString())).json();
+  const manifest = await (
+    await page.request.get(new URL('manifest.webmanifest', running.product.base).toString())
+  ).json();
   expect(manifest).toMatchObject({ name: 'Kestrova', start_url: '/tabs/tab1', display: 'standalone' });
   expect(manifest.icons.map((icon: { sizes: string }) => icon.sizes)).toEqual(['192x192', '512x512']);
 
@@ -23,9 +27,16 @@ it('draws the first screen of a second visit without the network, and never answ
   });
   await page.goto(new URL('tabs/tab1', running.product.base).toString());
   await expect.poll(() => page.locator('ion-title').first().textContent()).toBe(' 达人 ');
-  await expect.poll(() => page.locator('ion-tab-bar .tab-label').allTextContents()).toEqual(['首页', '广场', '消息', '我的']);
+  await expect
+    .poll(() => page.locator('ion-tab-bar .tab-label').allTextContents())
+    .toEqual(['首页', '广场', '消息', '我的']);
   const drawn = (selector: string) =>
-    page.locator(selector).evaluateAll((images: HTMLImageElement[]) => images.length > 0 && images.every((image) => image.complete && image.naturalWidth > 0));
+    page
+      .locator(selector)
+      .evaluateAll(
+        (images: HTMLImageElement[]) =>
+          images.length > 0 && images.every((image) => image.complete && image.naturalWidth > 0),
+      );
   await expect.poll(() => drawn('.banner-frame img')).toBe(true);
   await expect.poll(() => drawn('.groups img')).toBe(true);
   await expect.poll(() => drawn('ion-tab-bar img')).toBe(true);

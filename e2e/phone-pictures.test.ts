@@ -10,8 +10,28 @@ import { join } from 'node:path';
 import type { BrowserContext, CDPSession, Page, Request } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { RowOf } from '../protocol/index';
-import { callBackend, choosePictures, eventually, phone, screenshot, signedIn, watchErrors, withProduct } from './harness';
-import { colourAt, heavyPng, heicPhoto, hugePng, phonePhoto, pictureFolder, shadeAt, stickerPng, storedPicture, webpPicture } from './pictures';
+import {
+  callBackend,
+  choosePictures,
+  eventually,
+  phone,
+  screenshot,
+  signedIn,
+  watchErrors,
+  withProduct,
+} from './harness';
+import {
+  colourAt,
+  heavyPng,
+  heicPhoto,
+  hugePng,
+  phonePhoto,
+  pictureFolder,
+  shadeAt,
+  stickerPng,
+  storedPicture,
+  webpPicture,
+} from './pictures';
 
 const running = withProduct();
 let context: BrowserContext;
@@ -22,7 +42,12 @@ let pictures: string;
 /** what each upload carried: its form's bytes */
 let uploads: Promise<number>[];
 
-const SLOW_MOBILE = { offline: false, latency: 150, downloadThroughput: (4_000_000 / 8) | 0, uploadThroughput: (1_500_000 / 8) | 0 };
+const SLOW_MOBILE = {
+  offline: false,
+  latency: 150,
+  downloadThroughput: (4_000_000 / 8) | 0,
+  uploadThroughput: (1_500_000 / 8) | 0,
+};
 
 beforeAll(async () => {
   pictures = await pictureFolder({
@@ -60,16 +85,20 @@ const myPosts = () => callBackend(running.product, 'search_event_with_uid.php', 
 async function openComposer(options: { withoutOffscreenCanvas?: boolean } = {}): Promise<void> {
   context = await phone(running.browser);
   // an older WebView: no canvas off the page's thread
-  if (options.withoutOffscreenCanvas) await context.addInitScript(() => void delete (globalThis as { OffscreenCanvas?: unknown }).OffscreenCanvas);
+  if (options.withoutOffscreenCanvas)
+    await context.addInitScript(() => void delete (globalThis as { OffscreenCanvas?: unknown }).OffscreenCanvas);
   page = await context.newPage();
   errors = watchErrors(page);
   uploads = [];
   page.on('requestfinished', (request: Request) => {
     // the form's length as sent, from the network stack (the page's own view of a file body has no size)
-    if (request.url().endsWith('/lumeo/upload_file.php')) uploads.push(request.allHeaders().then((headers) => Number(headers['content-length'])));
+    if (request.url().endsWith('/lumeo/upload_file.php'))
+      uploads.push(request.allHeaders().then((headers) => Number(headers['content-length'])));
   });
   const session = signedIn(page);
-  await page.goto(`${running.product.base}createevent?member=${encodeURIComponent(JSON.stringify({ router: 'tabs/tab2', type: 5 }))}`);
+  await page.goto(
+    `${running.product.base}createevent?member=${encodeURIComponent(JSON.stringify({ router: 'tabs/tab2', type: 5 }))}`,
+  );
   me = await session;
   await page.locator('ion-textarea textarea').waitFor();
 }
@@ -87,7 +116,10 @@ async function storedPictures(recommendid: string) {
   return Promise.all(
     smalls.map(async (row) => {
       const [pair] = await callBackend(running.product, 'search_original_image.php', { imageid: row.imageid });
-      return { small: await storedPicture(running.product, 'uploads', row.image), full: await storedPicture(running.product, 'uploads', pair!.image) };
+      return {
+        small: await storedPicture(running.product, 'uploads', row.image),
+        full: await storedPicture(running.product, 'uploads', pair!.image),
+      };
     }),
   );
 }
@@ -123,7 +155,11 @@ describe('pictures as phones make them', () => {
       if (name === 'huge.png') await screenshot(page, 'phone-pictures-refused');
       await closeAlert();
     }
-    expect(refusals).toEqual(['格式不支持：只能选择JPEG、PNG或HEIC格式的图片', '图片太大：文件不能超过20MB', '图片太大：像素不能超过5000万']);
+    expect(refusals).toEqual([
+      '格式不支持：只能选择JPEG、PNG或HEIC格式的图片',
+      '图片太大：文件不能超过20MB',
+      '图片太大：像素不能超过5000万',
+    ]);
     expect(await composer().locator('.cell.picture').count()).toBe(0);
 
     await choosePictures(page, composer(), [file('sticker.png'), file('IMG_small.jpg')]);
@@ -134,7 +170,9 @@ describe('pictures as phones make them', () => {
     await page.waitForURL(/\/tabs\/tab2$/, { timeout: 30_000 });
     const [post] = await myPosts();
     const stored = await storedPictures(post!.recommendid);
-    expect(stored.map((picture) => [picture.full.format, picture.full.width, picture.full.height])).toEqual([['jpeg', 1210, 1613]]);
+    expect(stored.map((picture) => [picture.full.format, picture.full.width, picture.full.height])).toEqual([
+      ['jpeg', 1210, 1613],
+    ]);
     expect((await Promise.all(uploads)).length).toBe(2);
   });
 
@@ -149,11 +187,16 @@ describe('pictures as phones make them', () => {
     const [post] = await myPosts();
     const [photo] = await storedPictures(post!.recommendid);
     expect([photo!.full.format, photo!.full.width, photo!.full.height]).toEqual(['jpeg', 1200, 900]);
-    expect([await colourAt(photo!.full.bytes, 100, 450), await colourAt(photo!.full.bytes, 1100, 450)]).toEqual(['red', 'blue']);
+    expect([await colourAt(photo!.full.bytes, 100, 450), await colourAt(photo!.full.bytes, 1100, 450)]).toEqual([
+      'red',
+      'blue',
+    ]);
 
     const card = page.locator('ion-content.square .post-card').first();
     await eventually(() => card.locator('.line').first().textContent()).toBe('iPhone的照片');
-    await eventually(() => card.locator('.pictures img').evaluate((image: HTMLImageElement) => image.complete && image.naturalWidth)).toBe(400);
+    await eventually(() =>
+      card.locator('.pictures img').evaluate((image: HTMLImageElement) => image.complete && image.naturalWidth),
+    ).toBe(400);
     await page.waitForTimeout(500);
     await card.click();
     await eventually(() => page.url()).toMatch(/\/event\/[^/]+$/);
@@ -162,7 +205,9 @@ describe('pictures as phones make them', () => {
     await page.locator('.post-page .pictures').click();
     await eventually(() => page.url()).toMatch(/\/image/);
     const shown = page.locator('.slides .swiper-zoom-container img');
-    await eventually(() => shown.evaluate((image: HTMLImageElement) => [image.dataset.state, image.complete && image.naturalWidth])).toEqual(['full', 1200]);
+    await eventually(() =>
+      shown.evaluate((image: HTMLImageElement) => [image.dataset.state, image.complete && image.naturalWidth]),
+    ).toEqual(['full', 1200]);
     await screenshot(page, 'phone-pictures-heic-viewer');
   });
 
@@ -173,26 +218,37 @@ describe('pictures as phones make them', () => {
     await page.waitForURL(/\/tabs\/tab2$/, { timeout: 30_000 });
     const [post] = await myPosts();
     const [sticker] = await storedPictures(post!.recommendid);
-    expect([sticker!.small.format, await shadeAt(sticker!.small.bytes, 20, 20), await shadeAt(sticker!.small.bytes, 200, 200)]).toEqual(['jpeg', 'white', 'black']);
+    expect([
+      sticker!.small.format,
+      await shadeAt(sticker!.small.bytes, 20, 20),
+      await shadeAt(sticker!.small.bytes, 200, 200),
+    ]).toEqual(['jpeg', 'white', 'black']);
     expect([sticker!.full.format, sticker!.full.width]).toEqual(['png', 600]);
   });
 
   it('draws on the page itself where the WebView has no OffscreenCanvas, with the same outcome', async () => {
     await openComposer({ withoutOffscreenCanvas: true });
-    expect(await page.evaluate(() => typeof (globalThis as { OffscreenCanvas?: unknown }).OffscreenCanvas)).toBe('undefined');
+    expect(await page.evaluate(() => typeof (globalThis as { OffscreenCanvas?: unknown }).OffscreenCanvas)).toBe(
+      'undefined',
+    );
     await choosePictures(page, composer(), [file('IMG_4032.jpg'), file('sticker.png')]);
     await publish();
     await page.waitForURL(/\/tabs\/tab2$/, { timeout: 30_000 });
     const [post] = await myPosts();
     const [photo, sticker] = await storedPictures(post!.recommendid);
     expect([photo!.full.format, photo!.full.width, photo!.full.height]).toEqual(['jpeg', 1920, 2560]);
-    expect([await shadeAt(sticker!.small.bytes, 20, 20), await shadeAt(sticker!.small.bytes, 200, 200)]).toEqual(['white', 'black']);
-    expect((await Promise.all(uploads)).reduce((sum, bytes) => sum + bytes, 0)).toBeLessThan(statSync(file('IMG_4032.jpg')).size / 3);
+    expect([await shadeAt(sticker!.small.bytes, 20, 20), await shadeAt(sticker!.small.bytes, 200, 200)]).toEqual([
+      'white',
+      'black',
+    ]);
+    expect((await Promise.all(uploads)).reduce((sum, bytes) => sum + bytes, 0)).toBeLessThan(
+      statSync(file('IMG_4032.jpg')).size / 3,
+    );
   });
 });
 
 describe('on a slow mobile network', () => {
-  it('shows the share of the post\'s bytes sent, moving as they go, and makes the post once all are stored', async () => {
+  it("shows the share of the post's bytes sent, moving as they go, and makes the post once all are stored", async () => {
     await openComposer();
     await choosePictures(page, composer(), [file('IMG_small.jpg'), file('IMG_small2.jpg')]);
     await throttle();
@@ -231,7 +287,9 @@ describe('on a slow mobile network', () => {
     await publish();
     await page.waitForURL(/\/tabs\/tab2$/, { timeout: 30_000 });
     const card = page.locator('ion-content.square .post-card').first();
-    await eventually(() => card.locator('.pictures img').evaluate((image: HTMLImageElement) => image.complete && image.naturalWidth)).toBe(400);
+    await eventually(() =>
+      card.locator('.pictures img').evaluate((image: HTMLImageElement) => image.complete && image.naturalWidth),
+    ).toBe(400);
     await page.waitForTimeout(500);
     await card.click();
     await eventually(() => page.locator('.post-page .pictures img').count()).toBe(1);
@@ -241,12 +299,17 @@ describe('on a slow mobile network', () => {
     await page.waitForTimeout(500);
     await page.locator('.post-page .pictures').click();
     const shown = page.locator('.slides .swiper-zoom-container img');
-    await eventually(() => shown.evaluate((image: HTMLImageElement) => [image.dataset.state, image.complete && image.naturalWidth])).toEqual(['small', 400]);
+    await eventually(() =>
+      shown.evaluate((image: HTMLImageElement) => [image.dataset.state, image.complete && image.naturalWidth]),
+    ).toEqual(['small', 400]);
     // once the viewer has slid in over the post page, with the full picture still on its way
     await eventually(() => page.locator('.post-page.ion-page-hidden').count()).toBe(1);
     expect(await shown.evaluate((image: HTMLImageElement) => image.dataset.state)).toBe('small');
     await screenshot(page, 'phone-pictures-viewer-small');
-    await eventually(() => shown.evaluate((image: HTMLImageElement) => [image.dataset.state, image.complete && image.naturalWidth]), 30_000).toEqual(['full', 1920]);
+    await eventually(
+      () => shown.evaluate((image: HTMLImageElement) => [image.dataset.state, image.complete && image.naturalWidth]),
+      30_000,
+    ).toEqual(['full', 1920]);
     await screenshot(page, 'phone-pictures-viewer-full');
   });
 
@@ -261,7 +324,12 @@ describe('on a slow mobile network', () => {
     await eventually(() => page.locator('ion-alert').count(), 40_000).toBe(1);
     const waited = Date.now() - started;
     expect(await alertText()).toBe('有图片未能上传，内容还没有发布。请点击“发布”重新上传。');
-    expect(await page.locator('ion-toast').first().evaluate((toast: HTMLIonToastElement) => toast.message)).toBe('服务器响应超时，请稍后再试');
+    expect(
+      await page
+        .locator('ion-toast')
+        .first()
+        .evaluate((toast: HTMLIonToastElement) => toast.message),
+    ).toBe('服务器响应超时，请稍后再试');
     console.info(`the stalled uploads were given up after ${waited} ms`);
     await screenshot(page, 'phone-pictures-stalled');
     await closeAlert();
@@ -276,7 +344,10 @@ describe('on a slow mobile network', () => {
     const cdp = await throttle();
     await page.locator('ion-textarea textarea').fill('取消后再发');
     await publish();
-    await eventually(async () => Number(/(\d+)%/.exec((await page.locator('.uploading-text').textContent()) ?? '')?.[1] ?? 0), 20_000).toBeGreaterThan(20);
+    await eventually(
+      async () => Number(/(\d+)%/.exec((await page.locator('.uploading-text').textContent()) ?? '')?.[1] ?? 0),
+      20_000,
+    ).toBeGreaterThan(20);
     await page.getByRole('button', { name: '取消' }).click();
     await eventually(() => page.locator('ion-alert').count()).toBe(1);
     expect(await alertText()).toBe('已取消：内容没有发布，文字和图片仍在这里。');
@@ -287,7 +358,12 @@ describe('on a slow mobile network', () => {
     expect(feed.filter((post) => post.uid === me.uid)).toEqual([]);
     expect(await composer().locator('.cell.picture').count()).toBe(2);
 
-    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 0,
+      downloadThroughput: -1,
+      uploadThroughput: -1,
+    });
     await publish();
     await page.waitForURL(/\/tabs\/tab2$/, { timeout: 30_000 });
     const posts = await myPosts();

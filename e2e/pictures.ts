@@ -17,7 +17,12 @@ export async function pictureFolder(files: Record<string, Promise<Buffer>>): Pro
 }
 
 /** A picture of one colour (with an alpha channel when the colour has one). */
-export function plainPicture(width: number, height: number, background: { r: number; g: number; b: number; alpha?: number }, format: 'png' | 'jpeg'): Promise<Buffer> {
+export function plainPicture(
+  width: number,
+  height: number,
+  background: { r: number; g: number; b: number; alpha?: number },
+  format: 'png' | 'jpeg',
+): Promise<Buffer> {
   const image = sharp({ create: { width, height, channels: background.alpha === undefined ? 3 : 4, background } });
   return (format === 'png' ? image.png() : image.jpeg()).toBuffer();
 }
@@ -28,7 +33,10 @@ export function plainPicture(width: number, height: number, background: { r: num
  * is 600 × 900 with red above and blue below.
  */
 export async function sidewaysPhoto(): Promise<Buffer> {
-  const half = (colour: typeof RED) => sharp({ create: { width: 450, height: 600, channels: 3, background: colour } }).png().toBuffer();
+  const half = (colour: typeof RED) =>
+    sharp({ create: { width: 450, height: 600, channels: 3, background: colour } })
+      .png()
+      .toBuffer();
   return sharp({ create: { width: 900, height: 600, channels: 3, background: RED } })
     .composite([{ input: await half(BLUE), left: 450, top: 0 }])
     .jpeg({ quality: 90 })
@@ -60,29 +68,56 @@ export async function colourAt(bytes: Buffer, x: number, y: number): Promise<'re
  */
 export function phonePhoto(scale = 1): Promise<Buffer> {
   const [width, height] = [Math.round(4032 * scale), Math.round(3024 * scale)];
-  return sharp({ create: { width, height, channels: 3, background: '#808080', noise: { type: 'gaussian', mean: 128, sigma: 16 } } })
+  return sharp({
+    create: { width, height, channels: 3, background: '#808080', noise: { type: 'gaussian', mean: 128, sigma: 16 } },
+  })
     .blur(0.6)
     .jpeg({ quality: 92 })
     .withMetadata({
       orientation: 6,
-      exif: { IFD0: { Make: 'Phone', Model: 'Camera' }, IFD3: { GPSLatitudeRef: 'N', GPSLatitude: '48/1 51/1 24/1', GPSLongitudeRef: 'E', GPSLongitude: '2/1 21/1 7/1' } },
+      exif: {
+        IFD0: { Make: 'Phone', Model: 'Camera' },
+        IFD3: {
+          GPSLatitudeRef: 'N',
+          GPSLatitude: '48/1 51/1 24/1',
+          GPSLongitudeRef: 'E',
+          GPSLongitude: '2/1 21/1 7/1',
+        },
+      },
     })
     .toBuffer();
 }
 
 /** A PNG of grain too fine to compress: about 31 MB, over the server's 20 MB. */
 export const heavyPng = (): Promise<Buffer> =>
-  sharp({ create: { width: 3200, height: 3200, channels: 3, background: '#808080', noise: { type: 'gaussian', mean: 128, sigma: 60 } } }).png({ compressionLevel: 1 }).toBuffer();
+  sharp({
+    create: {
+      width: 3200,
+      height: 3200,
+      channels: 3,
+      background: '#808080',
+      noise: { type: 'gaussian', mean: 128, sigma: 60 },
+    },
+  })
+    .png({ compressionLevel: 1 })
+    .toBuffer();
 
 /** A PNG of 9248 × 6936 pixels, 64 megapixels (over the server's 50), of one colour: a small file. */
 export const hugePng = (): Promise<Buffer> => plainPicture(9248, 6936, { r: 90, g: 160, b: 90 }, 'png');
 
 /** A WebP, a kind the server does not store. */
-export const webpPicture = (): Promise<Buffer> => sharp({ create: { width: 400, height: 300, channels: 3, background: RED } }).webp().toBuffer();
+export const webpPicture = (): Promise<Buffer> =>
+  sharp({ create: { width: 400, height: 300, channels: 3, background: RED } })
+    .webp()
+    .toBuffer();
 
 /** A transparent 600 × 600 PNG with a black square of 200 px in its middle, as a sticker or a logo. */
 export async function stickerPng(): Promise<Buffer> {
-  const square = await sharp({ create: { width: 200, height: 200, channels: 4, background: { r: 0, g: 0, b: 0, alpha: 1 } } }).png().toBuffer();
+  const square = await sharp({
+    create: { width: 200, height: 200, channels: 4, background: { r: 0, g: 0, b: 0, alpha: 1 } },
+  })
+    .png()
+    .toBuffer();
   return sharp({ create: { width: 600, height: 600, channels: 4, background: { r: 0, g: 0, b: 0, alpha: 0 } } })
     .composite([{ input: square, left: 200, top: 200 }])
     .png()

@@ -55,7 +55,10 @@ beforeAll(async () => {
     author = (await callBackend(product, 'search_register_with_uid.php', { uid: other.uid }))[0]!;
     break;
   }
-  pictures = await pictureFolder({ 'sideways.jpg': sidewaysPhoto(), 'square.png': plainPicture(300, 300, { r: 250, g: 210, b: 0 }, 'png') });
+  pictures = await pictureFolder({
+    'sideways.jpg': sidewaysPhoto(),
+    'square.png': plainPicture(300, 300, { r: 250, g: 210, b: 0 }, 'png'),
+  });
   context = await phone(browser);
   page = await context.newPage();
   pageErrors = watchErrors(page);
@@ -86,13 +89,17 @@ async function compose(text: string, files: string[] = []) {
   // taps reach the composer once it has slid in over the expert page
   await eventually(() => shown().count()).toBe(0);
   await composer().locator('ion-textarea textarea').fill(text);
-  await choosePictures(page, composer(), files.map((file) => join(pictures, file)));
+  await choosePictures(
+    page,
+    composer(),
+    files.map((file) => join(pictures, file)),
+  );
   await composer().getByRole('button', { name: '发布' }).click();
   await eventually(() => page.url()).toMatch(/\/player\/[^/]+$/);
 }
 
 describe('an expert page', () => {
-  it('shows the expert opened from the home tab with the stars and average of the server\'s ratings', async () => {
+  it("shows the expert opened from the home tab with the stars and average of the server's ratings", async () => {
     expect(expert).toBeDefined();
     const session = page.waitForResponse((r) => r.url().endsWith('/lumeo/register.php'));
     await page.goto(product.base);
@@ -102,7 +109,9 @@ describe('an expert page', () => {
     await eventually(shownNickname).toBe(expert.nickname);
 
     const ratings = await callBackend(product, 'search_player_rating.php', { playerid: expert.uid });
-    const average = ratings.length ? Math.round((ratings.reduce((sum, r) => sum + Number(r.rating), 0) * 10) / ratings.length) / 10 : 0;
+    const average = ratings.length
+      ? Math.round((ratings.reduce((sum, r) => sum + Number(r.rating), 0) * 10) / ratings.length) / 10
+      : 0;
     await eventually(() => shown().locator('.rating .average').textContent()).toBe(String(average));
     expect(await shown().locator('.rating .star-icon.star_red_class').count()).toBe(Math.floor(average));
     const recommends = await callBackend(product, 'search_player_recommend.php', { playerid: expert.uid });
@@ -120,9 +129,9 @@ describe('an expert page', () => {
     await eventually(() => page.url()).toMatch(/\/eventlist\/3\/[^/]+$/);
     const list = page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden):has(.post-card)').last();
     await eventually(() => list.locator('ion-title').textContent()).toContain('ta的发布');
-    await eventually(() => list.locator('.post-card').evaluateAll((cards) => cards.map((card) => card.getAttribute('data-post')))).toEqual(
-      posts.slice(0, 5).map((post) => post.recommendid),
-    );
+    await eventually(() =>
+      list.locator('.post-card').evaluateAll((cards) => cards.map((card) => card.getAttribute('data-post'))),
+    ).toEqual(posts.slice(0, 5).map((post) => post.recommendid));
     await list.getByRole('button', { name: '返回' }).click();
     await eventually(() => page.url()).toMatch(/\/player\/[^/]+$/);
     await eventually(shownNickname).toBe(expert.nickname);
@@ -134,8 +143,16 @@ describe('an expert page', () => {
     const fans = await callBackend(product, 'load_fans.php', { uid: expert.uid });
     expect(fans.map((f) => f.uid)).toContain(me);
 
-    const notification = (await answerOf(page, 'add_notification.php', () => shown().getByRole('button', { name: '赞' }).last().click())) as RowOf<'add_notification.php'>[];
-    expect(notification[0]).toMatchObject({ sender: me, receiver: expert.uid, type: 7, placeid: expert.uid, pagetype: 4 });
+    const notification = (await answerOf(page, 'add_notification.php', () =>
+      shown().getByRole('button', { name: '赞' }).last().click(),
+    )) as RowOf<'add_notification.php'>[];
+    expect(notification[0]).toMatchObject({
+      sender: me,
+      receiver: expert.uid,
+      type: 7,
+      placeid: expert.uid,
+      pagetype: 4,
+    });
     await eventually(() => shown().locator('.footer img').nth(1).getAttribute('src')).toMatch(/icon\/liked\.png$/);
 
     await shown().locator('.footer').getByRole('button', { name: '评分' }).click();
@@ -155,13 +172,15 @@ describe('an expert page', () => {
     await presentModal(page, () => shown().locator('.footer').getByRole('button', { name: '评分' }).click());
     await eventually(() => page.locator('ion-modal .stars .star_red_class ion-icon').count()).toBe(4);
     await page.getByRole('button', { name: '2星' }).click();
-    const saved = (await answerOf(page, 'update_player_rating.php', () => page.getByRole('button', { name: '发表' }).click())) as RowOf<'update_player_rating.php'>[];
+    const saved = (await answerOf(page, 'update_player_rating.php', () =>
+      page.getByRole('button', { name: '发表' }).click(),
+    )) as RowOf<'update_player_rating.php'>[];
     expect(saved[0]).toMatchObject({ uid: me, playerid: expert.uid, rating: 2 });
     const ratings = await callBackend(product, 'search_player_rating.php', { playerid: expert.uid });
     expect(ratings.filter((r) => r.uid === me).map((r) => r.rating)).toEqual([2]);
   });
 
-  it('closes the rating dialog, then the sheet, by the system back, and stays on the expert\'s page', async () => {
+  it("closes the rating dialog, then the sheet, by the system back, and stays on the expert's page", async () => {
     const address = page.url();
     await pause();
     await presentModal(page, () => shown().locator('.footer').getByRole('button', { name: '评分' }).click());
@@ -189,30 +208,44 @@ describe('an expert page', () => {
     // the author's own rating of the expert is the recommendation's stars
     await eventually(() => mine.locator('.stars .star-icon.star_red_class').count()).toBe(2);
     await eventually(() => picturesLoaded(mine.locator('.pictures'))).toBe(true);
-    const shownPictures = await mine.locator('.pictures img').evaluateAll((images: HTMLImageElement[]) => images.map((image) => image.src));
+    const shownPictures = await mine
+      .locator('.pictures img')
+      .evaluateAll((images: HTMLImageElement[]) => images.map((image) => image.src));
     expect(shownPictures).toHaveLength(2);
     // lists show the small copies: 400 × 400 JPEGs, the photo's upright
     for (const address of shownPictures) {
-      const stored = await storedPicture(product, 'uploads', decodeURIComponent(address.slice(address.lastIndexOf('/') + 1)));
+      const stored = await storedPicture(
+        product,
+        'uploads',
+        decodeURIComponent(address.slice(address.lastIndexOf('/') + 1)),
+      );
       expect([stored.format, stored.width, stored.height]).toEqual(['jpeg', 400, 400]);
     }
   });
 
   it('replies to a recommendation and likes it', async () => {
-    const theirs = shown().locator('.recommendation', { has: page.locator('.nickname', { hasText: author.nickname }) }).first();
+    const theirs = shown()
+      .locator('.recommendation', { has: page.locator('.nickname', { hasText: author.nickname }) })
+      .first();
     await pause();
     await theirs.getByRole('button', { name: '回复' }).click();
     await compose('谢谢推荐');
     await eventually(() => theirs.locator('.reply-text', { hasText: '谢谢推荐' }).count()).toBe(1);
 
-    const like = (await answerOf(page, 'add_event_like.php', () => theirs.locator('.bar').getByRole('button', { name: '赞' }).click())) as { uid: string }[];
+    const like = (await answerOf(page, 'add_event_like.php', () =>
+      theirs.locator('.bar').getByRole('button', { name: '赞' }).click(),
+    )) as { uid: string }[];
     expect(like[0]!.uid).toBe(me);
     await eventually(() => theirs.locator('.bar img').first().getAttribute('src')).toMatch(/icon\/liked\.png$/);
     await screenshot(page, 'player-recommendations');
   });
 
   it('opens the author of a recommendation and comes back by the chevron and by the system back button', async () => {
-    const authorAvatar = () => shown().locator('.recommendation', { has: page.locator('.nickname', { hasText: author.nickname }) }).first().locator('.top .avatar');
+    const authorAvatar = () =>
+      shown()
+        .locator('.recommendation', { has: page.locator('.nickname', { hasText: author.nickname }) })
+        .first()
+        .locator('.top .avatar');
     await pause();
     await authorAvatar().click();
     await eventually(() => page.url()).toMatch(new RegExp(`/player/${author.uid}$`));
@@ -234,7 +267,7 @@ describe('an expert page', () => {
     await eventually(() => shown().locator('.follow').textContent()).toContain('已关注');
   });
 
-  it('reports the expert from the header and blocks an author from a recommendation\'s sheet', async () => {
+  it("reports the expert from the header and blocks an author from a recommendation's sheet", async () => {
     await shown().getByRole('button', { name: '更多' }).first().click();
     await presentModal(page, () => page.locator('ion-action-sheet button', { hasText: '举报用户' }).click());
     // the reason's text chooses it, not only the circle
@@ -245,10 +278,14 @@ describe('an expert page', () => {
     await eventually(() => page.locator('ion-alert').last().textContent()).toContain('您已成功举报该名用户');
     await page.locator('ion-alert button').last().click();
 
-    const theirs = shown().locator('.recommendation', { has: page.locator('.nickname', { hasText: author.nickname }) }).first();
+    const theirs = shown()
+      .locator('.recommendation', { has: page.locator('.nickname', { hasText: author.nickname }) })
+      .first();
     await theirs.locator('.top').getByRole('button', { name: '更多' }).click();
     await page.locator('ion-action-sheet button', { hasText: '屏蔽该用户' }).click();
-    const blocked = (await answerOf(page, 'add_blacklist.php', () => page.locator('ion-alert button', { hasText: '屏蔽' }).click())) as RowOf<'add_blacklist.php'>[];
+    const blocked = (await answerOf(page, 'add_blacklist.php', () =>
+      page.locator('ion-alert button', { hasText: '屏蔽' }).click(),
+    )) as RowOf<'add_blacklist.php'>[];
     expect(blocked[0]).toMatchObject({ uid: me, uid2: author.uid });
     const reports = await operator(product, ['reports']);
     expect(reports).toContain('侵权');
@@ -260,9 +297,15 @@ describe('an expert page', () => {
     await theirs.locator('.avatar').first().click();
     await eventually(shownNickname).toBe(author.nickname);
     await shown().getByRole('button', { name: '更多' }).first().click();
-    await eventually(() => page.locator('ion-action-sheet button').allTextContents()).toEqual(['分享', '举报用户', '解除屏蔽']);
+    await eventually(() => page.locator('ion-action-sheet button').allTextContents()).toEqual([
+      '分享',
+      '举报用户',
+      '解除屏蔽',
+    ]);
     await page.locator('ion-action-sheet button', { hasText: '解除屏蔽' }).click();
-    await answerOf(page, 'delete_blacklist.php', () => page.locator('ion-alert button', { hasText: '解除' }).last().click());
+    await answerOf(page, 'delete_blacklist.php', () =>
+      page.locator('ion-alert button', { hasText: '解除' }).last().click(),
+    );
     await backButton(page).last().click();
     await eventually(shownNickname).toBe(expert.nickname);
 

@@ -10,7 +10,17 @@ import type { Browser, BrowserContext, CDPSession, Page, Worker } from 'playwrig
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { SessionRow } from '../protocol/index';
 import { Receiver, decrypt, device, type Device } from '../server/test/push-receiver';
-import { callBackend, eventually, launchBrowser, phone, screenshot, signedIn, startProduct, watchErrors, type Product } from './harness';
+import {
+  callBackend,
+  eventually,
+  launchBrowser,
+  phone,
+  screenshot,
+  signedIn,
+  startProduct,
+  watchErrors,
+  type Product,
+} from './harness';
 
 let receiver: Receiver;
 let product: Product;
@@ -64,13 +74,27 @@ afterAll(async () => {
 /** A's message, with both conversation records, as the app writes them. */
 async function sendMessage(text: string) {
   await callBackend(product, 'add_talk.php', { sender: writer.uid, receiver: reader.uid, message: text }, writer.token);
-  await callBackend(product, 'update_talk_member.php', { member: writer.uid, other: reader.uid, message: text, readed: 1 }, writer.token);
-  await callBackend(product, 'update_talk_member.php', { member: reader.uid, other: writer.uid, message: text, readed: 0 }, writer.token);
+  await callBackend(
+    product,
+    'update_talk_member.php',
+    { member: writer.uid, other: reader.uid, message: text, readed: 1 },
+    writer.token,
+  );
+  await callBackend(
+    product,
+    'update_talk_member.php',
+    { member: reader.uid, other: writer.uid, message: text, readed: 0 },
+    writer.token,
+  );
 }
 
 /** Hands the push body, decrypted as B's browser would, to B's service worker. */
 async function deliver(cdp: CDPSession, registrationId: string, body: Buffer) {
-  await cdp.send('ServiceWorker.deliverPushMessage', { origin: new URL(product.base).origin, registrationId, data: decrypt(body, browserKeys) });
+  await cdp.send('ServiceWorker.deliverPushMessage', {
+    origin: new URL(product.base).origin,
+    registrationId,
+    data: decrypt(body, browserKeys),
+  });
 }
 
 /** The parts of the service worker's global scope the journey reads (the DOM types have no worker scope). */
@@ -83,7 +107,12 @@ interface WorkerScope {
 const shownNotifications = () =>
   worker.evaluate(async () => {
     const scope = self as unknown as WorkerScope;
-    return (await scope.registration.getNotifications()).map(({ title, body, tag, data }) => ({ title, body, tag, data: data as unknown }));
+    return (await scope.registration.getNotifications()).map(({ title, body, tag, data }) => ({
+      title,
+      body,
+      tag,
+      data: data as unknown,
+    }));
   });
 
 it('shows a pushed private message, replaces it with the next of the conversation, and opens the conversation when tapped', async () => {
@@ -101,7 +130,12 @@ it('shows a pushed private message, replaces it with the next of the conversatio
   const registrationId = registrations.find((r) => r.scopeURL === product.base)!.registrationId;
 
   await deliver(cdp, registrationId, receiver.to('/push/reader')[0]!.body);
-  const talk = { title: '新私信', body: '桌游阿北 给你发了一条私信', tag: `talk-${writer.uid}`, data: { address: `talkframe/${writer.uid}` } };
+  const talk = {
+    title: '新私信',
+    body: '桌游阿北 给你发了一条私信',
+    tag: `talk-${writer.uid}`,
+    data: { address: `talkframe/${writer.uid}` },
+  };
   await eventually(shownNotifications).toEqual([talk]);
 
   // the next message of the conversation takes the place of the first

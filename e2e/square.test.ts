@@ -11,7 +11,20 @@ import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { PICTURE_WIDTHS, type RowOf } from '../protocol/index';
 import { OPEN_GUARD_MS } from '../app/src/core/navigation';
-import { callBackend, choosePictures, eventually as poll, launchBrowser, mouseDrag, phone, pullDown, screenshot, startProduct, watchErrors, wheelUntil, type Product } from './harness';
+import {
+  callBackend,
+  choosePictures,
+  eventually as poll,
+  launchBrowser,
+  mouseDrag,
+  phone,
+  pullDown,
+  screenshot,
+  startProduct,
+  watchErrors,
+  wheelUntil,
+  type Product,
+} from './harness';
 
 type Post = RowOf<'search_event_all.php'>;
 
@@ -43,7 +56,10 @@ beforeAll(async () => {
     });
   }
   const uploads = join(product.dataDir, 'uploads');
-  pictureFile = join(uploads, readdirSync(uploads).find((name) => name.endsWith('.jpg'))!);
+  pictureFile = join(
+    uploads,
+    readdirSync(uploads).find((name) => name.endsWith('.jpg'))!,
+  );
 });
 
 afterEach(() => {
@@ -60,7 +76,8 @@ const SLOW = 15_000;
 const eventually = <T>(read: () => T | Promise<T>) => poll(read, SLOW);
 const square = (page: Page) => page.locator('ion-content.square');
 const cards = (page: Page) => square(page).locator('.post-card');
-const firstLines = (page: Page) => cards(page).evaluateAll((all) => all.map((card) => card.querySelector('.line')?.textContent ?? ''));
+const firstLines = (page: Page) =>
+  cards(page).evaluateAll((all) => all.map((card) => card.querySelector('.line')?.textContent ?? ''));
 const firstLine = (post: Post) => post.message.split('\n')[0]!;
 
 /** Reads the server's store directly: what the server holds, whoever may ask it. */
@@ -75,7 +92,8 @@ function stored<T>(query: string, ...params: unknown[]): T[] {
 
 /** Scrolls the content to its top, then pulls to refresh. */
 async function pullToRefresh(page: Page, content: Locator): Promise<void> {
-  const atTop = () => content.evaluate(async (el: HTMLIonContentElement) => (await el.getScrollElement()).scrollTop === 0);
+  const atTop = () =>
+    content.evaluate(async (el: HTMLIonContentElement) => (await el.getScrollElement()).scrollTop === 0);
   await wheelUntil(page, content, -3000, atTop, SLOW);
   await pullDown(page, content);
 }
@@ -113,7 +131,9 @@ describe('the square with the demo community', () => {
     await eventually(() => card.locator('.comments').textContent()).toBe(String(comments.length));
     await eventually(() => card.locator('.pictures img').count()).toBe(pictures.length);
     // only the small pictures: their addresses are the post's picture records
-    const shown = await card.locator('.pictures img').evaluateAll((images: HTMLImageElement[]) => images.map((i) => i.src));
+    const shown = await card
+      .locator('.pictures img')
+      .evaluateAll((images: HTMLImageElement[]) => images.map((i) => i.src));
     expect(shown.map((src) => decodeURIComponent(src.split('/').at(-1)!))).toEqual(pictures.map((p) => p.image));
     await screenshot(author, 'square-feed');
   });
@@ -130,7 +150,8 @@ describe('the square with the demo community', () => {
     await openSquare(page);
     await eventually(() => cards(page).count()).toBeGreaterThanOrEqual(20);
     // the pictures are drawn with the cards, in boxes of their size whether loaded or not
-    const boxes = () => cards(page).evaluateAll((all) => all.slice(0, 8).map((card) => Math.round(card.getBoundingClientRect().height)));
+    const boxes = () =>
+      cards(page).evaluateAll((all) => all.slice(0, 8).map((card) => Math.round(card.getBoundingClientRect().height)));
     const before = await boxes();
     expect(await cards(page).first().locator('.nickname').textContent()).toBe('');
     release();
@@ -140,29 +161,42 @@ describe('the square with the demo community', () => {
     await context.close();
   });
 
-  it('asks its pictures at the size drawn, in WebP, the first cards\' at once and the others lazily', async () => {
+  it("asks its pictures at the size drawn, in WebP, the first cards' at once and the others lazily", async () => {
     // a phone of plain density, on which the small pictures are drawn narrower than they are stored
     const context = await phone(browser, { deviceScaleFactor: 1 });
     const page = await context.newPage();
     const pictureAnswers: { url: string; type: string }[] = [];
     page.on('response', (response) => {
-      if (/\/lumeo\/(uploads|profiles)\//.test(response.url())) pictureAnswers.push({ url: response.url(), type: response.headers()['content-type'] ?? '' });
+      if (/\/lumeo\/(uploads|profiles)\//.test(response.url()))
+        pictureAnswers.push({ url: response.url(), type: response.headers()['content-type'] ?? '' });
     });
     await openSquare(page);
     await eventually(() => cards(page).count()).toBeGreaterThanOrEqual(20);
     const firstPictures = cards(page).first().locator('.pictures img');
-    await eventually(() => firstPictures.evaluateAll((images: HTMLImageElement[]) => images.length > 0 && images.every((image) => image.complete && image.naturalWidth > 0))).toBe(true);
+    await eventually(() =>
+      firstPictures.evaluateAll(
+        (images: HTMLImageElement[]) =>
+          images.length > 0 && images.every((image) => image.complete && image.naturalWidth > 0),
+      ),
+    ).toBe(true);
     await screenshot(page, 'square-small-pictures');
     const drawn = await cards(page).evaluateAll((all) =>
       all.slice(0, 3).flatMap((card, i) =>
-        [...card.querySelectorAll<HTMLImageElement>('.pictures img')].map((image) => ({ card: i, loading: image.loading, source: image.currentSrc, width: image.clientWidth })),
+        [...card.querySelectorAll<HTMLImageElement>('.pictures img')].map((image) => ({
+          card: i,
+          loading: image.loading,
+          source: image.currentSrc,
+          width: image.clientWidth,
+        })),
       ),
     );
     expect(drawn.length).toBeGreaterThan(0);
     for (const picture of drawn.filter((picture) => picture.source !== '')) {
       // the narrowest copy at least as wide as the picture is drawn
       const asked = Number(new URL(picture.source).searchParams.get('w'));
-      expect(asked, picture.source).toBe(PICTURE_WIDTHS.find((width) => width >= picture.width) ?? PICTURE_WIDTHS.at(-1));
+      expect(asked, picture.source).toBe(
+        PICTURE_WIDTHS.find((width) => width >= picture.width) ?? PICTURE_WIDTHS.at(-1),
+      );
     }
     expect(drawn.filter((picture) => picture.card < 2).every((picture) => picture.loading === 'eager')).toBe(true);
     expect(drawn.filter((picture) => picture.card >= 2).every((picture) => picture.loading === 'lazy')).toBe(true);
@@ -244,9 +278,20 @@ describe('the square with the demo community', () => {
     await eventually(() => reader.locator('.ion-page:not(.ion-page-hidden):has(.composer)').count()).toBe(0);
     await screenshot(reader, 'square-post');
 
-    const [post] = stored<{ recommendid: string; uid: string }>('select recommendid, uid from events where message = ?', TEXT);
-    const told = stored<{ type: number; receiver: string }>('select type, receiver from notifications where placeid = ? order by id', post!.recommendid);
-    expect(told.filter((n) => n.receiver === post!.uid).map((n) => Number(n.type)).sort()).toEqual([6, 7]);
+    const [post] = stored<{ recommendid: string; uid: string }>(
+      'select recommendid, uid from events where message = ?',
+      TEXT,
+    );
+    const told = stored<{ type: number; receiver: string }>(
+      'select type, receiver from notifications where placeid = ? order by id',
+      post!.recommendid,
+    );
+    expect(
+      told
+        .filter((n) => n.receiver === post!.uid)
+        .map((n) => Number(n.type))
+        .sort(),
+    ).toEqual([6, 7]);
   });
 
   it('shows the full pictures in the viewer, swiped and zoomed', async () => {
@@ -260,12 +305,16 @@ describe('the square with the demo community', () => {
     const slides = reader.locator('.slides .swiper-slide');
     await eventually(() => slides.count()).toBe(2);
     await eventually(() =>
-      slides.locator('img').evaluateAll((images: HTMLImageElement[]) => images.every((i) => i.complete && i.naturalWidth > 0)),
+      slides
+        .locator('img')
+        .evaluateAll((images: HTMLImageElement[]) => images.every((i) => i.complete && i.naturalWidth > 0)),
     ).toBe(true);
     const box = (await reader.locator('.slides').boundingBox())!;
     const middle = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
     await mouseDrag(reader, { x: box.x + box.width * 0.8, y: middle.y }, { x: -box.width * 0.7, y: 0 }, 10);
-    await eventually(() => reader.locator('.slides .swiper-slide-active').evaluate((el) => [...el.parentElement!.children].indexOf(el))).toBe(1);
+    await eventually(() =>
+      reader.locator('.slides .swiper-slide-active').evaluate((el) => [...el.parentElement!.children].indexOf(el)),
+    ).toBe(1);
     // a double tap zooms in, as two fingers spread would
     await reader.waitForTimeout(500);
     await reader.touchscreen.tap(middle.x, middle.y);

@@ -51,18 +51,25 @@ describe('first and second start', () => {
 
     // the tab bar with the home tab selected
     const tabBar = first.page.locator('ion-tab-bar');
-    for (const label of ['首页', '广场', '消息', '我的']) await expect.poll(() => tabBar.getByText(label).isVisible()).toBe(true);
+    for (const label of ['首页', '广场', '消息', '我的'])
+      await expect.poll(() => tabBar.getByText(label).isVisible()).toBe(true);
     await expect.poll(() => first.page.url()).toMatch(/\/tabs\/tab1$/);
     await expect.poll(() => first.page.locator('#tab-button-tab1 img').getAttribute('src')).toMatch(/homesmile\.png$/);
     expect(await first.page.locator('#tab-button-tab3 img').getAttribute('src')).toMatch(/\/chat\.png$/);
     expect(await first.page.locator('ion-badge').count()).toBe(0);
     // the network never goes idle while the live channel is open: wait for the pictures instead
-    await expect.poll(() => first.page.locator('img').evaluateAll((images: HTMLImageElement[]) => images.every((image) => image.complete))).toBe(true);
+    await expect
+      .poll(() =>
+        first.page.locator('img').evaluateAll((images: HTMLImageElement[]) => images.every((image) => image.complete)),
+      )
+      .toBe(true);
     await screenshot(first.page, 'startup-first-start');
 
     await first.page.locator('#tab-button-tab2').click();
     await expect.poll(() => first.page.url()).toMatch(/\/tabs\/tab2$/);
-    await expect.poll(() => first.page.locator('#tab-button-tab2 img').getAttribute('src')).toMatch(/compasssmile\.png$/);
+    await expect
+      .poll(() => first.page.locator('#tab-button-tab2 img').getAttribute('src'))
+      .toMatch(/compasssmile\.png$/);
     expect(await first.page.locator('#tab-button-tab1 img').getAttribute('src')).toMatch(/\/home\.png$/);
 
     // second start of the same phone
@@ -99,7 +106,9 @@ describe('first and second start', () => {
       ['n3', 8, 0],
       ['n4', 7, 1],
     ].forEach(([id, type, readed]) => notify.run(id, '42', uid, type, readed, 'p', 3, now));
-    const talk = db.prepare('insert into talk_members (member, other, message, readed, datetime) values (?, ?, ?, ?, ?)');
+    const talk = db.prepare(
+      'insert into talk_members (member, other, message, readed, datetime) values (?, ?, ?, ?, ?)',
+    );
     [
       ['a', 0],
       ['b', 0],

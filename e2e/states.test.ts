@@ -8,7 +8,19 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SessionRow } from '../protocol/index';
 import { OPEN_GUARD_MS } from '../app/src/core/navigation';
-import { backButton, callBackend, eventually, launchBrowser, phone, presentModal, screenshot, signedIn, startProduct, watchErrors, type Product } from './harness';
+import {
+  backButton,
+  callBackend,
+  eventually,
+  launchBrowser,
+  phone,
+  presentModal,
+  screenshot,
+  signedIn,
+  startProduct,
+  watchErrors,
+  type Product,
+} from './harness';
 
 let product: Product;
 let browser: Browser;
@@ -23,7 +35,12 @@ beforeAll(async () => {
   [product, browser] = await Promise.all([startProduct(), launchBrowser()]);
   [author] = await callBackend(product, 'register.php', { uid: 'states-author-device' });
   await callBackend(product, 'update_register_nickname.php', { uid: author!.uid, nickname: '作者' }, author!.token);
-  await callBackend(product, 'create_event_without_placeid.php', { recommendid: POST, uid: author!.uid, lat: 48.85, lng: 2.35, message: '很快就会删除的帖子' }, author!.token);
+  await callBackend(
+    product,
+    'create_event_without_placeid.php',
+    { recommendid: POST, uid: author!.uid, lat: 48.85, lng: 2.35, message: '很快就会删除的帖子' },
+    author!.token,
+  );
   context = await phone(browser);
   page = await context.newPage();
   errors = watchErrors(page);
@@ -57,11 +74,24 @@ describe('when there is nothing to show', () => {
     await page.unroute('**/lumeo/search_player_all.php');
     // two experts, one of whom never gave a nickname
     const [nameless] = await callBackend(product, 'register.php', { uid: 'states-nameless-device' });
-    await callBackend(product, 'update_register_classify.php', { uid: nameless!.uid, classify1: 5, classify2: 0, classify3: 0 }, nameless!.token);
-    await callBackend(product, 'update_register_classify.php', { uid: author.uid, classify1: 3, classify2: 0, classify3: 0 }, author.token);
+    await callBackend(
+      product,
+      'update_register_classify.php',
+      { uid: nameless!.uid, classify1: 5, classify2: 0, classify3: 0 },
+      nameless!.token,
+    );
+    await callBackend(
+      product,
+      'update_register_classify.php',
+      { uid: author.uid, classify1: 3, classify2: 0, classify3: 0 },
+      author.token,
+    );
     await home.getByRole('button', { name: '重试' }).click();
     // the one without a nickname is named by the last digits of the identifier, never blank
-    await eventually(() => home.locator('.expert-card .nickname').allTextContents()).toEqual(['作者', `用户${nameless!.uid.slice(-4)}`]);
+    await eventually(() => home.locator('.expert-card .nickname').allTextContents()).toEqual([
+      '作者',
+      `用户${nameless!.uid.slice(-4)}`,
+    ]);
     expect(await home.locator('.list-state').count()).toBe(0);
   });
 

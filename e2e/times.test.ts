@@ -15,12 +15,26 @@ const running = withProduct({ env: { TZ: SERVER_ZONE } });
 
 /** `YYYY-MM-DD HH:MM:SS` of the moment in the zone, the form the server stores. */
 const wallTime = (moment: number, timeZone: string) =>
-  new Intl.DateTimeFormat('sv-SE', { timeZone, year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', second: '2-digit' }).format(moment);
+  new Intl.DateTimeFormat('sv-SE', {
+    timeZone,
+    year: 'numeric',
+    month: '2-digit',
+    day: '2-digit',
+    hour: '2-digit',
+    minute: '2-digit',
+    second: '2-digit',
+  }).format(moment);
 
 /** Yesterday at 12:00 in Paris, whichever of its two offsets holds then. */
 function yesterdayNoonInParis(): number {
-  const [year, month, day] = wallTime(Date.now(), PHONE_ZONE).slice(0, 10).split('-').map(Number) as [number, number, number];
-  const noon = [1, 2].map((offset) => Date.UTC(year, month - 1, day - 1, 12 - offset)).find((moment) => wallTime(moment, PHONE_ZONE).endsWith(' 12:00:00'));
+  const [year, month, day] = wallTime(Date.now(), PHONE_ZONE).slice(0, 10).split('-').map(Number) as [
+    number,
+    number,
+    number,
+  ];
+  const noon = [1, 2]
+    .map((offset) => Date.UTC(year, month - 1, day - 1, 12 - offset))
+    .find((moment) => wallTime(moment, PHONE_ZONE).endsWith(' 12:00:00'));
   return noon!;
 }
 
@@ -35,7 +49,12 @@ beforeAll(async () => {
   const { product } = running;
   const [author] = await callBackend(product, 'register.php', { uid: 'device-times-author' });
   for (const post of [old, fresh]) {
-    await callBackend(product, 'create_event_without_placeid.php', { ...post, uid: author!.uid, lat: 48.85, lng: 2.35 }, author!.token);
+    await callBackend(
+      product,
+      'create_event_without_placeid.php',
+      { ...post, uid: author!.uid, lat: 48.85, lng: 2.35 },
+      author!.token,
+    );
   }
   // the server stored its own wall time of Shanghai, as it does for every post
   oldStamp = wallTime(yesterdayNoonInParis(), SERVER_ZONE);
@@ -55,7 +74,7 @@ afterAll(() => context?.close());
 const card = (recommendid: string) => page.locator(`ion-content.square .post-card[data-post="${recommendid}"]`);
 
 describe('times on a phone in another zone than the server', () => {
-  it('reads the phone\'s own zone in the browser', async () => {
+  it("reads the phone's own zone in the browser", async () => {
     await page.goto(running.product.base);
     expect(await page.evaluate(() => Intl.DateTimeFormat().resolvedOptions().timeZone)).toBe(PHONE_ZONE);
   });
@@ -70,7 +89,7 @@ describe('times on a phone in another zone than the server', () => {
     await screenshot(page, 'times-square');
   });
 
-  it('shows the same time on the post\'s own page', async () => {
+  it("shows the same time on the post's own page", async () => {
     await card(old.recommendid).locator('.line').first().click();
     await eventually(() => page.url()).toMatch(/\/event/);
     const shown = page.locator('.post-page .eventer .datetime');

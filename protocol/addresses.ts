@@ -24,7 +24,11 @@ export const APP_ID = 'org.kestrova.app';
  * The address of a page filled in with its values, without the leading slash as the navigation
  * takes it (`talkframe/42`): the server names the page a push is about by it.
  */
-export function pageAddress<R extends keyof typeof ENTRY_PATHS>(route: R, values: Readonly<Record<string, string | number>>, path = 0): string {
+export function pageAddress<R extends keyof typeof ENTRY_PATHS>(
+  route: R,
+  values: Readonly<Record<string, string | number>>,
+  path = 0,
+): string {
   const pattern: string = ENTRY_PATHS[route][path] ?? ENTRY_PATHS[route][0];
   return pattern
     .replace(/:(\w+)(\([^)]*\))?\??/g, (_match, name: string) => encodeURIComponent(String(values[name] ?? '')))

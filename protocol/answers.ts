@@ -152,7 +152,6 @@ export const pictureFolders = {
 export type PictureFolder = keyof typeof pictureFolders;
 export type UploadEndpoint = (typeof pictureFolders)[PictureFolder];
 
-
 /**
  * The stable code of every error answer, which the app turns into what the user is told (its
  * English `error` is for developers and logs). `limit` comes with too_long (characters) and

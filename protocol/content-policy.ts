@@ -33,7 +33,13 @@ export function contentPolicy({ geocoderOrigin, pictureHost, backendOrigin = nul
     // the picture worker is the app's own file; the HEIC decoder starts its worker from a blob: address
     'worker-src': ["'self'", 'blob:'],
     'style-src': ["'self'", "'unsafe-inline'"],
-    'img-src': ["'self'", ...backend, 'data:', 'blob:', ...(pictureHost === null ? [] : [pictureHost, `*.${pictureHost}`])],
+    'img-src': [
+      "'self'",
+      ...backend,
+      'data:',
+      'blob:',
+      ...(pictureHost === null ? [] : [pictureHost, `*.${pictureHost}`]),
+    ],
     'connect-src': ["'self'", ...backend, geocoderOrigin],
     'font-src': ["'self'", 'data:'],
     'object-src': ["'none'"],

@@ -71,7 +71,10 @@ export type PictureLimits = Static<typeof PictureLimits>;
  * The caller's own record with the exact position and a fresh bearer token, the IANA name of the
  * zone whose wall time every `datetime` of the server is (`Europe/Paris`), and the picture limits.
  */
-export const SessionRow = Type.Intersect([UserRow, Type.Object({ token: Type.String(), timezone: Type.String(), pictures: PictureLimits })]);
+export const SessionRow = Type.Intersect([
+  UserRow,
+  Type.Object({ token: Type.String(), timezone: Type.String(), pictures: PictureLimits }),
+]);
 export type SessionRow = Static<typeof SessionRow>;
 
 /** A move code (`minutes` valid) or a recovery code (`minutes` 0: valid until used or replaced). */
@@ -171,7 +174,10 @@ export type CardPicture = Static<typeof CardPicture>;
  * `images` are its small pictures, as search_event_images.php answers them, so that its card is
  * drawn at its final size from the start.
  */
-export const FeedRow = Type.Intersect([EventRow, Type.Object({ cursor: Type.String(), images: Type.Array(CardPicture) })]);
+export const FeedRow = Type.Intersect([
+  EventRow,
+  Type.Object({ cursor: Type.String(), images: Type.Array(CardPicture) }),
+]);
 export type FeedRow = Static<typeof FeedRow>;
 
 /**
@@ -295,7 +301,12 @@ const schemas = {
   'search_register_with_uid.php': { request: request({ uid: Id }), row: UserRow },
   'update_register_nickname.php': { request: request({ uid: Id, nickname: ShortText }), row: UserRow },
   'update_register_aboard.php': {
-    request: request({ uid: Id, aboardcountry: ShortText, aboardcity: ShortText, countrycode: Type.String({ maxLength: 8 }) }),
+    request: request({
+      uid: Id,
+      aboardcountry: ShortText,
+      aboardcity: ShortText,
+      countrycode: Type.String({ maxLength: 8 }),
+    }),
     row: UserRow,
   },
   'update_register_description.php': { request: request({ uid: Id, description: LongText }), row: UserRow },
@@ -316,7 +327,10 @@ const schemas = {
 
   // experts
   // `after` is the cursor of the last expert held; without it, the first chunk.
-  'search_player_all.php': { request: request({ after: Type.Optional(Type.String({ maxLength: 200 })) }), row: ExpertChunkRow },
+  'search_player_all.php': {
+    request: request({ after: Type.Optional(Type.String({ maxLength: 200 })) }),
+    row: ExpertChunkRow,
+  },
   'search_player_with_keyword.php': { request: request({ keyword: Keyword }), row: UserRow },
   'search_player_with_classify.php': { request: request({ classify: Category }), row: UserRow },
   'search_player_like.php': { request: request({ playerid: Id }), row: PlayerLikeRow },
@@ -347,8 +361,14 @@ const schemas = {
   'search_event.php': { request: request({ recommendid: Id }), row: EventRow },
   // The feed in chunks, newest first: every post for an empty keyword, else those whose text holds it;
   // `before` is the cursor of the last post held, empty for the newest chunk.
-  'search_event_cards.php': { request: request({ recommendids: Type.Array(Id, { maxItems: CARDS_PER_CALL }) }), row: CardRow },
-  'search_event_chunk.php': { request: request({ keyword: Keyword, before: Type.String({ pattern: '^[0-9]{0,15}$' }) }), row: FeedRow },
+  'search_event_cards.php': {
+    request: request({ recommendids: Type.Array(Id, { maxItems: CARDS_PER_CALL }) }),
+    row: CardRow,
+  },
+  'search_event_chunk.php': {
+    request: request({ keyword: Keyword, before: Type.String({ pattern: '^[0-9]{0,15}$' }) }),
+    row: FeedRow,
+  },
   'create_event_without_placeid.php': {
     request: request({ recommendid: Id, uid: Id, lat: Latitude, lng: Longitude, message: LongText }),
     row: EventRow,
@@ -365,8 +385,14 @@ const schemas = {
   },
   // picture records
   'search_event_images.php': { request: request({ recommendid: Id }), row: PictureRow },
-  'add_image.php': { request: request({ uid: Id, smimage: FileName, lgimage: FileName, imageid: Id }), row: ImagePairRow },
-  'add_event_smimage.php': { request: request({ recommendid: Id, uid: Id, image: FileName, imageid: Id }), row: PictureRow },
+  'add_image.php': {
+    request: request({ uid: Id, smimage: FileName, lgimage: FileName, imageid: Id }),
+    row: ImagePairRow,
+  },
+  'add_event_smimage.php': {
+    request: request({ recommendid: Id, uid: Id, image: FileName, imageid: Id }),
+    row: PictureRow,
+  },
   'add_smimage.php': { request: request({ recommendid: Id, uid: Id, image: FileName, imageid: Id }), row: PictureRow },
   'search_original_image.php': { request: request({ imageid: Id }), row: OriginalImageRow },
 
@@ -382,7 +408,10 @@ const schemas = {
     request: request({ member: Id, other: Id, message: LongText, readed: ReadState }),
     row: TalkMemberRow,
   },
-  'update_talk_member_state.php': { request: request({ member: Id, other: Id, readed: ReadState }), row: TalkMemberRow },
+  'update_talk_member_state.php': {
+    request: request({ member: Id, other: Id, readed: ReadState }),
+    row: TalkMemberRow,
+  },
   'delete_talk_member.php': { request: request({ member: Id, other: Id }), row: TalkMemberRow },
   'search_my_talk_member.php': { request: request({ member: Id }), row: TalkMemberRow },
   // notifications
@@ -417,7 +446,10 @@ const schemas = {
     row: ReportRow,
   },
   'add_feedback.php': { request: request({ uid: Id, message: LongText }), row: FeedbackRow },
-  'load_article.php': { request: request({ articlenumber: Type.Integer({ minimum: 1, maximum: 2 }) }), row: ArticleRow },
+  'load_article.php': {
+    request: request({ articlenumber: Type.Integer({ minimum: 1, maximum: 2 }) }),
+    row: ArticleRow,
+  },
   // pushes
   'load_push_key.php': { request: None, row: PushKeyRow },
   'add_push_subscription.php': {
@@ -430,13 +462,19 @@ const schemas = {
     }),
     row: PushSubscriptionRow,
   },
-  'delete_push_subscription.php': { request: request({ uid: Id, kind: PushKind, endpoint: PushEndpoint }), row: PushSubscriptionRow },
+  'delete_push_subscription.php': {
+    request: request({ uid: Id, kind: PushKind, endpoint: PushEndpoint }),
+    row: PushSubscriptionRow,
+  },
 
   // the account: moving it to a new device, recovering it, deleting it (its export is EXPORT_PATH)
   'create_move_code.php': { request: request({ uid: Id }), row: AccountCodeRow },
   'create_recovery_code.php': { request: request({ uid: Id }), row: AccountCodeRow },
   // `uid` is the caller's account on the new device, which the moved one replaces
-  'claim_account.php': { request: request({ uid: Id, code: Type.String({ minLength: 1, maxLength: 64 }) }), row: ClaimRow },
+  'claim_account.php': {
+    request: request({ uid: Id, code: Type.String({ minLength: 1, maxLength: 64 }) }),
+    row: ClaimRow,
+  },
   'delete_account.php': { request: request({ uid: Id }), row: AccountRow },
 } satisfies Record<EndpointName, EndpointSchemas>;
 

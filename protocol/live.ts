@@ -23,7 +23,8 @@ export function parseLiveEvent(data: string): LiveEvent | undefined {
   }
   if (value === null || typeof value !== 'object') return undefined;
   const event = value as Record<string, unknown>;
-  if (event.kind === 'talk') return typeof event.sender === 'string' ? { kind: 'talk', sender: event.sender } : undefined;
+  if (event.kind === 'talk')
+    return typeof event.sender === 'string' ? { kind: 'talk', sender: event.sender } : undefined;
   if (event.kind === 'conversations' || event.kind === 'notifications') return { kind: event.kind };
   return undefined;
 }

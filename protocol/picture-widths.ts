@@ -16,4 +16,5 @@ export type PictureWidth = (typeof PICTURE_WIDTHS)[number];
  * asks the same, so that the browser takes the copy it has already fetched.
  */
 export const POST_PICTURE_SIZES = { one: '67vw', two: '42vw', rows: '31vw' } as const;
-export const postPictureSizes = (count: number): string => (count === 1 ? POST_PICTURE_SIZES.one : count === 2 ? POST_PICTURE_SIZES.two : POST_PICTURE_SIZES.rows);
+export const postPictureSizes = (count: number): string =>
+  count === 1 ? POST_PICTURE_SIZES.one : count === 2 ? POST_PICTURE_SIZES.two : POST_PICTURE_SIZES.rows;

@@ -17,7 +17,10 @@ export function contentPolicyMeta(): Plugin {
       const backendBase = setting('VITE_BACKEND_BASE');
       content = metaPolicyText(
         contentPolicy({
-          geocoderOrigin: setting('VITE_GEOCODER_BASE') === '' ? DEFAULT_GEOCODER_ORIGIN : new URL(setting('VITE_GEOCODER_BASE')).origin,
+          geocoderOrigin:
+            setting('VITE_GEOCODER_BASE') === ''
+              ? DEFAULT_GEOCODER_ORIGIN
+              : new URL(setting('VITE_GEOCODER_BASE')).origin,
           pictureHost: setting('VITE_PICTURE_HOST') || null,
           backendOrigin: backendBase === '' ? null : new URL(backendBase).origin,
         }),
@@ -27,7 +30,8 @@ export function contentPolicyMeta(): Plugin {
     transformIndexHtml: (html) => {
       const meta = `<meta http-equiv="Content-Security-Policy" content="${content}" />`;
       const withPolicy = html.replace(/<meta charset="[^"]*" \/>/i, (charset) => `${charset}\n    ${meta}`);
-      if (withPolicy === html) throw new Error('index.html has no <meta charset> to place the Content-Security-Policy after');
+      if (withPolicy === html)
+        throw new Error('index.html has no <meta charset> to place the Content-Security-Policy after');
       return withPolicy;
     },
   };

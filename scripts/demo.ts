@@ -49,12 +49,17 @@ async function main(): Promise<void> {
     );
   }
   if (marker !== undefined && (fresh || marker.state !== 'seeded')) {
-    process.stdout.write(marker.state === 'seeded' ? 'wiping the demo community\n' : 'an earlier seeding did not finish: starting over\n');
+    process.stdout.write(
+      marker.state === 'seeded' ? 'wiping the demo community\n' : 'an earlier seeding did not finish: starting over\n',
+    );
     await wipe(settings);
     marker = undefined;
   }
   if (marker === undefined) await seed(settings, database);
-  else process.stdout.write(`serving the demo community seeded ${marker.seededAt ?? ''} (npm run demo -- --fresh seeds it again)\n`);
+  else
+    process.stdout.write(
+      `serving the demo community seeded ${marker.seededAt ?? ''} (npm run demo -- --fresh seeds it again)\n`,
+    );
   await serve(settings);
 }
 
@@ -68,7 +73,10 @@ async function seed(settings: Settings, database: string): Promise<void> {
   try {
     const client = injectClient(app);
     // The lists answer only their newest records (store/bounds.ts): one is enough to tell.
-    const [experts, posts] = await Promise.all([client.call('search_player_all.php', {}), client.call('search_event_all.php', {})]);
+    const [experts, posts] = await Promise.all([
+      client.call('search_player_all.php', {}),
+      client.call('search_event_all.php', {}),
+    ]);
     if (experts.length > 0 || posts.length > 0) {
       throw new DemoStop(
         `the database already holds experts or posts that the demo did not seed (at least ${experts.length} experts, ${posts.length} posts); ` +
@@ -151,6 +159,8 @@ main().catch((error: unknown) => {
     process.stderr.write(`Kestrova demo cannot start: ${error.message}\n`);
     process.exit(2);
   }
-  process.stderr.write(`Kestrova demo failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);
+  process.stderr.write(
+    `Kestrova demo failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`,
+  );
   process.exit(1);
 });

@@ -12,7 +12,9 @@ const run = (args: string[], env: NodeJS.ProcessEnv = {}): ChildProcess =>
   spawn(process.execPath, args, { cwd: repo, stdio: 'inherit', env: { ...process.env, ...env } });
 
 const children = [
-  run(['--import', 'tsx', '--watch-path=server/src', '--watch-path=protocol', 'server/src/main.ts'], { PORT: backendPort }),
+  run(['--import', 'tsx', '--watch-path=server/src', '--watch-path=protocol', 'server/src/main.ts'], {
+    PORT: backendPort,
+  }),
   run(['node_modules/vite/bin/vite.js'], { DEV_BACKEND: `http://127.0.0.1:${backendPort}` }),
 ];
 

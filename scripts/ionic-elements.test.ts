@@ -27,7 +27,8 @@ function drawnPlain(source: string): Set<string> {
 }
 
 /** The elements the built view defines. */
-const definedBy = (code: string) => new Set([...code.matchAll(/import 'virtual:ionic-element\/(ion-[a-z-]+)';/g)].map((match) => match[1]!));
+const definedBy = (code: string) =>
+  new Set([...code.matchAll(/import 'virtual:ionic-element\/(ion-[a-z-]+)';/g)].map((match) => match[1]!));
 
 const built = (path: string) => withDefinitions(readFileSync(path, 'utf8'), path).code;
 
@@ -50,7 +51,8 @@ describe('every view defines the plain Ionic elements it draws', () => {
   });
 
   it('defines an element once per view, at the head of its script, moving no line', () => {
-    const source = '<template><ion-list><ion-item v-for="i in 3" :key="i"><ion-label><span>{{ i }}</span></ion-label></ion-item></ion-list><ion-item /></template>\n<script setup lang="ts">\nconst a = 1;\n</script>\n';
+    const source =
+      '<template><ion-list><ion-item v-for="i in 3" :key="i"><ion-label><span>{{ i }}</span></ion-label></ion-item></ion-list><ion-item /></template>\n<script setup lang="ts">\nconst a = 1;\n</script>\n';
     const { code } = withDefinitions(source, 'list.vue');
     expect(code.split('\n')).toHaveLength(source.split('\n').length);
     expect([...definedBy(code)]).toEqual(['ion-list', 'ion-item', 'ion-label']);
@@ -65,22 +67,32 @@ describe('every view defines the plain Ionic elements it draws', () => {
 
 describe('the build refuses a view whose Ionic tags cannot be drawn', () => {
   it.each([
-    ['a component tag not imported', '<template><ion-content /></template>\n<script setup lang="ts">\n</script>\n', 'ion-content'],
+    [
+      'a component tag not imported',
+      '<template><ion-content /></template>\n<script setup lang="ts">\n</script>\n',
+      'ion-content',
+    ],
     ['a tag no Ionic module defines', '<template><ion-refreshr /></template>\n', 'no Ionic module'],
-    ['an element defined by hand', "<template><ion-badge /></template>\n<script setup lang=\"ts\">\nimport { defineCustomElement } from '@ionic/core/components/ion-badge.js';\ndefineCustomElement();\n</script>\n", 'defines an Ionic element itself'],
+    [
+      'an element defined by hand',
+      '<template><ion-badge /></template>\n<script setup lang="ts">\nimport { defineCustomElement } from \'@ionic/core/components/ion-badge.js\';\ndefineCustomElement();\n</script>\n',
+      'defines an Ionic element itself',
+    ],
   ])('%s', (_case, source, reason) => {
     expect(() => withDefinitions(source, 'app/src/views/faulty.vue')).toThrow(reason);
   });
 
   it('accepts a component tag the view imports', () => {
-    const source = "<template><ion-content /></template>\n<script setup lang=\"ts\">\nimport { IonContent, type RefresherEventDetail } from '@ionic/vue';\n</script>\n";
+    const source =
+      '<template><ion-content /></template>\n<script setup lang="ts">\nimport { IonContent, type RefresherEventDetail } from \'@ionic/vue\';\n</script>\n';
     expect(withDefinitions(source, 'content.vue').plain).toEqual([]);
   });
 });
 
 describe('which Ionic tags are Vue components is read from the imports of @ionic/vue', () => {
   it('takes the components a source imports, not its types nor its helpers', () => {
-    const source = "import {\n  IonContent,\n  IonTabBar as Bar,\n  type RefresherEventDetail,\n  useIonRouter,\n} from '@ionic/vue';\nimport type { IonModal } from '@ionic/vue';";
+    const source =
+      "import {\n  IonContent,\n  IonTabBar as Bar,\n  type RefresherEventDetail,\n  useIonRouter,\n} from '@ionic/vue';\nimport type { IonModal } from '@ionic/vue';";
     expect([...ionicComponentsOf(source)]).toEqual(['ion-content', 'ion-tab-bar']);
   });
 });

@@ -30,7 +30,8 @@ const VIRTUAL = 'virtual:ionic-element/';
 const IONIC_VUE_IMPORT = /import\s*\{([^}]*)\}\s*from\s*['"]@ionic\/vue['"]/g;
 const OWN_DEFINITION = /from\s*['"](@ionic\/core\/components|ionicons\/components)\//;
 
-const kebab = (name: string) => name.replace(/[A-Z]/g, (letter, at: number) => (at === 0 ? '' : '-') + letter.toLowerCase());
+const kebab = (name: string) =>
+  name.replace(/[A-Z]/g, (letter, at: number) => (at === 0 ? '' : '-') + letter.toLowerCase());
 
 /** The Ionic tags that a source imports as Vue components from @ionic/vue (`IonPage` is `ion-page`). */
 export function ionicComponentsOf(source: string): Set<string> {
@@ -56,7 +57,9 @@ let appComponents: ReadonlySet<string> | undefined;
 
 /** The Ionic tags that some part of the app imports as Vue components from @ionic/vue; read once (the development server reads them at its start). */
 export function ionicVueComponents(): ReadonlySet<string> {
-  appComponents ??= new Set(sourcesUnder(appSources).flatMap((path) => [...ionicComponentsOf(readFileSync(path, 'utf8'))]));
+  appComponents ??= new Set(
+    sourcesUnder(appSources).flatMap((path) => [...ionicComponentsOf(readFileSync(path, 'utf8'))]),
+  );
   return appComponents;
 }
 
@@ -87,13 +90,15 @@ function tagsOf(nodes: readonly TemplateChildNode[], into = new Set<string>()): 
 export function ionicTagsOf(descriptor: SFCDescriptor): { plain: string[]; faults: string[] } {
   const script = `${descriptor.script?.content ?? ''}\n${descriptor.scriptSetup?.content ?? ''}`;
   const faults: string[] = [];
-  if (OWN_DEFINITION.test(script)) faults.push('defines an Ionic element itself; the build defines what the template draws');
+  if (OWN_DEFINITION.test(script))
+    faults.push('defines an Ionic element itself; the build defines what the template draws');
   const imported = ionicComponentsOf(script);
   const plain: string[] = [];
   for (const tag of tagsOf(descriptor.template?.ast?.children ?? [])) {
     if (!tag.startsWith('ion-')) continue;
     if (!isPlainElement(tag)) {
-      if (!imported.has(tag)) faults.push(`draws <${tag}>, a Vue component elsewhere, without importing it from @ionic/vue`);
+      if (!imported.has(tag))
+        faults.push(`draws <${tag}>, a Vue component elsewhere, without importing it from @ionic/vue`);
     } else if (!definitionExists(tag)) {
       faults.push(`draws <${tag}>, which no Ionic module defines`);
     } else {

@@ -32,7 +32,12 @@ for (const tab of ['home', 'compass', 'chat', 'profile']) {
   FIXED[`assets/tabs/${tab}smile.png`] = [64, 64];
 }
 for (const banner of ['banner2', 'banner3']) {
-  for (const [width, height] of [[540, 240], [720, 320], [1080, 480]] as const) FIXED[`assets/banner/${banner}-${width}.webp`] = [width, height];
+  for (const [width, height] of [
+    [540, 240],
+    [720, 320],
+    [1080, 480],
+  ] as const)
+    FIXED[`assets/banner/${banner}-${width}.webp`] = [width, height];
 }
 for (const state of ['liked', 'unliked', 'messenger', 'unmessenger', 'ratinged', 'unratinged']) {
   FIXED[`assets/icon/${state}.png`] = [64, 64];
@@ -82,7 +87,12 @@ describe('make-assets', () => {
     expect(first.skipped).toEqual([]);
 
     // A category without a chosen glyph stops the run instead of shipping without a picture.
-    catalogue[0]!.classify.push({ name: 'new', image: 'assets/cycleicons/food/new.png', index: 999, class: 'unchoosed' });
+    catalogue[0]!.classify.push({
+      name: 'new',
+      image: 'assets/cycleicons/food/new.png',
+      index: 999,
+      class: 'unchoosed',
+    });
     await expect(makeAssets({ outDir: path.join(dir, 'unused'), catalogue })).rejects.toThrow(/999/);
   });
 

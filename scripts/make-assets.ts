@@ -238,7 +238,10 @@ function glyph(name: string, x: number, y: number, size: number, color: string):
   const custom = CUSTOM_GLYPHS[name];
   if (custom !== undefined) {
     const id = `g${(maskCounter += 1)}`;
-    const body = custom.scale === 1 ? custom.body : `<g transform="translate(256 256) scale(${custom.scale}) translate(-256 -256)">${custom.body}</g>`;
+    const body =
+      custom.scale === 1
+        ? custom.body
+        : `<g transform="translate(256 256) scale(${custom.scale}) translate(-256 -256)">${custom.body}</g>`;
     return `<svg ${box}><defs><mask id="${id}" maskUnits="userSpaceOnUse" x="0" y="0" width="512" height="512">${body}</mask></defs><rect width="512" height="512" fill="${color}" mask="url(#${id})"/></svg>`;
   }
   return `<svg ${box} fill="${color}">${ioniconInner(name).replaceAll('currentColor', color)}</svg>`;
@@ -508,7 +511,11 @@ function appIcon(): string {
 
 /** The app icon cut to a circle (Android's round launcher icon). */
 function roundAppIcon(): string {
-  return svgDoc(512, 512, `<clipPath id="round"><circle cx="256" cy="256" r="256"/></clipPath><g clip-path="url(#round)">${appIconGround()}${appIconBird()}</g>`);
+  return svgDoc(
+    512,
+    512,
+    `<clipPath id="round"><circle cx="256" cy="256" r="256"/></clipPath><g clip-path="url(#round)">${appIconGround()}${appIconBird()}</g>`,
+  );
 }
 
 /**
@@ -517,7 +524,11 @@ function roundAppIcon(): string {
  */
 function adaptiveForeground(): string {
   const side = 66;
-  return svgDoc(108, 108, `<g transform="translate(${(108 - side) / 2} ${(108 - side) / 2}) scale(${side / 512})">${appIconBird()}</g>`);
+  return svgDoc(
+    108,
+    108,
+    `<g transform="translate(${(108 - side) / 2} ${(108 - side) / 2}) scale(${side / 512})">${appIconBird()}</g>`,
+  );
 }
 
 function adaptiveBackground(): string {
@@ -557,7 +568,7 @@ function softBackground(): string {
 function bannerCity(): string {
   const rand = seeded(11);
   let far = '';
-  for (let x = -10; x < 1090; ) {
+  for (let x = -10; x < 1090;) {
     const w = 50 + Math.floor(rand() * 60);
     const h = 90 + Math.floor(rand() * 130);
     far += `<rect x="${x}" y="${400 - h}" width="${w}" height="${h + 80}" rx="4"/>`;
@@ -565,7 +576,7 @@ function bannerCity(): string {
   }
   let near = '';
   let windows = '';
-  for (let x = -20; x < 1100; ) {
+  for (let x = -20; x < 1100;) {
     const w = 64 + Math.floor(rand() * 70);
     const h = 50 + Math.floor(rand() * 110);
     const top = 430 - h;
@@ -583,7 +594,9 @@ function bannerCity(): string {
     [340, 100, 0.8],
     [372, 132, 0.7],
   ]
-    .map(([x, y, s]) => `<path d="M${x} ${y} q${10 * s!} ${-9 * s!} ${20 * s!} 0 q${10 * s!} ${-9 * s!} ${20 * s!} 0" />`)
+    .map(
+      ([x, y, s]) => `<path d="M${x} ${y} q${10 * s!} ${-9 * s!} ${20 * s!} 0 q${10 * s!} ${-9 * s!} ${20 * s!} 0" />`,
+    )
     .join('');
   return svgDoc(
     1080,
@@ -804,7 +817,12 @@ export function listPictures(catalogue: CategoryGroup[] = createCatalogue()): Pi
     if (base === undefined || groupGlyph === undefined) {
       throw new Error(`make-assets: no colour or glyph for the category group "${group.folder}" (${group.name})`);
     }
-    add(checkedImagePath(groupIcon(group.folder), `group ${group.folder}`), 128, 128, tile(128, base, groupGlyph, true));
+    add(
+      checkedImagePath(groupIcon(group.folder), `group ${group.folder}`),
+      128,
+      128,
+      tile(128, base, groupGlyph, true),
+    );
 
     const n = group.classify.length;
     group.classify.forEach((category, i) => {
@@ -826,11 +844,17 @@ export function listPictures(catalogue: CategoryGroup[] = createCatalogue()): Pi
     });
   }
   if (missing.length > 0) {
-    throw new Error(`make-assets: no glyph chosen for these categories (add them to CATEGORY_GLYPHS):\n  ${missing.join('\n  ')}`);
+    throw new Error(
+      `make-assets: no glyph chosen for these categories (add them to CATEGORY_GLYPHS):\n  ${missing.join('\n  ')}`,
+    );
   }
 
   // Each banner as a PNG for browsers without WebP, and as WebP in the widths phones ask for.
-  for (const [name, svg] of [['banner1', bannerCity()], ['banner2', bannerCommunity()], ['banner3', bannerPark()]] as const) {
+  for (const [name, svg] of [
+    ['banner1', bannerCity()],
+    ['banner2', bannerCommunity()],
+    ['banner3', bannerPark()],
+  ] as const) {
     add(`assets/banner/${name}.png`, 1080, 480, svg);
     for (const width of BANNER_WIDTHS) add(`assets/banner/${name}-${width}.webp`, width, (width * 4) / 9, svg);
   }
@@ -910,7 +934,10 @@ export interface MakeAssetsResult {
 }
 
 function hashPicture(p: Picture): string {
-  return createHash('sha256').update(`${RENDER_VERSION}\n${p.width}x${p.height}${p.opaque ? ' opaque' : ''}\n${p.svg}`).digest('hex').slice(0, 32);
+  return createHash('sha256')
+    .update(`${RENDER_VERSION}\n${p.width}x${p.height}${p.opaque ? ' opaque' : ''}\n${p.svg}`)
+    .digest('hex')
+    .slice(0, 32);
 }
 
 async function readStamp(file: string | undefined): Promise<Stamp> {

@@ -26,15 +26,25 @@ describe('the Android manifest', () => {
 
   it.each([
     ['a bare activity', activity('android:launchMode="singleTask"')],
-    ['one that pans over the keyboard and already asks for the camera', activity('android:windowSoftInputMode="adjustPan"').replace('</manifest>', '  <uses-permission android:name="android.permission.CAMERA" />\n</manifest>')],
-  ])('%s asks for every permission once and resizes above the keyboard, and a second pass changes nothing', (_name, xml) => {
-    const once = patchAndroidManifest(xml);
-    for (const permission of ANDROID_PERMISSIONS) expect(count(once, `android:name="${permission}"`), permission).toBe(1);
-    expect(count(once, 'android:windowSoftInputMode="adjustResize"')).toBe(1);
-    expect(once).not.toContain('adjustPan');
-    expect(once.trimEnd().endsWith('</manifest>')).toBe(true);
-    expect(patchAndroidManifest(once)).toBe(once);
-  });
+    [
+      'one that pans over the keyboard and already asks for the camera',
+      activity('android:windowSoftInputMode="adjustPan"').replace(
+        '</manifest>',
+        '  <uses-permission android:name="android.permission.CAMERA" />\n</manifest>',
+      ),
+    ],
+  ])(
+    '%s asks for every permission once and resizes above the keyboard, and a second pass changes nothing',
+    (_name, xml) => {
+      const once = patchAndroidManifest(xml);
+      for (const permission of ANDROID_PERMISSIONS)
+        expect(count(once, `android:name="${permission}"`), permission).toBe(1);
+      expect(count(once, 'android:windowSoftInputMode="adjustResize"')).toBe(1);
+      expect(once).not.toContain('adjustPan');
+      expect(once.trimEnd().endsWith('</manifest>')).toBe(true);
+      expect(patchAndroidManifest(once)).toBe(once);
+    },
+  );
 });
 
 describe('the iOS Info.plist', () => {
@@ -71,14 +81,18 @@ describe("Capacitor's projects, fitted", () => {
     const before = checkShells(root);
     expect(before).toContain(`${ANDROID_MANIFEST} does not ask for android.permission.ACCESS_FINE_LOCATION`);
     expect(before).toContain(`${IOS_INFO_PLIST} has no Chinese NSCameraUsageDescription`);
-    expect(before).toContain("ios/App/App/Assets.xcassets/AppIcon.appiconset/AppIcon-512@2x.png is still Capacitor's picture");
+    expect(before).toContain(
+      "ios/App/App/Assets.xcassets/AppIcon.appiconset/AppIcon-512@2x.png is still Capacitor's picture",
+    );
 
     await fitShells(root);
     expect(checkShells(root)).toEqual([]);
   });
 
   it('carry an App Store icon without transparency and both adaptive icon layers', async () => {
-    const icon = await sharp(path.join(root, 'ios/App/App/Assets.xcassets/AppIcon.appiconset/AppIcon-512@2x.png')).metadata();
+    const icon = await sharp(
+      path.join(root, 'ios/App/App/Assets.xcassets/AppIcon.appiconset/AppIcon-512@2x.png'),
+    ).metadata();
     expect([icon.width, icon.height, icon.hasAlpha]).toEqual([1024, 1024, false]);
     const res = path.join(root, 'android/app/src/main/res');
     const adaptive = readFileSync(path.join(res, 'mipmap-anydpi-v26/ic_launcher.xml'), 'utf8');
@@ -87,7 +101,9 @@ describe("Capacitor's projects, fitted", () => {
     const foreground = await sharp(path.join(res, 'mipmap-xxxhdpi/ic_launcher_foreground.png')).metadata();
     expect([foreground.width, foreground.height, foreground.hasAlpha]).toEqual([432, 432, true]);
     // the figure keeps to the circle that every launcher's mask shows: the corners stay clear
-    const { data, info } = await sharp(path.join(res, 'mipmap-xxxhdpi/ic_launcher_foreground.png')).raw().toBuffer({ resolveWithObject: true });
+    const { data, info } = await sharp(path.join(res, 'mipmap-xxxhdpi/ic_launcher_foreground.png'))
+      .raw()
+      .toBuffer({ resolveWithObject: true });
     const alpha = (x: number, y: number) => data[(y * info.width + x) * info.channels + 3];
     expect([alpha(40, 40), alpha(391, 40), alpha(40, 391), alpha(391, 391)]).toEqual([0, 0, 0, 0]);
     expect(alpha(216, 216)).toBeGreaterThan(0);

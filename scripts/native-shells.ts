@@ -80,13 +80,15 @@ function escapeXml(text: string): string {
 /** The manifest with every permission and feature above, and a window that shrinks above the keyboard. */
 export function patchAndroidManifest(xml: string): string {
   let out = xml;
-  const declared = (name: string, tag: string) => new RegExp(`<${tag}\\s+android:name="${name.replaceAll('.', '\\.')}"`).test(out);
+  const declared = (name: string, tag: string) =>
+    new RegExp(`<${tag}\\s+android:name="${name.replaceAll('.', '\\.')}"`).test(out);
   const lines: string[] = [];
   for (const permission of ANDROID_PERMISSIONS) {
     if (!declared(permission, 'uses-permission')) lines.push(`    <uses-permission android:name="${permission}" />`);
   }
   for (const feature of ANDROID_FEATURES) {
-    if (!declared(feature, 'uses-feature')) lines.push(`    <uses-feature android:name="${feature}" android:required="false" />`);
+    if (!declared(feature, 'uses-feature'))
+      lines.push(`    <uses-feature android:name="${feature}" android:required="false" />`);
   }
   if (lines.length > 0) {
     if (!out.includes('</manifest>')) throw new Error(`${ANDROID_MANIFEST} has no </manifest>`);
@@ -156,7 +158,9 @@ export async function fitShells(root: string, stampFile?: string): Promise<strin
     await rewrite(root, IOS_INFO_PLIST, patchInfoPlist);
     done.push('ios');
   }
-  const pictures = listNativePictures().filter((p) => (android && p.file.startsWith('android/')) || (ios && p.file.startsWith('ios/')));
+  const pictures = listNativePictures().filter(
+    (p) => (android && p.file.startsWith('android/')) || (ios && p.file.startsWith('ios/')),
+  );
   await makeAssets({ outDir: root, pictures, ...(stampFile === undefined ? {} : { stampFile }) });
   return done;
 }
@@ -167,7 +171,10 @@ function unpackTemplates(root: string): { android: string; ios: string; remove: 
   const assets = path.join(root, 'node_modules', '@capacitor', 'cli', 'assets');
   const android = path.join(folder, 'android');
   const ios = path.join(folder, 'ios');
-  for (const [archive, into] of [['android-template.tar.gz', android], ['ios-spm-template.tar.gz', ios]] as const) {
+  for (const [archive, into] of [
+    ['android-template.tar.gz', android],
+    ['ios-spm-template.tar.gz', ios],
+  ] as const) {
     mkdirSync(into, { recursive: true });
     execFileSync('tar', ['-xzf', path.join(assets, archive), '-C', into]);
   }
@@ -186,20 +193,26 @@ export function checkShells(root: string = REPO_ROOT): string[] {
   const manifest = read(ANDROID_MANIFEST);
   if (manifest !== undefined) {
     for (const permission of ANDROID_PERMISSIONS) {
-      if (!manifest.includes(`<uses-permission android:name="${permission}"`)) problems.push(`${ANDROID_MANIFEST} does not ask for ${permission}`);
+      if (!manifest.includes(`<uses-permission android:name="${permission}"`))
+        problems.push(`${ANDROID_MANIFEST} does not ask for ${permission}`);
     }
-    if (!/android:windowSoftInputMode="adjustResize"/.test(manifest)) problems.push(`${ANDROID_MANIFEST}: the window does not resize above the keyboard`);
+    if (!/android:windowSoftInputMode="adjustResize"/.test(manifest))
+      problems.push(`${ANDROID_MANIFEST}: the window does not resize above the keyboard`);
   }
   const plist = read(IOS_INFO_PLIST);
   if (plist !== undefined) {
     for (const key of Object.keys(IOS_USAGE_TEXTS)) {
       const value = new RegExp(`<key>${key}</key>\\s*<string>([^<]*)</string>`).exec(plist)?.[1];
-      if (value === undefined || !/[\u4e00-\u9fff]/.test(value)) problems.push(`${IOS_INFO_PLIST} has no Chinese ${key}`);
+      if (value === undefined || !/[\u4e00-\u9fff]/.test(value))
+        problems.push(`${IOS_INFO_PLIST} has no Chinese ${key}`);
     }
   }
   for (const name of ['ic_launcher.xml', 'ic_launcher_round.xml']) {
     const xml = read(`${ANDROID_RES}/mipmap-anydpi-v26/${name}`);
-    if (xml !== undefined && !(xml.includes('@mipmap/ic_launcher_foreground') && xml.includes('@mipmap/ic_launcher_background'))) {
+    if (
+      xml !== undefined &&
+      !(xml.includes('@mipmap/ic_launcher_foreground') && xml.includes('@mipmap/ic_launcher_background'))
+    ) {
       problems.push(`${ANDROID_RES}/mipmap-anydpi-v26/${name} is not our adaptive icon`);
     }
   }
@@ -213,7 +226,8 @@ export function checkShells(root: string = REPO_ROOT): string[] {
       }
       const [platform, ...rest] = picture.file.split('/');
       const template = path.join(platform === 'android' ? templates.android : templates.ios, ...rest);
-      if (existsSync(template) && readFileSync(template).equals(readFileSync(target))) problems.push(`${picture.file} is still Capacitor's picture`);
+      if (existsSync(template) && readFileSync(template).equals(readFileSync(target)))
+        problems.push(`${picture.file} is still Capacitor's picture`);
     }
   } finally {
     templates.remove();
@@ -232,7 +246,10 @@ async function main(): Promise<void> {
     }
     return;
   }
-  const done = await fitShells(REPO_ROOT, path.join(REPO_ROOT, 'node_modules', '.cache', 'make-assets', 'native-stamp.json'));
+  const done = await fitShells(
+    REPO_ROOT,
+    path.join(REPO_ROOT, 'node_modules', '.cache', 'make-assets', 'native-stamp.json'),
+  );
   console.log(`native shells: ${done.length > 0 ? done.join(' and ') : 'none found'} fitted`);
 }
 

@@ -5,7 +5,11 @@ import { ionicEventNames, ionicHostClasses, isCustomElement, noMarkupFromData } 
 /** The messages of the errors the template compiler reports for `template` with the build's options. */
 function refusals(template: string): string[] {
   const errors: string[] = [];
-  compile(template, { isCustomElement, nodeTransforms: [noMarkupFromData, ionicEventNames, ionicHostClasses], onError: (error) => void errors.push(error.message) });
+  compile(template, {
+    isCustomElement,
+    nodeTransforms: [noMarkupFromData, ionicEventNames, ionicHostClasses],
+    onError: (error) => void errors.push(error.message),
+  });
   return errors;
 }
 
@@ -25,7 +29,10 @@ describe('templates never turn data into markup', () => {
   it.each([
     ['the text inside a native element of the label', '<ion-label><span>{{ row.nickname }}</span></ion-label>'],
     ['fixed text in a plain element', '<ion-button>发送</ion-button>'],
-    ['an interpolation beside an element, which Vue inserts as a text node', '<ion-label><img :src="p" />{{ row.nickname }}</ion-label>'],
+    [
+      'an interpolation beside an element, which Vue inserts as a text node',
+      '<ion-label><img :src="p" />{{ row.nickname }}</ion-label>',
+    ],
     ['an interpolation in a Vue component', '<ion-title>{{ title }}</ion-title>'],
     ['an interpolation in a native element', '<h2 class="nickname">{{ row.nickname }}</h2>'],
     ['v-text on a native element', '<span v-text="row.nickname" />'],
@@ -35,7 +42,7 @@ describe('templates never turn data into markup', () => {
   });
 });
 
-describe('listeners of plain Ionic elements hear Ionic\'s events', () => {
+describe("listeners of plain Ionic elements hear Ionic's events", () => {
   it('refuses an event name that Vue would listen for with dashes', () => {
     expect(refusals('<ion-refresher @ion-refresh="refresh($event)" />')).toEqual([
       expect.stringContaining('write @ionRefresh'),
@@ -43,9 +50,9 @@ describe('listeners of plain Ionic elements hear Ionic\'s events', () => {
   });
 
   it.each([
-    ['Ionic\'s own name', '<ion-refresher @ionRefresh="refresh($event)" />'],
+    ["Ionic's own name", '<ion-refresher @ionRefresh="refresh($event)" />'],
     ['a native event', '<ion-item @click="open()" />'],
-    ['a component\'s event', '<ion-tabs @ion-tabs-did-change="changed()" />'],
+    ["a component's event", '<ion-tabs @ion-tabs-did-change="changed()" />'],
   ])('accepts %s', (_case, template) => {
     expect(refusals(template)).toEqual([]);
   });

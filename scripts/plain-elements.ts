@@ -46,7 +46,8 @@ export const noMarkupFromData: NodeTransform = (node, context) => {
     if (prop.type !== DIRECTIVE) continue;
     const argument = prop.arg && 'content' in prop.arg ? prop.arg.content : undefined;
     if (prop.name === 'html') refuse('v-html');
-    else if (prop.name === 'bind' && argument !== undefined && MARKUP_PROPERTIES.has(argument)) refuse(`a bound ${argument}`);
+    else if (prop.name === 'bind' && argument !== undefined && MARKUP_PROPERTIES.has(argument))
+      refuse(`a bound ${argument}`);
     else if (prop.name === 'text' && isPlainElement(element.tag)) refuse('v-text on a plain Ionic element');
   }
   if (element.tagType === PLAIN_TAG && isPlainElement(element.tag) && interpolatedTextOnly(element.children)) {
@@ -88,8 +89,17 @@ export const ionicHostClasses: NodeTransform = (node, context) => {
   const element = node as ElementNode;
   if (!isPlainElement(element.tag)) return;
   for (const prop of element.props) {
-    if (prop.type !== DIRECTIVE || prop.name !== 'bind' || !prop.arg || !('content' in prop.arg) || prop.arg.content !== 'class') continue;
-    const error = new SyntaxError(`<${element.tag}>: a bound class drops the classes Ionic keeps on the element; bind a data attribute instead`);
+    if (
+      prop.type !== DIRECTIVE ||
+      prop.name !== 'bind' ||
+      !prop.arg ||
+      !('content' in prop.arg) ||
+      prop.arg.content !== 'class'
+    )
+      continue;
+    const error = new SyntaxError(
+      `<${element.tag}>: a bound class drops the classes Ionic keeps on the element; bind a data attribute instead`,
+    );
     context.onError(Object.assign(error, { code: 0, loc: prop.loc }));
   }
 };

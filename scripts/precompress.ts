@@ -23,7 +23,12 @@ export async function precompressFolder(folder: string): Promise<number> {
     if (!entry.isFile() || !TEXT_FILE.test(entry.name) || path.slice(folder.length).includes('/.')) continue;
     const bytes = await readFile(path);
     if (bytes.length <= SMALLEST) continue;
-    await writeFile(`${path}.br`, await brotli(bytes, { params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: bytes.length } }));
+    await writeFile(
+      `${path}.br`,
+      await brotli(bytes, {
+        params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: bytes.length },
+      }),
+    );
     await writeFile(`${path}.gz`, await gzipped(bytes, { level: 9 }));
     count += 1;
   }

@@ -27,8 +27,14 @@ function worker(windows: { url: string }[] = []) {
   const self = {
     location: new URL(`${ORIGIN}/sw.js`),
     addEventListener: (type: string, listener: (event: unknown) => void) => listeners.set(type, listener),
-    registration: { showNotification: async (title: string, options: Shown['options']) => void shown.push({ title, options }) },
-    clients: { matchAll: async () => clients, openWindow: async (url: string) => void opened.push(url), claim: async () => {} },
+    registration: {
+      showNotification: async (title: string, options: Shown['options']) => void shown.push({ title, options }),
+    },
+    clients: {
+      matchAll: async () => clients,
+      openWindow: async (url: string) => void opened.push(url),
+      claim: async () => {},
+    },
     skipWaiting: async () => {},
   };
   runInNewContext(workerSource('/', 'test', ['/']), { self, URL, caches: {}, fetch });
@@ -55,11 +61,18 @@ function worker(windows: { url: string }[] = []) {
 describe('the service worker', () => {
   it('shows a push with its title, body and page, replacing an older one of its tag', async () => {
     const sw = worker();
-    await sw.push(JSON.stringify({ title: '新私信', body: '桌游阿北 给你发了一条私信', address: 'talkframe/42', tag: 'talk-42' }));
+    await sw.push(
+      JSON.stringify({ title: '新私信', body: '桌游阿北 给你发了一条私信', address: 'talkframe/42', tag: 'talk-42' }),
+    );
     expect(sw.shown).toEqual([
       {
         title: '新私信',
-        options: expect.objectContaining({ body: '桌游阿北 给你发了一条私信', tag: 'talk-42', renotify: true, data: { address: 'talkframe/42' } }),
+        options: expect.objectContaining({
+          body: '桌游阿北 给你发了一条私信',
+          tag: 'talk-42',
+          renotify: true,
+          data: { address: 'talkframe/42' },
+        }),
       },
     ]);
   });
@@ -70,7 +83,9 @@ describe('the service worker', () => {
   ])('shows a push with %s under the app name', async (_case, data) => {
     const sw = worker();
     await sw.push(data);
-    expect(sw.shown).toEqual([{ title: 'Kestrova', options: expect.objectContaining({ body: '', data: { address: '' } }) }]);
+    expect(sw.shown).toEqual([
+      { title: 'Kestrova', options: expect.objectContaining({ body: '', data: { address: '' } }) },
+    ]);
     expect(sw.shown[0]!.options).not.toHaveProperty('tag');
   });
 
@@ -89,9 +104,12 @@ describe('the service worker', () => {
     expect(sw.focused).toEqual([`${ORIGIN}/tabs/tab1`]);
   });
 
-  it.each(['https://evil.example/x', '//evil.example/x', 'lumeo/live', 42])('opens the first page for the address %s, which is no page of the app', async (address) => {
-    const sw = worker();
-    await sw.click(address);
-    expect(sw.opened).toEqual([`${ORIGIN}/`]);
-  });
+  it.each(['https://evil.example/x', '//evil.example/x', 'lumeo/live', 42])(
+    'opens the first page for the address %s, which is no page of the app',
+    async (address) => {
+      const sw = worker();
+      await sw.click(address);
+      expect(sw.opened).toEqual([`${ORIGIN}/`]);
+    },
+  );
 });

@@ -13,7 +13,10 @@ import type { OutputBundle } from 'rolldown';
 import type { Plugin } from 'vite';
 import { createCatalogue, groupIcon } from '../protocol/catalogue.ts';
 
-const TAB_ICONS = ['home', 'compass', 'chat', 'profile'].flatMap((name) => [`assets/tabs/${name}.png`, `assets/tabs/${name}smile.png`]);
+const TAB_ICONS = ['home', 'compass', 'chat', 'profile'].flatMap((name) => [
+  `assets/tabs/${name}.png`,
+  `assets/tabs/${name}smile.png`,
+]);
 /** The app's own pictures that the first screen draws (the banners' WebP widths as make-assets draws them). */
 const SHELL_PICTURES = [
   'assets/favicon.png',
@@ -34,7 +37,11 @@ const SHELL_FILE_LIMIT = 512 * 1024;
  */
 function bundleFiles(bundle: OutputBundle): string[] {
   return Object.entries(bundle)
-    .filter(([file, output]) => /\.(?:js|css)$/.test(file) && (output.type === 'chunk' ? output.code : output.source).length <= SHELL_FILE_LIMIT)
+    .filter(
+      ([file, output]) =>
+        /\.(?:js|css)$/.test(file) &&
+        (output.type === 'chunk' ? output.code : output.source).length <= SHELL_FILE_LIMIT,
+    )
     .map(([file]) => file);
 }
 
@@ -47,7 +54,9 @@ export function serviceWorker(): Plugin {
       base = config.base;
     },
     generateBundle(_options, bundle) {
-      const shell = ['', 'manifest.webmanifest', ...bundleFiles(bundle), ...SHELL_PICTURES].map((file) => `${base}${file}`);
+      const shell = ['', 'manifest.webmanifest', ...bundleFiles(bundle), ...SHELL_PICTURES].map(
+        (file) => `${base}${file}`,
+      );
       const version = createHash('sha256').update(shell.join('\n')).digest('hex').slice(0, 16);
       this.emitFile({ type: 'asset', fileName: 'sw.js', source: workerSource(base, version, shell) });
     },

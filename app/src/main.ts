@@ -7,7 +7,14 @@ import { Pictures } from './api/pictures';
 import type { AppContext } from './context';
 import { Navigator } from './core/navigation';
 import { createServices } from './core/services';
-import { browserDownloads, browserNetwork, browserTimers, consoleLog, fetchTransport, systemClock } from './platform/browser';
+import {
+  browserDownloads,
+  browserNetwork,
+  browserTimers,
+  consoleLog,
+  fetchTransport,
+  systemClock,
+} from './platform/browser';
 import { capacitorDevice, capacitorPosition, capacitorSystemUi } from './platform/capacitor';
 import { ionicModals } from './platform/ionic-modals';
 import { ionicActionSheets, ionicAlerts, ionicLoading, ionicNotices } from './platform/ionic-overlays';
@@ -49,7 +56,11 @@ const push = Capacitor.isNativePlatform()
   : browserPush(localStorage, consoleLog);
 // a notification tapped while the app is open: the page it names
 push.onOpen((address) => void router.push(`/${address.replace(/^\/+/, '')}`));
-const api = new BackendClient(fetchTransport, consoleLog, backendBase, { timers: browserTimers, notices: ionicNotices, network: browserNetwork });
+const api = new BackendClient(fetchTransport, consoleLog, backendBase, {
+  timers: browserTimers,
+  notices: ionicNotices,
+  network: browserNetwork,
+});
 // the app signs in at every start (the tab shell): no call goes out before that attempt has ended
 api.signInStarted();
 // Raw: pages are reactive for their own fields only, never through the shared services they hold.
@@ -71,7 +82,10 @@ const context: AppContext = markRaw({
     actionSheets: ionicActionSheets,
     // the picture adapters load with the first page that chooses or crops a picture
     files: { choose: async (accept) => (await pictureAdapters()).browserFileChooser.choose(accept) },
-    preparer: { prepare: async (picture, kind, settings) => (await pictureAdapters()).workerPreparer.prepare(picture, kind, settings) },
+    preparer: {
+      prepare: async (picture, kind, settings) =>
+        (await pictureAdapters()).workerPreparer.prepare(picture, kind, settings),
+    },
     downloads: browserDownloads,
     live: lazyLiveChannel({ api, events: services.events, timers: browserTimers, log: consoleLog }),
     notices: ionicNotices,

@@ -8,7 +8,10 @@ export function registerServiceWorker(log: { error(message: string): void }): vo
   if ((globalThis as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor?.isNativePlatform?.()) return;
   addEventListener(
     'load',
-    () => void navigator.serviceWorker.register(`${import.meta.env.BASE_URL}sw.js`).catch((error: unknown) => log.error(`service worker: ${String(error)}`)),
+    () =>
+      void navigator.serviceWorker
+        .register(`${import.meta.env.BASE_URL}sw.js`)
+        .catch((error: unknown) => log.error(`service worker: ${String(error)}`)),
     { once: true },
   );
 }

@@ -45,21 +45,29 @@ const round = (n: number) => Math.round(n * 10) / 10;
 
 /** One empty SVG element; numbers are written to one decimal. */
 function el(tag: string, attributes: Record<string, string | number>): string {
-  const written = Object.entries(attributes).map(([name, value]) => `${name}="${typeof value === 'number' ? round(value) : value}"`);
+  const written = Object.entries(attributes).map(
+    ([name, value]) => `${name}="${typeof value === 'number' ? round(value) : value}"`,
+  );
   return `<${tag} ${written.join(' ')}/>`;
 }
 
 /** A full-size rectangle painted with `fill`, and a vertical gradient `#sky` when stops are given. */
 function ground(width: number, height: number, fill: string, skyStops: readonly string[] = []): string {
-  const stops = skyStops.map((colour, i) => el('stop', { offset: i / (skyStops.length - 1), 'stop-color': colour })).join('');
-  const defs = stops === '' ? '' : `<defs><linearGradient id="sky" x1="0" y1="0" x2="0" y2="1">${stops}</linearGradient></defs>`;
+  const stops = skyStops
+    .map((colour, i) => el('stop', { offset: i / (skyStops.length - 1), 'stop-color': colour }))
+    .join('');
+  const defs =
+    stops === '' ? '' : `<defs><linearGradient id="sky" x1="0" y1="0" x2="0" y2="1">${stops}</linearGradient></defs>`;
   return defs + el('rect', { width, height, fill: stops === '' ? fill : 'url(#sky)' });
 }
 
 /** A smooth ridge line across the picture at about `base`, closed down to the bottom. */
 function ridge(random: Random, width: number, height: number, base: number, amplitude: number): string {
   const steps = random.int(3, 6);
-  const points = Array.from({ length: steps + 1 }, (_, i) => [(width * i) / steps, base + random.between(-amplitude, amplitude)]);
+  const points = Array.from({ length: steps + 1 }, (_, i) => [
+    (width * i) / steps,
+    base + random.between(-amplitude, amplitude),
+  ]);
   let path = `M0 ${height} L0 ${round(points[0]![1]!)}`;
   for (let i = 1; i < points.length; i++) {
     const [x0, y0] = points[i - 1]!;
@@ -85,7 +93,10 @@ const dusk: Scene = (random, width, height) => {
     fill: hsl(hue + 45, 95, 82),
   });
   [0.62, 0.72, 0.84].forEach((level, i) => {
-    body += el('path', { d: ridge(random, width, height, height * level, height * 0.06), fill: hsl(hue + 250 + i * 15, 30, 30 - i * 8) });
+    body += el('path', {
+      d: ridge(random, width, height, height * level, height * 0.06),
+      fill: hsl(hue + 250 + i * 15, 30, 30 - i * 8),
+    });
   });
   return svg(width, height, body);
 };
@@ -98,8 +109,13 @@ const nightTown: Scene = (random, width, height) => {
     const star = { cx: random.next() * width, cy: random.next() * height * 0.55, r: random.between(1, 3) };
     body += el('circle', { ...star, fill: '#fff', opacity: random.between(0.4, 1) });
   }
-  body += el('circle', { cx: width * random.between(0.6, 0.9), cy: height * 0.18, r: Math.min(width, height) * 0.07, fill: '#f6f1d5' });
-  for (let x = -10; x < width; ) {
+  body += el('circle', {
+    cx: width * random.between(0.6, 0.9),
+    cy: height * 0.18,
+    r: Math.min(width, height) * 0.07,
+    fill: '#f6f1d5',
+  });
+  for (let x = -10; x < width;) {
     const w = random.between(width * 0.06, width * 0.14);
     const top = height - random.between(height * 0.18, height * 0.45);
     body += el('rect', { x, y: top, width: w, height: height - top, fill: hsl(hue, 25, random.between(12, 20)) });
@@ -136,7 +152,10 @@ const waves: Scene = (random, width, height) => {
   let body = ground(width, height, hsl(hue, 60, 85));
   for (let i = 0; i < bands; i++) {
     const base = height * (0.2 + (0.75 * i) / bands);
-    body += el('path', { d: ridge(random, width, height, base, height * 0.04), fill: hsl(hue + i * 4, 55, 75 - i * 8) });
+    body += el('path', {
+      d: ridge(random, width, height, base, height * 0.04),
+      fill: hsl(hue + i * 4, 55, 75 - i * 8),
+    });
   }
   return svg(width, height, body);
 };
@@ -155,7 +174,14 @@ const shapes: Scene = (random, width, height) => {
     if (kind === 0) body += el('circle', { cx: x, cy: y, r: half, fill });
     else if (kind === 1) {
       const turn = `rotate(${round(random.between(-30, 30))} ${round(x)} ${round(y)})`;
-      body += el('rect', { x: x - half, y: y - half, width: 2 * half, height: 2 * half * random.between(0.4, 1.2), fill, transform: turn });
+      body += el('rect', {
+        x: x - half,
+        y: y - half,
+        width: 2 * half,
+        height: 2 * half * random.between(0.4, 1.2),
+        fill,
+        transform: turn,
+      });
     } else {
       const d = `M${round(x)} ${round(y - half)} L${round(x + half)} ${round(y + half)} L${round(x - half)} ${round(y + half)} Z`;
       body += el('path', { d, fill });
@@ -183,7 +209,9 @@ const meal: Scene = (random, width, height) => {
     });
   }
   const bowl = { cx: cx + r * 1.05 * (random.chance(0.5) ? 1 : -1), cy: cy - r * 0.7 };
-  body += el('circle', { ...bowl, r: r * 0.42, fill: '#fafafa' }) + el('circle', { ...bowl, r: r * 0.34, fill: hsl(35, 60, 80) });
+  body +=
+    el('circle', { ...bowl, r: r * 0.42, fill: '#fafafa' }) +
+    el('circle', { ...bowl, r: r * 0.34, fill: hsl(35, 60, 80) });
   for (const offset of [0, 0.12]) {
     const [x1, y1, x2, y2] = [cx - r * 1.2, cy + r * (1.1 + offset), cx + r * 0.2, cy + r * (1.35 + offset)];
     body += el('line', { x1, y1, x2, y2, stroke: '#5a3a22', 'stroke-width': r * 0.05, 'stroke-linecap': 'round' });
@@ -204,7 +232,12 @@ const flowers: Scene = (random, width, height) => {
     body += el('line', { x1: x, y1: y, x2: x, y2: top, stroke: hsl(120, 50, 30), 'stroke-width': 6 });
     for (let p = 0; p < 6; p++) {
       const angle = (p * Math.PI) / 3;
-      body += el('circle', { cx: x + Math.cos(angle) * petal * 0.6, cy: top + Math.sin(angle) * petal * 0.6, r: petal * 0.45, fill: colour });
+      body += el('circle', {
+        cx: x + Math.cos(angle) * petal * 0.6,
+        cy: top + Math.sin(angle) * petal * 0.6,
+        r: petal * 0.45,
+        fill: colour,
+      });
     }
     body += el('circle', { cx: x, cy: top, r: petal * 0.35, fill: hsl(45, 95, 55) });
   }
@@ -243,7 +276,9 @@ export async function drawPicturePair(seed: number): Promise<PicturePair> {
 export async function drawBackground(seed: number): Promise<Buffer> {
   const random = seededRandom(seed);
   const { width, height } = BACKGROUND_SIZE;
-  return sharp(Buffer.from(random.pick(LANDSCAPES)(random, width, height))).jpeg({ quality: 80 }).toBuffer();
+  return sharp(Buffer.from(random.pick(LANDSCAPES)(random, width, height)))
+    .jpeg({ quality: 80 })
+    .toBuffer();
 }
 
 /**
@@ -254,7 +289,9 @@ export async function drawAvatar(seed: number, nickname: string): Promise<Buffer
   const random = seededRandom(seed);
   const size = AVATAR_SIZE;
   const hue = random.between(0, 360);
-  const stops = el('stop', { offset: 0, 'stop-color': hsl(hue, 70, 62) }) + el('stop', { offset: 1, 'stop-color': hsl(hue + 40, 65, 42) });
+  const stops =
+    el('stop', { offset: 0, 'stop-color': hsl(hue, 70, 62) }) +
+    el('stop', { offset: 1, 'stop-color': hsl(hue + 40, 65, 42) });
   let body = `<defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1">${stops}</linearGradient></defs>`;
   body += el('rect', { width: size, height: size, fill: 'url(#g)' });
   body += el('circle', { cx: size * 0.3, cy: size * 0.25, r: size * 0.45, fill: '#ffffff', opacity: 0.12 });
@@ -267,7 +304,9 @@ export async function drawAvatar(seed: number, nickname: string): Promise<Buffer
     body += el('circle', { cx: size / 2, cy: size * 0.4, r: size * 0.16, fill: '#ffffff', opacity: 0.9 });
     body += el('path', { d: shoulders, fill: '#ffffff', opacity: 0.9 });
   }
-  return sharp(Buffer.from(svg(size, size, body))).jpeg({ quality: 88 }).toBuffer();
+  return sharp(Buffer.from(svg(size, size, body)))
+    .jpeg({ quality: 88 })
+    .toBuffer();
 }
 
 const CHINESE_FONTS = [
@@ -288,7 +327,11 @@ let chineseFont: boolean | undefined;
 function hasChineseFont(): boolean {
   if (chineseFont === undefined) {
     try {
-      chineseFont = execFileSync('fc-list', [':lang=zh', 'family'], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }).trim() !== '';
+      chineseFont =
+        execFileSync('fc-list', [':lang=zh', 'family'], {
+          encoding: 'utf8',
+          stdio: ['ignore', 'pipe', 'ignore'],
+        }).trim() !== '';
     } catch {
       chineseFont = false;
     }

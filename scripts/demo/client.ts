@@ -5,7 +5,14 @@
  */
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import { API_PREFIX, UPLOAD_PART, type EndpointName, type RequestOf, type RowOf, type UploadEndpoint } from '../../protocol/index';
+import {
+  API_PREFIX,
+  UPLOAD_PART,
+  type EndpointName,
+  type RequestOf,
+  type RowOf,
+  type UploadEndpoint,
+} from '../../protocol/index';
 
 export class ProtocolError extends Error {
   constructor(
@@ -24,7 +31,8 @@ export interface ProtocolClient {
 }
 
 export function injectClient(app: FastifyInstance): ProtocolClient {
-  const authorization = (token: string | undefined) => (token === undefined ? {} : { authorization: `Bearer ${token}` });
+  const authorization = (token: string | undefined) =>
+    token === undefined ? {} : { authorization: `Bearer ${token}` };
   return {
     async call(name, body, token) {
       const response = await app.inject({

@@ -120,7 +120,11 @@ interface Upload {
   draw: () => Promise<{ fileName: string; bytes: Buffer; type: string }[]>;
 }
 
-export async function seedCommunity(client: ProtocolClient, clock: SeedClock, options: SeedOptions = {}): Promise<SeedResult> {
+export async function seedCommunity(
+  client: ProtocolClient,
+  clock: SeedClock,
+  options: SeedOptions = {},
+): Promise<SeedResult> {
   const size = options.size ?? FULL_COMMUNITY;
   const plan = new Plan(client, options.until ?? Date.now(), options.progress ?? (() => {}));
   const members = planMembers(plan, size);
@@ -219,12 +223,20 @@ class Plan {
     }));
     this.counts.notifications++;
     if (sent < this.until - 4 * DAY && this.random.chance(0.8)) {
-      this.call(sent + this.random.between(HOUR, 2 * DAY), receiver, 'update_notification.php', () => ({ notificationid }));
+      this.call(sent + this.random.between(HOUR, 2 * DAY), receiver, 'update_notification.php', () => ({
+        notificationid,
+      }));
     }
   }
 
   /** Records a picture pair as the composer does, and queues its two files for upload. */
-  picture(time: number, owner: Member, attach: 'add_event_smimage.php' | 'add_smimage.php', recommendid: string, seed: number): void {
+  picture(
+    time: number,
+    owner: Member,
+    attach: 'add_event_smimage.php' | 'add_smimage.php',
+    recommendid: string,
+    seed: number,
+  ): void {
     const small = `${this.newId(time)}.jpg`;
     const full = `${this.newId(time)}.jpg`;
     const imageid = this.newId(time);
@@ -249,7 +261,8 @@ class Plan {
   report(what: string, total: number): void {
     const done = (this.reported.get(what) ?? 0) + 1;
     this.reported.set(what, done);
-    if (done === total || done % Math.ceil(total / 5) === 0) this.progress(`seeding demo community: ${done}/${total} ${what}`);
+    if (done === total || done % Math.ceil(total / 5) === 0)
+      this.progress(`seeding demo community: ${done}/${total} ${what}`);
   }
 
   async play(clock: SeedClock, uploadConcurrency: number): Promise<void> {
@@ -277,7 +290,11 @@ function planMembers(plan: Plan, size: CommunitySize): Member[] {
   const members: Member[] = [];
   const profiles = [
     ...EXPERTS.slice(0, size.experts).map((profile) => ({ ...profile, expert: true })),
-    ...USERS.slice(0, size.users).map((profile) => ({ ...profile, categories: [] as readonly number[], expert: false })),
+    ...USERS.slice(0, size.users).map((profile) => ({
+      ...profile,
+      categories: [] as readonly number[],
+      expert: false,
+    })),
   ];
   for (const [index, profile] of profiles.entries()) {
     const town = TOWNS[random.weighted(TOWNS.map((t) => t.weight))]!;
@@ -304,7 +321,11 @@ function planMembers(plan: Plan, size: CommunitySize): Member[] {
       member.uid = row.uid;
       member.token = row.token;
     });
-    plan.call(next(), member, 'update_register_latlng.php', () => ({ uid: member.uid, lat: member.lat, lng: member.lng }));
+    plan.call(next(), member, 'update_register_latlng.php', () => ({
+      uid: member.uid,
+      lat: member.lat,
+      lng: member.lng,
+    }));
     plan.call(next(), member, 'update_register_nickname.php', () => ({ uid: member.uid, nickname: member.nickname }));
     plan.call(next(), member, 'update_register_aboard.php', () => ({
       uid: member.uid,
@@ -313,7 +334,10 @@ function planMembers(plan: Plan, size: CommunitySize): Member[] {
       countrycode: COUNTRY.code,
     }));
     if (member.description !== '') {
-      plan.call(next(), member, 'update_register_description.php', () => ({ uid: member.uid, description: member.description }));
+      plan.call(next(), member, 'update_register_description.php', () => ({
+        uid: member.uid,
+        description: member.description,
+      }));
     }
     if (member.expert || random.chance(0.8)) {
       const profile = `${plan.newId(next())}.jpg`;
@@ -337,7 +361,12 @@ function planMembers(plan: Plan, size: CommunitySize): Member[] {
     }
     if (member.expert) {
       const [classify1 = 0, classify2 = 0, classify3 = 0] = member.categories;
-      plan.call(next(), member, 'update_register_classify.php', () => ({ uid: member.uid, classify1, classify2, classify3 }));
+      plan.call(next(), member, 'update_register_classify.php', () => ({
+        uid: member.uid,
+        classify1,
+        classify2,
+        classify3,
+      }));
     }
     const kind = member.expert ? 'experts' : 'users';
     plan.at(time, async () => plan.report(kind, total[kind]));
@@ -371,11 +400,22 @@ function planExperts(plan: Plan, members: readonly Member[]): void {
       const written = when();
       const recommendid = plan.newId(written);
       const message = random.pick(RECOMMENDATIONS);
-      plan.call(written, author, 'add_player_recommend.php', () => ({ uid: author.uid, recommendid, playerid: expert.uid, message }));
+      plan.call(written, author, 'add_player_recommend.php', () => ({
+        uid: author.uid,
+        recommendid,
+        playerid: expert.uid,
+        message,
+      }));
       counts.recommendations++;
       const pictures = random.weighted([4, 2, 2, 1]);
       for (let i = 0; i < pictures; i++) {
-        plan.picture(written + 300 + i * 400, author, 'add_smimage.php', recommendid, seedOf('recommendation', expert.index, a, i));
+        plan.picture(
+          written + 300 + i * 400,
+          author,
+          'add_smimage.php',
+          recommendid,
+          seedOf('recommendation', expert.index, a, i),
+        );
       }
       // The expert thanks the author; now and then someone else joins in.
       const repliers: Member[] = [];
@@ -398,7 +438,10 @@ function planExperts(plan: Plan, members: readonly Member[]): void {
         counts.recommendationReplies++;
       }
       for (const fan of random.sample(others(author, members), random.int(0, 4))) {
-        const liked = plan.call(written + random.between(HOUR, 3 * DAY), fan, 'add_event_like.php', () => ({ uid: fan.uid, recommendid }));
+        const liked = plan.call(written + random.between(HOUR, 3 * DAY), fan, 'add_event_like.php', () => ({
+          uid: fan.uid,
+          recommendid,
+        }));
         plan.notify(liked + 1000, fan, author, 7, () => expert.uid, 4);
         counts.recommendationLikes++;
       }
@@ -421,19 +464,37 @@ function planSquare(plan: Plan, members: readonly Member[], posts: number): Memb
   const { random, counts } = plan;
   const comment = (time: number, by: Member, to: Member, recommendid: string, message: string) => {
     const reviewid = plan.newId(time);
-    const written = plan.call(time, by, 'add_event_review.php', () => ({ uid: by.uid, recommendid, reviewid, at: to.uid, message }));
+    const written = plan.call(time, by, 'add_event_review.php', () => ({
+      uid: by.uid,
+      recommendid,
+      reviewid,
+      at: to.uid,
+      message,
+    }));
     plan.notify(written + 800, by, to, 6, () => recommendid, 3);
     counts.comments++;
   };
-  const times = Array.from({ length: posts }, () => plan.awake(plan.settled, plan.until - 2 * HOUR)).sort((a, b) => a - b);
+  const times = Array.from({ length: posts }, () => plan.awake(plan.settled, plan.until - 2 * HOUR)).sort(
+    (a, b) => a - b,
+  );
   return times.map((posted, index) => {
     const author = members[random.weighted(members.map((m) => (m.expert ? 1 : 2)))]!;
     const recommendid = plan.newId(posted);
     const message = POSTS[index % POSTS.length]!;
     const [lat, lng] = nearby(random, author.lat, author.lng, 0.5);
     // Opening the app sends the position first; it also brings an expert up the directory.
-    plan.call(posted - MINUTE, author, 'update_register_latlng.php', () => ({ uid: author.uid, lat: author.lat, lng: author.lng }));
-    plan.call(posted, author, 'create_event_without_placeid.php', () => ({ recommendid, uid: author.uid, lat, lng, message }));
+    plan.call(posted - MINUTE, author, 'update_register_latlng.php', () => ({
+      uid: author.uid,
+      lat: author.lat,
+      lng: author.lng,
+    }));
+    plan.call(posted, author, 'create_event_without_placeid.php', () => ({
+      recommendid,
+      uid: author.uid,
+      lat,
+      lng,
+      message,
+    }));
     plan.at(posted, async () => plan.report('posts', posts));
     counts.posts++;
     const pictures = [0, 1, 2, 3, 4, 6, 9][random.weighted([6, 5, 4, 4, 3, 2, 1])]!;
@@ -441,7 +502,10 @@ function planSquare(plan: Plan, members: readonly Member[], posts: number): Memb
       plan.picture(posted + 2000 + i * 500, author, 'add_event_smimage.php', recommendid, seedOf('post', index, i));
     }
     for (const fan of random.sample(others(author, members), random.int(0, 8))) {
-      const liked = plan.call(posted + random.between(10 * MINUTE, 3 * DAY), fan, 'add_event_like.php', () => ({ uid: fan.uid, recommendid }));
+      const liked = plan.call(posted + random.between(10 * MINUTE, 3 * DAY), fan, 'add_event_like.php', () => ({
+        uid: fan.uid,
+        recommendid,
+      }));
       plan.notify(liked + 1000, fan, author, 7, () => recommendid, 3);
       counts.postLikes++;
     }
@@ -449,7 +513,8 @@ function planSquare(plan: Plan, members: readonly Member[], posts: number): Memb
       const commenter = random.pick(others(author, members));
       const commented = posted + random.between(5 * MINUTE, 2 * DAY);
       comment(commented, commenter, author, recommendid, random.pick(COMMENTS));
-      if (random.chance(0.4)) comment(commented + random.between(5 * MINUTE, DAY), author, commenter, recommendid, random.pick(REPLIES));
+      if (random.chance(0.4))
+        comment(commented + random.between(5 * MINUTE, DAY), author, commenter, recommendid, random.pick(REPLIES));
     }
     return author;
   });
@@ -484,7 +549,11 @@ async function sendMessage(client: ProtocolClient, sender: Member, receiver: Mem
   ] as const) {
     const body = { member: member.uid, other: other.uid };
     const existing = await client.call('get_talk_member.php', body, sender.token);
-    await client.call(existing.length > 0 ? 'update_talk_member.php' : 'add_talk_member.php', { ...body, message, readed }, sender.token);
+    await client.call(
+      existing.length > 0 ? 'update_talk_member.php' : 'add_talk_member.php',
+      { ...body, message, readed },
+      sender.token,
+    );
   }
 }
 
@@ -500,7 +569,11 @@ function nearby(random: Random, lat: number, lng: number, radiusKm: number): [nu
   ];
 }
 
-async function inParallel<T>(items: readonly T[], concurrency: number, work: (item: T) => Promise<void>): Promise<void> {
+async function inParallel<T>(
+  items: readonly T[],
+  concurrency: number,
+  work: (item: T) => Promise<void>,
+): Promise<void> {
   let next = 0;
   const worker = async () => {
     while (next < items.length) await work(items[next++]!);

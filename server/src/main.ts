@@ -32,7 +32,8 @@ async function main(): Promise<void> {
 async function serve(settings: Settings): Promise<void> {
   const app = await buildServer(settings);
   await app.listen({ port: settings.port, host: settings.host });
-  if (cluster.isPrimary) process.stdout.write(`Kestrova is serving on ${addressText(app.server.address() as AddressInfo)}\n`);
+  if (cluster.isPrimary)
+    process.stdout.write(`Kestrova is serving on ${addressText(app.server.address() as AddressInfo)}\n`);
 
   let closing = false;
   const stop = (signal: NodeJS.Signals) => {
@@ -62,7 +63,10 @@ async function superviseWorkers(settings: Settings): Promise<void> {
   // the data folder first, which holds them.
   await mkdir(settings.dataDir, { recursive: true });
   // No worker writes yet, so every temporary file of an upload is a crash's leftover.
-  const leftovers = [...(await preparePictureFolders(settings.dataDir, false)).values()].reduce((sum, files) => sum + files, 0);
+  const leftovers = [...(await preparePictureFolders(settings.dataDir, false)).values()].reduce(
+    (sum, files) => sum + files,
+    0,
+  );
   if (leftovers > 0) process.stdout.write(`Kestrova: removed ${leftovers} temporary files of interrupted uploads\n`);
   await loadIdentity(settings.dataDir);
   await (await openStore({ databaseUrl: settings.databaseUrl, dataDir: settings.dataDir, poolSize: 1 })).close();
@@ -169,7 +173,9 @@ function addressText({ address, port }: { address: string | null; port: number }
 }
 
 const explain = (error: unknown): string =>
-  error instanceof Error ? error.message + (error.cause === undefined ? '' : `: ${explain(error.cause)}`) : String(error);
+  error instanceof Error
+    ? error.message + (error.cause === undefined ? '' : `: ${explain(error.cause)}`)
+    : String(error);
 
 main().catch((error: unknown) => {
   process.stderr.write(`Kestrova cannot start: ${explain(error)}\n`);

@@ -12,7 +12,9 @@ async function readStdin(): Promise<string> {
 }
 
 const explain = (error: unknown): string =>
-  error instanceof Error ? error.message + (error.cause === undefined ? '' : `: ${explain(error.cause)}`) : String(error);
+  error instanceof Error
+    ? error.message + (error.cause === undefined ? '' : `: ${explain(error.cause)}`)
+    : String(error);
 
 runOperator(process.argv.slice(2), {
   // The same settings and store as the server, so the tool works on SQLite and PostgreSQL alike.

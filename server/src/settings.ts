@@ -188,13 +188,25 @@ export function settingsFrom(env: Environment, cwd: string = process.cwd()): Set
   const liveCheckSeconds = number('LIVE_CHECK_SECONDS', 5, 0.01, 3600, false);
   const requestTimeoutSeconds = number('REQUEST_TIMEOUT_SECONDS', 300, 0.01, 86_400, false);
   // The headers are part of the request, so their time is at most the request's.
-  let headersTimeoutSeconds = number('HEADERS_TIMEOUT_SECONDS', Math.min(30, requestTimeoutSeconds), 0.01, 86_400, false);
+  let headersTimeoutSeconds = number(
+    'HEADERS_TIMEOUT_SECONDS',
+    Math.min(30, requestTimeoutSeconds),
+    0.01,
+    86_400,
+    false,
+  );
   if (headersTimeoutSeconds > requestTimeoutSeconds) {
-    headersTimeoutSeconds = fail('HEADERS_TIMEOUT_SECONDS', value('HEADERS_TIMEOUT_SECONDS')!, `expected at most REQUEST_TIMEOUT_SECONDS (${requestTimeoutSeconds})`, requestTimeoutSeconds);
+    headersTimeoutSeconds = fail(
+      'HEADERS_TIMEOUT_SECONDS',
+      value('HEADERS_TIMEOUT_SECONDS')!,
+      `expected at most REQUEST_TIMEOUT_SECONDS (${requestTimeoutSeconds})`,
+      requestTimeoutSeconds,
+    );
   }
 
   const rateLimitsSwitch = value('RATE_LIMITS') ?? 'on';
-  if (rateLimitsSwitch !== 'on' && rateLimitsSwitch !== 'off') fail('RATE_LIMITS', rateLimitsSwitch, 'expected on or off', null);
+  if (rateLimitsSwitch !== 'on' && rateLimitsSwitch !== 'off')
+    fail('RATE_LIMITS', rateLimitsSwitch, 'expected on or off', null);
   const limits: RateLimits = {
     reads: number('RATE_LIMIT_READS', 1200, 1, 1_000_000, true),
     writes: number('RATE_LIMIT_WRITES', 120, 1, 1_000_000, true),
@@ -220,7 +232,8 @@ export function settingsFrom(env: Environment, cwd: string = process.cwd()): Set
   const rawPictureHost = value('PICTURE_HOST');
   let pictureHost: string | null = null;
   if (rawPictureHost !== undefined) {
-    if (/^[a-z0-9]([a-z0-9-]*[a-z0-9])?(\.[a-z0-9]([a-z0-9-]*[a-z0-9])?)*$/i.test(rawPictureHost)) pictureHost = rawPictureHost.toLowerCase();
+    if (/^[a-z0-9]([a-z0-9-]*[a-z0-9])?(\.[a-z0-9]([a-z0-9-]*[a-z0-9])?)*$/i.test(rawPictureHost))
+      pictureHost = rawPictureHost.toLowerCase();
     else fail('PICTURE_HOST', rawPictureHost, 'expected a host name like pictures.example.org', null);
   }
 
@@ -229,17 +242,22 @@ export function settingsFrom(env: Environment, cwd: string = process.cwd()): Set
   const tls = tlsSettings(value, fail, folder);
 
   const metricsPort = value('METRICS_PORT') === undefined ? null : number('METRICS_PORT', 0, 1, 65535, true);
-  if (metricsPort !== null && metricsPort === port) fail('METRICS_PORT', String(metricsPort), 'expected another port than PORT', null);
+  if (metricsPort !== null && metricsPort === port)
+    fail('METRICS_PORT', String(metricsPort), 'expected another port than PORT', null);
   const metricsHost = value('METRICS_HOST') ?? '127.0.0.1';
   if (/[\s/]/.test(metricsHost)) fail('METRICS_HOST', metricsHost, 'expected a host name or IP address', null);
   const rawMetricsToken = value('METRICS_TOKEN');
   let metricsToken: string | null = null;
   if (rawMetricsToken !== undefined) {
     // The token is a secret, so it is not repeated in the message.
-    if (!/^[A-Za-z0-9._~+-]{24,200}$/.test(rawMetricsToken)) problems.push('METRICS_TOKEN: expected 24 to 200 letters, digits or ._~+-');
+    if (!/^[A-Za-z0-9._~+-]{24,200}$/.test(rawMetricsToken))
+      problems.push('METRICS_TOKEN: expected 24 to 200 letters, digits or ._~+-');
     // One worker answers the call, and it knows only its own counts; the metrics port is served by
     // the primary, which gathers every worker's.
-    else if (workers > 1) problems.push('METRICS_TOKEN: with WORKERS above 1 the metrics are served on METRICS_PORT, which reports every worker');
+    else if (workers > 1)
+      problems.push(
+        'METRICS_TOKEN: with WORKERS above 1 the metrics are served on METRICS_PORT, which reports every worker',
+      );
     else metricsToken = rawMetricsToken;
   }
 
@@ -257,10 +275,21 @@ export function settingsFrom(env: Environment, cwd: string = process.cwd()): Set
     const fingerprint = entry.trim().toUpperCase();
     if (fingerprint === '') continue;
     if (/^[0-9A-F]{2}(:[0-9A-F]{2}){31}$/.test(fingerprint)) androidCertFingerprints.push(fingerprint);
-    else fail('ANDROID_CERT_FINGERPRINTS', entry.trim(), 'expected comma-separated SHA-256 fingerprints like 14:6D:E9:...(32 bytes)', null);
+    else
+      fail(
+        'ANDROID_CERT_FINGERPRINTS',
+        entry.trim(),
+        'expected comma-separated SHA-256 fingerprints like 14:6D:E9:...(32 bytes)',
+        null,
+      );
   }
   const rawTeamId = value('IOS_TEAM_ID');
-  const iosTeamId = rawTeamId === undefined ? null : /^[A-Z0-9]{10}$/.test(rawTeamId) ? rawTeamId : fail('IOS_TEAM_ID', rawTeamId, 'expected the ten letters and digits of an Apple team', null);
+  const iosTeamId =
+    rawTeamId === undefined
+      ? null
+      : /^[A-Z0-9]{10}$/.test(rawTeamId)
+        ? rawTeamId
+        : fail('IOS_TEAM_ID', rawTeamId, 'expected the ten letters and digits of an Apple team', null);
 
   const rawLogLevel = value('LOG_LEVEL') ?? 'info';
   const logLevel = (LOG_LEVELS as readonly string[]).includes(rawLogLevel)
@@ -326,23 +355,36 @@ function tlsSettings(
   const rawCert = value('TLS_CERT_FILE');
   const rawKey = value('TLS_KEY_FILE');
   if (rawCert === undefined && rawKey === undefined) return null;
-  if (rawCert === undefined) return fail('TLS_CERT_FILE', '', 'expected the certificate file (PEM), set together with TLS_KEY_FILE', null);
-  if (rawKey === undefined) return fail('TLS_KEY_FILE', '', 'expected the private key file (PEM), set together with TLS_CERT_FILE', null);
+  if (rawCert === undefined)
+    return fail('TLS_CERT_FILE', '', 'expected the certificate file (PEM), set together with TLS_KEY_FILE', null);
+  if (rawKey === undefined)
+    return fail('TLS_KEY_FILE', '', 'expected the private key file (PEM), set together with TLS_CERT_FILE', null);
   const certFile = folder('TLS_CERT_FILE', '');
   const keyFile = folder('TLS_KEY_FILE', '');
   let certificate: X509Certificate;
   try {
     certificate = new X509Certificate(readFileSync(certFile));
   } catch (error) {
-    return fail('TLS_CERT_FILE', rawCert, `expected a readable PEM certificate (${(error as NodeJS.ErrnoException).code ?? 'not a certificate'})`, null);
+    return fail(
+      'TLS_CERT_FILE',
+      rawCert,
+      `expected a readable PEM certificate (${(error as NodeJS.ErrnoException).code ?? 'not a certificate'})`,
+      null,
+    );
   }
   let key;
   try {
     key = createPrivateKey(readFileSync(keyFile));
   } catch (error) {
-    return fail('TLS_KEY_FILE', rawKey, `expected a readable PEM private key (${(error as NodeJS.ErrnoException).code ?? 'not a private key'})`, null);
+    return fail(
+      'TLS_KEY_FILE',
+      rawKey,
+      `expected a readable PEM private key (${(error as NodeJS.ErrnoException).code ?? 'not a private key'})`,
+      null,
+    );
   }
-  if (!certificate.checkPrivateKey(key)) return fail('TLS_KEY_FILE', rawKey, 'expected the private key of the certificate in TLS_CERT_FILE', null);
+  if (!certificate.checkPrivateKey(key))
+    return fail('TLS_KEY_FILE', rawKey, 'expected the private key of the certificate in TLS_CERT_FILE', null);
   return { certFile, keyFile };
 }
 
@@ -360,23 +402,51 @@ function pushSettings(
   for (const entry of (value('PUSH_HOSTS') ?? DEFAULT_PUSH_HOSTS.join(',')).split(',')) {
     const host = entry.trim().toLowerCase();
     if (host === '') continue;
-    if (HOST_NAME.test(host) || /^http:\/\/[a-z0-9.-]+:[0-9]{1,5}$/.test(host) || /^http:\/\/\[[0-9a-f:]+\]:[0-9]{1,5}$/.test(host)) hosts.push(host);
-    else fail('PUSH_HOSTS', entry.trim(), 'expected comma-separated host names like fcm.googleapis.com or *.notify.windows.com', null);
+    if (
+      HOST_NAME.test(host) ||
+      /^http:\/\/[a-z0-9.-]+:[0-9]{1,5}$/.test(host) ||
+      /^http:\/\/\[[0-9a-f:]+\]:[0-9]{1,5}$/.test(host)
+    )
+      hosts.push(host);
+    else
+      fail(
+        'PUSH_HOSTS',
+        entry.trim(),
+        'expected comma-separated host names like fcm.googleapis.com or *.notify.windows.com',
+        null,
+      );
   }
 
   const publicKey = value('VAPID_PUBLIC_KEY');
   const privateKey = value('VAPID_PRIVATE_KEY');
   let vapidKeys: PushSettings['vapidKeys'] = null;
   if (publicKey !== undefined || privateKey !== undefined) {
-    const bytes = (text: string | undefined) => (text !== undefined && BASE64URL.test(text) ? Buffer.from(text, 'base64url').length : 0);
+    const bytes = (text: string | undefined) =>
+      text !== undefined && BASE64URL.test(text) ? Buffer.from(text, 'base64url').length : 0;
     // the private key is never repeated in a message
-    if (bytes(publicKey) !== 65) fail('VAPID_PUBLIC_KEY', publicKey ?? '', 'expected the base64url public key of 65 bytes, set together with VAPID_PRIVATE_KEY', null);
-    else if (bytes(privateKey) !== 32) fail('VAPID_PRIVATE_KEY', '…', 'expected the base64url private key of 32 bytes, set together with VAPID_PUBLIC_KEY', null);
+    if (bytes(publicKey) !== 65)
+      fail(
+        'VAPID_PUBLIC_KEY',
+        publicKey ?? '',
+        'expected the base64url public key of 65 bytes, set together with VAPID_PRIVATE_KEY',
+        null,
+      );
+    else if (bytes(privateKey) !== 32)
+      fail(
+        'VAPID_PRIVATE_KEY',
+        '…',
+        'expected the base64url private key of 32 bytes, set together with VAPID_PUBLIC_KEY',
+        null,
+      );
     else vapidKeys = { publicKey: publicKey!, privateKey: privateKey! };
   }
   const rawSubject = value('VAPID_SUBJECT');
   const vapidSubject =
-    rawSubject === undefined ? 'mailto:push@kestrova.invalid' : /^(mailto:[^\s@]+@[^\s@]+|https:\/\/[^\s]+)$/.test(rawSubject) ? rawSubject : fail('VAPID_SUBJECT', rawSubject, 'expected a mailto: or https: address of the operator', '');
+    rawSubject === undefined
+      ? 'mailto:push@kestrova.invalid'
+      : /^(mailto:[^\s@]+@[^\s@]+|https:\/\/[^\s]+)$/.test(rawSubject)
+        ? rawSubject
+        : fail('VAPID_SUBJECT', rawSubject, 'expected a mailto: or https: address of the operator', '');
 
   const sends = number('PUSH_SENDS', 4, 1, 256, true);
   const fcmCredentials = value('FCM_CREDENTIALS') === undefined ? null : folder('FCM_CREDENTIALS', '');
@@ -388,10 +458,19 @@ function pushSettings(
     const teamId = value('APNS_TEAM_ID') ?? iosTeamId;
     const topic = value('APNS_TOPIC') ?? APP_ID;
     const environment = value('APNS_ENVIRONMENT') ?? 'production';
-    if (keyFile === undefined) fail('APNS_KEY_FILE', '', 'expected the APNs signing key file (.p8), set together with APNS_KEY_ID', null);
-    else if (keyId === undefined || !/^[A-Z0-9]{10}$/.test(keyId)) fail('APNS_KEY_ID', keyId ?? '', 'expected the ten letters and digits of the APNs key', null);
-    else if (teamId === null || !/^[A-Z0-9]{10}$/.test(teamId)) fail('APNS_TEAM_ID', teamId ?? '', 'expected the ten letters and digits of the Apple team (or IOS_TEAM_ID)', null);
-    else if (environment !== 'production' && environment !== 'sandbox') fail('APNS_ENVIRONMENT', environment, 'expected production or sandbox', null);
+    if (keyFile === undefined)
+      fail('APNS_KEY_FILE', '', 'expected the APNs signing key file (.p8), set together with APNS_KEY_ID', null);
+    else if (keyId === undefined || !/^[A-Z0-9]{10}$/.test(keyId))
+      fail('APNS_KEY_ID', keyId ?? '', 'expected the ten letters and digits of the APNs key', null);
+    else if (teamId === null || !/^[A-Z0-9]{10}$/.test(teamId))
+      fail(
+        'APNS_TEAM_ID',
+        teamId ?? '',
+        'expected the ten letters and digits of the Apple team (or IOS_TEAM_ID)',
+        null,
+      );
+    else if (environment !== 'production' && environment !== 'sandbox')
+      fail('APNS_ENVIRONMENT', environment, 'expected production or sandbox', null);
     else apns = { keyFile: folder('APNS_KEY_FILE', ''), keyId, teamId, topic, sandbox: environment === 'sandbox' };
   }
   return { hosts, vapidKeys, vapidSubject, sends, fcmCredentials, apns };

@@ -25,7 +25,10 @@ beforeAll(async () => {
     pagetype: 3,
     datetime: '2025-01-01 00:00:00',
   });
-  await server.app.store.talkMembers.put({ member: owner.uid, other: partner.uid, message: 'hi', readed: 0, datetime: '2025-01-01 00:00:00' }, 0);
+  await server.app.store.talkMembers.put(
+    { member: owner.uid, other: partner.uid, message: 'hi', readed: 0, datetime: '2025-01-01 00:00:00' },
+    0,
+  );
 });
 afterAll(() => server?.close());
 
@@ -37,7 +40,12 @@ const actingForOwner: Partial<Record<EndpointName, () => Record<string, unknown>
   'search_talk_member_notification.php': () => ({ member: owner.uid }),
   // user records and relations; each removal follows the addition it undoes
   'update_register_nickname.php': () => ({ uid: owner.uid, nickname: 'owner' }),
-  'update_register_aboard.php': () => ({ uid: owner.uid, aboardcountry: '德国', aboardcity: 'Berlin', countrycode: 'de' }),
+  'update_register_aboard.php': () => ({
+    uid: owner.uid,
+    aboardcountry: '德国',
+    aboardcity: 'Berlin',
+    countrycode: 'de',
+  }),
   'update_register_description.php': () => ({ uid: owner.uid, description: 'about me' }),
   'update_register_classify.php': () => ({ uid: owner.uid, classify1: 1, classify2: 0, classify3: 0 }),
   'update_register_profile.php': () => ({ uid: owner.uid, profile: '1001.jpg' }),
@@ -51,14 +59,37 @@ const actingForOwner: Partial<Record<EndpointName, () => Record<string, unknown>
   'delete_player_like.php': () => ({ uid: owner.uid, playerid: intruder.uid }),
   'add_player_rating.php': () => ({ uid: owner.uid, playerid: intruder.uid, rating: 4 }),
   'update_player_rating.php': () => ({ uid: owner.uid, playerid: intruder.uid, rating: 5 }),
-  'add_player_recommend.php': () => ({ uid: owner.uid, recommendid: 'r-owner', playerid: intruder.uid, message: 'good' }),
+  'add_player_recommend.php': () => ({
+    uid: owner.uid,
+    recommendid: 'r-owner',
+    playerid: intruder.uid,
+    message: 'good',
+  }),
   // posts and what hangs on them, in this order: the post is written first and deleted last, the
   // recommendation's records use the one written just above
-  'create_event_without_placeid.php': () => ({ recommendid: 'e-owner', uid: owner.uid, lat: 10.5, lng: 20.5, message: 'hi' }),
+  'create_event_without_placeid.php': () => ({
+    recommendid: 'e-owner',
+    uid: owner.uid,
+    lat: 10.5,
+    lng: 20.5,
+    message: 'hi',
+  }),
   'add_event_like.php': () => ({ uid: owner.uid, recommendid: 'e-owner' }),
   'delete_event_like.php': () => ({ uid: owner.uid, recommendid: 'e-owner' }),
-  'add_event_review.php': () => ({ uid: owner.uid, recommendid: 'e-owner', reviewid: 'v-owner', at: '', message: 'hi' }),
-  'add_player_review.php': () => ({ uid: owner.uid, recommendid: 'r-owner', reviewid: 'v-owner-2', at: '', message: 'hi' }),
+  'add_event_review.php': () => ({
+    uid: owner.uid,
+    recommendid: 'e-owner',
+    reviewid: 'v-owner',
+    at: '',
+    message: 'hi',
+  }),
+  'add_player_review.php': () => ({
+    uid: owner.uid,
+    recommendid: 'r-owner',
+    reviewid: 'v-owner-2',
+    at: '',
+    message: 'hi',
+  }),
   'add_image.php': () => ({ uid: owner.uid, smimage: '2001.jpg', lgimage: '2002.jpg', imageid: 'i-owner' }),
   'add_event_smimage.php': () => ({ recommendid: 'e-owner', uid: owner.uid, image: '2001.jpg', imageid: 'i-owner' }),
   'add_smimage.php': () => ({ recommendid: 'r-owner', uid: owner.uid, image: '2003.jpg', imageid: 'i-owner-2' }),
@@ -74,7 +105,15 @@ const actingForOwner: Partial<Record<EndpointName, () => Record<string, unknown>
   'update_talk_member_state.php': () => ({ member: owner.uid, other: partner.uid, readed: 1 }),
   'delete_talk_member.php': () => ({ member: owner.uid, other: partner.uid }),
   // notifications: the owner's notification is deleted last
-  'add_notification.php': () => ({ sender: owner.uid, receiver: partner.uid, type: 7, notificationid: 'n-added', readed: 0, placeid: 'p', pagetype: 4 }),
+  'add_notification.php': () => ({
+    sender: owner.uid,
+    receiver: partner.uid,
+    type: 7,
+    notificationid: 'n-added',
+    readed: 0,
+    placeid: 'p',
+    pagetype: 4,
+  }),
   'search_notification_with_type.php': () => ({ receiver: owner.uid, type: 6 }),
   'update_notification.php': () => ({ notificationid: 'n-owner' }),
   'delete_notification.php': () => ({ notificationid: 'n-owner' }),
@@ -82,8 +121,18 @@ const actingForOwner: Partial<Record<EndpointName, () => Record<string, unknown>
   'add_jubao.php': () => ({ uid: owner.uid, reason: 1, placeid: '', author: partner.uid, message: '' }),
   'add_feedback.php': () => ({ uid: owner.uid, message: 'hi' }),
   // a device's subscription to pushes, then its removal
-  'add_push_subscription.php': () => ({ uid: owner.uid, kind: 'web', endpoint: 'https://fcm.googleapis.com/fcm/send/owner', p256dh: `B${'A'.repeat(86)}`, auth: 'A'.repeat(22) }),
-  'delete_push_subscription.php': () => ({ uid: owner.uid, kind: 'web', endpoint: 'https://fcm.googleapis.com/fcm/send/owner' }),
+  'add_push_subscription.php': () => ({
+    uid: owner.uid,
+    kind: 'web',
+    endpoint: 'https://fcm.googleapis.com/fcm/send/owner',
+    p256dh: `B${'A'.repeat(86)}`,
+    auth: 'A'.repeat(22),
+  }),
+  'delete_push_subscription.php': () => ({
+    uid: owner.uid,
+    kind: 'web',
+    endpoint: 'https://fcm.googleapis.com/fcm/send/owner',
+  }),
 };
 const names = Object.keys(actingForOwner) as EndpointName[];
 
@@ -109,7 +158,10 @@ describe.each(names)('%s', (name) => {
   it("answers 403 to another user's token and changes nothing", async () => {
     const response = await server.call(name, body(), intruder.token);
     expect(response.statusCode).toBe(403);
-    expect(response.json()).toMatchObject({ error: expect.stringMatching(/must name the signed-in user/), code: expect.any(String) });
+    expect(response.json()).toMatchObject({
+      error: expect.stringMatching(/must name the signed-in user/),
+      code: expect.any(String),
+    });
     expect(await ownerPosition()).toEqual([10.5, 20.5]);
   });
 });

@@ -25,16 +25,31 @@ beforeAll(async () => {
   ] as const) {
     const recommendid = newId();
     posts.push(recommendid);
-    rowsOf(await server.call('create_event_without_placeid.php', { recommendid, ...as(author), lat: 48.85, lng: 2.35, message: `post ${posts.length}` }, author.token));
+    rowsOf(
+      await server.call(
+        'create_event_without_placeid.php',
+        { recommendid, ...as(author), lat: 48.85, lng: 2.35, message: `post ${posts.length}` },
+        author.token,
+      ),
+    );
     for (let i = 0; i < pictures; i++) {
       const imageid = newId();
       const [sm, lg] = [`${newId()}.jpg`, `${newId()}.jpg`];
       rowsOf(await server.call('add_image.php', { ...as(author), smimage: sm, lgimage: lg, imageid }, author.token));
-      rowsOf(await server.call('add_event_smimage.php', { recommendid, ...as(author), image: sm, imageid }, author.token));
+      rowsOf(
+        await server.call('add_event_smimage.php', { recommendid, ...as(author), image: sm, imageid }, author.token),
+      );
     }
-    for (const user of likers) rowsOf(await server.call('add_event_like.php', { ...as(user), recommendid }, user.token));
+    for (const user of likers)
+      rowsOf(await server.call('add_event_like.php', { ...as(user), recommendid }, user.token));
     for (const user of commenters) {
-      rowsOf(await server.call('add_event_review.php', { ...as(user), recommendid, reviewid: newId(), at: '', message: 'oui' }, user.token));
+      rowsOf(
+        await server.call(
+          'add_event_review.php',
+          { ...as(user), recommendid, reviewid: newId(), at: '', message: 'oui' },
+          user.token,
+        ),
+      );
     }
   }
 });
@@ -42,7 +57,8 @@ afterAll(() => server?.close());
 
 /** What the four per-card calls answer a caller for one post, as a card. */
 async function perCard(recommendid: string, caller: SessionRow): Promise<CardRow> {
-  const call = async <T>(name: Parameters<TestServer['call']>[0], body: Record<string, unknown>) => rowsOf<T>(await server.call(name, body, caller.token));
+  const call = async <T>(name: Parameters<TestServer['call']>[0], body: Record<string, unknown>) =>
+    rowsOf<T>(await server.call(name, body, caller.token));
   const [post] = await call<{ uid: string }>('search_event.php', { recommendid });
   const [user] = post ? await call<UserRow>('search_register_with_uid.php', { uid: post.uid }) : [];
   const likes = await call<LikeRow>('search_event_like.php', { recommendid });
@@ -76,16 +92,24 @@ describe('search_event_cards.php', () => {
   });
 
   it('refuses more posts than a call answers', async () => {
-    const response = await server.call('search_event_cards.php', { recommendids: Array.from({ length: 51 }, (_, i) => String(i)) }, reader.token);
+    const response = await server.call(
+      'search_event_cards.php',
+      { recommendids: Array.from({ length: 51 }, (_, i) => String(i)) },
+      reader.token,
+    );
     expect(response.statusCode).toBe(400);
   });
 });
 
-describe('the feed\'s chunks', () => {
-  it('carry each post\'s small pictures, as search_event_images.php answers them', async () => {
-    const chunk = rowsOf<FeedRow>(await server.call('search_event_chunk.php', { keyword: '', before: '' }, reader.token));
+describe("the feed's chunks", () => {
+  it("carry each post's small pictures, as search_event_images.php answers them", async () => {
+    const chunk = rowsOf<FeedRow>(
+      await server.call('search_event_chunk.php', { keyword: '', before: '' }, reader.token),
+    );
     for (const row of chunk) {
-      const pictures = rowsOf<PictureRow>(await server.call('search_event_images.php', { recommendid: row.recommendid }, reader.token));
+      const pictures = rowsOf<PictureRow>(
+        await server.call('search_event_images.php', { recommendid: row.recommendid }, reader.token),
+      );
       expect(row.images).toEqual(pictures.map(({ imageid, image }) => ({ imageid, image })));
     }
     expect(chunk.map((row) => row.images.length)).toEqual([1, 0, 2]);

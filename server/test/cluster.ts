@@ -106,7 +106,10 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
 
   const waitFor = (condition: () => boolean, ms = 30_000) =>
     new Promise<void>((resolve, reject) => {
-      const timer = setTimeout(() => finish(new Error(`still waiting after ${ms} ms; the server wrote:\n${output.slice(-4000)}`)), ms);
+      const timer = setTimeout(
+        () => finish(new Error(`still waiting after ${ms} ms; the server wrote:\n${output.slice(-4000)}`)),
+        ms,
+      );
       const finish = (error?: Error) => {
         clearTimeout(timer);
         watchers.delete(check);
@@ -159,7 +162,13 @@ export interface Answer {
  * POSTs `body` as JSON on a connection of its own. Rejects with the connection's error (its `code`
  * says which: ECONNREFUSED, ECONNRESET, ...) or, after `timeoutMs`, with code ETIMEDOUT.
  */
-export function post(base: string, endpoint: string, body: unknown, token?: string, timeoutMs = 20_000): Promise<Answer> {
+export function post(
+  base: string,
+  endpoint: string,
+  body: unknown,
+  token?: string,
+  timeoutMs = 20_000,
+): Promise<Answer> {
   return new Promise((resolve, reject) => {
     const call = request(
       `${base}/lumeo/${endpoint}`,
@@ -176,7 +185,9 @@ export function post(base: string, endpoint: string, body: unknown, token?: stri
         response.on('error', reject);
       },
     );
-    call.setTimeout(timeoutMs, () => call.destroy(Object.assign(new Error(`${endpoint}: no answer in ${timeoutMs} ms`), { code: 'ETIMEDOUT' })));
+    call.setTimeout(timeoutMs, () =>
+      call.destroy(Object.assign(new Error(`${endpoint}: no answer in ${timeoutMs} ms`), { code: 'ETIMEDOUT' })),
+    );
     call.on('error', reject);
     call.end(JSON.stringify(body));
   });

@@ -17,7 +17,11 @@ beforeAll(async () => {
   appDir = await mkdtemp(join(tmpdir(), 'kestrova-app-'));
   await mkdir(join(appDir, 'assets'), { recursive: true });
   // As the build leaves them: every text file beside its brotli and gzip copies.
-  for (const [name, text] of [['index.html', INDEX], ['assets/index-AbCdEf12.js', SCRIPT], ['sw.js', SCRIPT]] as const) {
+  for (const [name, text] of [
+    ['index.html', INDEX],
+    ['assets/index-AbCdEf12.js', SCRIPT],
+    ['sw.js', SCRIPT],
+  ] as const) {
     await writeFile(join(appDir, name), text);
     await writeFile(join(appDir, `${name}.br`), brotliCompressSync(text));
     await writeFile(join(appDir, `${name}.gz`), gzipSync(text));
@@ -27,7 +31,13 @@ beforeAll(async () => {
   for (let i = 0; i < 3; i++) {
     await server.call(
       'create_event_without_placeid.php',
-      { recommendid: `1700000000000${i}`, uid: author.uid, lat: 48.85, lng: 2.35, message: '今天去了市场。'.repeat(60) },
+      {
+        recommendid: `1700000000000${i}`,
+        uid: author.uid,
+        lat: 48.85,
+        lng: 2.35,
+        message: '今天去了市场。'.repeat(60),
+      },
       author.token,
     );
   }
@@ -62,7 +72,11 @@ describe('answers carry the compression the request accepts', () => {
   ] as const;
 
   it.each(cases)('the built app, with Accept-Encoding %s: %s', async (accept, encoding) => {
-    for (const [url, text] of [['/assets/index-AbCdEf12.js', SCRIPT], ['/tabs/tab1', INDEX], ['/', INDEX]] as const) {
+    for (const [url, text] of [
+      ['/assets/index-AbCdEf12.js', SCRIPT],
+      ['/tabs/tab1', INDEX],
+      ['/', INDEX],
+    ] as const) {
       const response = await get(url, accept);
       expect(response.statusCode).toBe(200);
       expect(response.headers['content-encoding']).toBe(encoding === 'none' ? undefined : encoding);
@@ -98,7 +112,9 @@ describe('answers carry the compression the request accepts', () => {
   });
 
   it('keeps the hashed bundles for a year and revalidates the page and the service worker', async () => {
-    expect((await get('/assets/index-AbCdEf12.js', 'br')).headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    expect((await get('/assets/index-AbCdEf12.js', 'br')).headers['cache-control']).toBe(
+      'public, max-age=31536000, immutable',
+    );
     expect((await get('/', 'br')).headers['cache-control']).toBe('no-cache');
     expect((await get('/tabs/tab1', 'gzip')).headers['cache-control']).toBe('no-cache');
     expect((await get('/sw.js', 'br')).headers['cache-control']).toBe('no-cache');

@@ -21,7 +21,10 @@ it(`answers no 5xx while ${USERS} users post, attach, comment and delete at once
   try {
     const { base } = cluster;
     const users = await Promise.all(
-      Array.from({ length: USERS }, async (_, i) => (await postRows<SessionRow>(base, 'register.php', { uid: `device-contention-${i}` }))[0]!),
+      Array.from(
+        { length: USERS },
+        async (_, i) => (await postRows<SessionRow>(base, 'register.php', { uid: `device-contention-${i}` }))[0]!,
+      ),
     );
     let serial = 0;
     const id = () => `${Date.now()}${String(++serial).padStart(6, '0')}`;
@@ -38,14 +41,22 @@ it(`answers no 5xx while ${USERS} users post, attach, comment and delete at once
       await Promise.all(
         users.map(async (user, i) => {
           const recommendid = posts[i]!;
-          await call('create_event_without_placeid.php', { recommendid, uid: user.uid, lat: 48.85, lng: 2.35, message: `第${round}轮` }, user.token);
+          await call(
+            'create_event_without_placeid.php',
+            { recommendid, uid: user.uid, lat: 48.85, lng: 2.35, message: `第${round}轮` },
+            user.token,
+          );
           await Promise.all([
             ...Array.from({ length: PICTURES }, async () => {
               const [imageid, smimage, lgimage] = [id(), `${id()}.jpg`, `${id()}.jpg`];
               await call('add_image.php', { uid: user.uid, smimage, lgimage, imageid }, user.token);
               await call('add_event_smimage.php', { recommendid, uid: user.uid, image: smimage, imageid }, user.token);
             }),
-            call('add_event_review.php', { uid: user.uid, recommendid: posts[(i + 1) % USERS]!, reviewid: id(), at: '', message: '好' }, user.token),
+            call(
+              'add_event_review.php',
+              { uid: user.uid, recommendid: posts[(i + 1) % USERS]!, reviewid: id(), at: '', message: '好' },
+              user.token,
+            ),
           ]);
           await call('delete_event.php', { uid: user.uid, recommendid }, user.token);
         }),
@@ -55,7 +66,8 @@ it(`answers no 5xx while ${USERS} users post, attach, comment and delete at once
     // Every write took effect; only a comment may find its post not yet written, or gone already.
     const failed: Record<string, number> = {};
     for (const { endpoint, status } of answers) {
-      if (status !== 200 && !(endpoint === 'add_event_review.php' && status === 404)) failed[`${endpoint} ${status}`] = (failed[`${endpoint} ${status}`] ?? 0) + 1;
+      if (status !== 200 && !(endpoint === 'add_event_review.php' && status === 404))
+        failed[`${endpoint} ${status}`] = (failed[`${endpoint} ${status}`] ?? 0) + 1;
     }
     expect(failed, answers.find((answer) => answer.status >= 500)?.body).toEqual({});
     expect(answers).toHaveLength(ROUNDS * USERS * (3 + 2 * PICTURES));

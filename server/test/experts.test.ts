@@ -59,7 +59,12 @@ describe('expert lists', () => {
     clock += 1_000;
     experts.tutor = await userWith({ nickname: 'Lina', country: '德国', city: 'Berlin', classify: [0, 58, 0] });
     clock += 1_000;
-    experts.singer = await userWith({ nickname: '100%_Fun\\Club', country: '法国', city: 'Paris', classify: [0, 0, 9] });
+    experts.singer = await userWith({
+      nickname: '100%_Fun\\Club',
+      country: '法国',
+      city: 'Paris',
+      classify: [0, 0, 9],
+    });
     // Two experts active at the same moment come in uid order.
     clock += 1_000;
     experts.mover = await userWith({ nickname: 'Max', description: 'Umzug in BERLIN', classify: [24, 0, 0] });
@@ -175,7 +180,9 @@ describe('likes of an expert', () => {
     expect(rowsOf(await call('add_player_like.php'))).toEqual([like]);
     await call('add_player_like.php', other);
     const likers = async () =>
-      rowsOf<PlayerLikeRow>(await server.call('search_player_like.php', { playerid: expert.uid })).map((row) => row.uid);
+      rowsOf<PlayerLikeRow>(await server.call('search_player_like.php', { playerid: expert.uid })).map(
+        (row) => row.uid,
+      );
     expect(await likers()).toEqual([fan.uid, other.uid]);
 
     expect(rowsOf(await call('delete_player_like.php'))).toEqual([like]);
@@ -190,7 +197,8 @@ describe('likes of an expert', () => {
 
 describe('ratings of an expert', () => {
   let expert: SessionRow;
-  const ratingsOf = async () => rowsOf<RatingRow>(await server.call('search_player_rating.php', { playerid: expert.uid }));
+  const ratingsOf = async () =>
+    rowsOf<RatingRow>(await server.call('search_player_rating.php', { playerid: expert.uid }));
   beforeAll(async () => {
     expert = await server.register();
   });
@@ -233,7 +241,13 @@ describe('recommendations of an expert', () => {
   });
 
   it('stores recommendations and lists them newest first', async () => {
-    const first: RecommendRow = { recommendid: 'r-1', uid: author.uid, playerid: expert.uid, message: '很好\n推荐', datetime: stampAt(clock) };
+    const first: RecommendRow = {
+      recommendid: 'r-1',
+      uid: author.uid,
+      playerid: expert.uid,
+      message: '很好\n推荐',
+      datetime: stampAt(clock),
+    };
     expect(rowsOf(await recommend(author, 'r-1', '很好\n推荐'))).toEqual([first]);
     clock += 1_000;
     await recommend(other, 'r-2', '不错');
@@ -302,7 +316,10 @@ describe('writes for another user', () => {
     ['delete_player_like.php', () => ({ uid: owner.uid, playerid: expert.uid })],
     ['add_player_rating.php', () => ({ uid: owner.uid, playerid: expert.uid, rating: 0 })],
     ['update_player_rating.php', () => ({ uid: owner.uid, playerid: expert.uid, rating: 0 })],
-    ['add_player_recommend.php', () => ({ uid: owner.uid, recommendid: 'r-forged', playerid: expert.uid, message: 'forged' })],
+    [
+      'add_player_recommend.php',
+      () => ({ uid: owner.uid, recommendid: 'r-forged', playerid: expert.uid, message: 'forged' }),
+    ],
   ])('%s answers 403 and stores nothing', async (name, body) => {
     const before = await storedRecords(server);
     const response = await server.call(name, body(), intruder.token);
@@ -319,17 +336,33 @@ describe('bad input', () => {
 
   it.each<[EndpointName, string, () => Record<string, unknown>]>([
     ['search_player_with_keyword.php', 'Field "keyword" is missing', () => ({})],
-    ['search_player_with_keyword.php', 'Field "keyword" must have at most 200 characters', () => ({ keyword: 'k'.repeat(201) })],
+    [
+      'search_player_with_keyword.php',
+      'Field "keyword" must have at most 200 characters',
+      () => ({ keyword: 'k'.repeat(201) }),
+    ],
     ['search_player_with_classify.php', 'Field "classify" must be >= 1', () => ({ classify: 0 })],
     ['search_player_with_classify.php', 'Field "classify" must be <= 71', () => ({ classify: 72 })],
     ['search_player_with_classify.php', 'Field "classify" must be a whole number', () => ({ classify: 'KTV' })],
     ['search_player_like.php', 'Field "playerid" is missing', () => ({})],
     ['add_player_like.php', 'Field "playerid" must not be empty', () => ({ uid: user.uid, playerid: '' })],
     ['add_player_rating.php', 'Field "rating" must be <= 5', () => ({ uid: user.uid, playerid: user.uid, rating: 6 })],
-    ['update_player_rating.php', 'Field "rating" must be >= 0', () => ({ uid: user.uid, playerid: user.uid, rating: -1 })],
-    ['add_player_rating.php', 'Field "rating" must be a whole number', () => ({ uid: user.uid, playerid: user.uid, rating: 4.5 })],
+    [
+      'update_player_rating.php',
+      'Field "rating" must be >= 0',
+      () => ({ uid: user.uid, playerid: user.uid, rating: -1 }),
+    ],
+    [
+      'add_player_rating.php',
+      'Field "rating" must be a whole number',
+      () => ({ uid: user.uid, playerid: user.uid, rating: 4.5 }),
+    ],
     ['add_player_rating.php', 'Field "rating" is missing', () => ({ uid: user.uid, playerid: user.uid })],
-    ['add_player_recommend.php', 'Field "message" is missing', () => ({ uid: user.uid, recommendid: 'r', playerid: user.uid })],
+    [
+      'add_player_recommend.php',
+      'Field "message" is missing',
+      () => ({ uid: user.uid, recommendid: 'r', playerid: user.uid }),
+    ],
     [
       'add_player_recommend.php',
       'Field "message" must have at most 20000 characters',

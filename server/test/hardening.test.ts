@@ -25,7 +25,12 @@ let partner: SessionRow;
 beforeAll(async () => {
   server = await startTestServer({
     now: () => new Date(clock),
-    env: { RATE_LIMIT_WRITES: '1000', SESSIONS_PER_USER: '2', GEOCODER_ORIGIN: 'https://geo.example.org', PICTURE_HOST: 'pics.example.org' },
+    env: {
+      RATE_LIMIT_WRITES: '1000',
+      SESSIONS_PER_USER: '2',
+      GEOCODER_ORIGIN: 'https://geo.example.org',
+      PICTURE_HOST: 'pics.example.org',
+    },
   });
   user = await server.register('device-hardening');
   partner = await server.register();
@@ -40,7 +45,9 @@ const newName = () => `${++nextName}.jpg`;
 function upload(data: Buffer, name = newName(), token = user.token) {
   const boundary = `----kestrova${randomBytes(8).toString('hex')}`;
   const payload = Buffer.concat([
-    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${name}"\r\nContent-Type: image/jpeg\r\n\r\n`),
+    Buffer.from(
+      `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${name}"\r\nContent-Type: image/jpeg\r\n\r\n`,
+    ),
     data,
     Buffer.from(`\r\n--${boundary}--\r\n`),
   ]);
@@ -56,7 +63,9 @@ const uploads = async () => (await readdir(join(server.dataDir, 'uploads'))).sor
 
 /** A small JPEG whose header claims `width` × `height` pixels (the frame header rewritten). */
 async function jpegClaiming(width: number, height: number): Promise<Buffer> {
-  const jpeg = await sharp({ create: { width: 16, height: 16, channels: 3, background: '#c33' } }).jpeg().toBuffer();
+  const jpeg = await sharp({ create: { width: 16, height: 16, channels: 3, background: '#c33' } })
+    .jpeg()
+    .toBuffer();
   const frame = jpeg.indexOf(Buffer.from([0xff, 0xc0]));
   jpeg.writeUInt16BE(height, frame + 5);
   jpeg.writeUInt16BE(width, frame + 7);
@@ -65,7 +74,9 @@ async function jpegClaiming(width: number, height: number): Promise<Buffer> {
 
 /** A small PNG whose header claims `width` × `height` pixels, with a valid checksum: a pixel flood. */
 async function pngClaiming(width: number, height: number): Promise<Buffer> {
-  const png = await sharp({ create: { width: 16, height: 16, channels: 3, background: '#33c' } }).png().toBuffer();
+  const png = await sharp({ create: { width: 16, height: 16, channels: 3, background: '#33c' } })
+    .png()
+    .toBuffer();
   // The IHDR chunk: length (4), type (4), width (4), height (4), ..., CRC over type and data.
   png.writeUInt32BE(width, 16);
   png.writeUInt32BE(height, 20);
@@ -86,14 +97,18 @@ describe('pictures', () => {
   });
 
   it('refuses a JPEG cut after 200 bytes as damaged (400)', async () => {
-    const whole = await sharp(randomBytes(64 * 64 * 3), { raw: { width: 64, height: 64, channels: 3 } }).jpeg().toBuffer();
+    const whole = await sharp(randomBytes(64 * 64 * 3), { raw: { width: 64, height: 64, channels: 3 } })
+      .jpeg()
+      .toBuffer();
     const response = await upload(whole.subarray(0, 200));
     expect(response.statusCode).toBe(400);
     expect(response.json()).toMatchObject({ error: 'The picture is damaged or incomplete', code: expect.any(String) });
   });
 
   it('takes a 6000 × 4000 photo and stores it scaled down to the longest side allowed', async () => {
-    const photo = await sharp({ create: { width: 6000, height: 4000, channels: 3, background: '#486' } }).jpeg().toBuffer();
+    const photo = await sharp({ create: { width: 6000, height: 4000, channels: 3, background: '#486' } })
+      .jpeg()
+      .toBuffer();
     const name = newName();
     expect((await upload(photo, name)).json()).toEqual({ success: true });
     const stored = await sharp(join(server.dataDir, 'uploads', name)).metadata();
@@ -102,7 +117,12 @@ describe('pictures', () => {
 
   it('keeps a picture within the bounds as large as it is', async () => {
     const name = newName();
-    const response = await upload(await sharp({ create: { width: 1200, height: 900, channels: 3, background: '#123' } }).png().toBuffer(), name);
+    const response = await upload(
+      await sharp({ create: { width: 1200, height: 900, channels: 3, background: '#123' } })
+        .png()
+        .toBuffer(),
+      name,
+    );
     expect(response.json()).toEqual({ success: true });
     const stored = await sharp(join(server.dataDir, 'uploads', name)).metadata();
     expect([stored.format, stored.width, stored.height]).toEqual(['png', 1200, 900]);
@@ -116,19 +136,41 @@ describe('lists are bounded', () => {
   const reviewsOf = (recommendid: string, count: number, text: (i: number) => string) =>
     server.app.store.db
       .insertInto('reviews')
-      .values(Array.from({ length: count }, (_, i) => ({ kind: 'post', reviewid: `${recommendid}-${i}`, recommendid, uid: partner.uid, at: '', message: text(i), datetime: stamp })))
+      .values(
+        Array.from({ length: count }, (_, i) => ({
+          kind: 'post',
+          reviewid: `${recommendid}-${i}`,
+          recommendid,
+          uid: partner.uid,
+          at: '',
+          message: text(i),
+          datetime: stamp,
+        })),
+      )
       .execute();
 
   it("answers a thread's newest comments, oldest first, up to the bound", async () => {
-    rowsOf(await server.call('create_event_without_placeid.php', { recommendid: 'busy', uid: user.uid, lat: 1, lng: 2, message: 'hi' }, user.token));
+    rowsOf(
+      await server.call(
+        'create_event_without_placeid.php',
+        { recommendid: 'busy', uid: user.uid, lat: 1, lng: 2, message: 'hi' },
+        user.token,
+      ),
+    );
     await reviewsOf('busy', LIST_LIMITS.threads + 50, (i) => `comment ${i}`);
     const thread = rowsOf<{ message: string }>(await server.call('search_event_review.php', { recommendid: 'busy' }));
     expect(thread).toHaveLength(LIST_LIMITS.threads);
     expect([thread[0]!.message, thread.at(-1)!.message]).toEqual(['comment 50', `comment ${LIST_LIMITS.threads + 49}`]);
   });
 
-  it("keeps a thread of the longest comments within its characters", async () => {
-    rowsOf(await server.call('create_event_without_placeid.php', { recommendid: 'long', uid: user.uid, lat: 1, lng: 2, message: 'hi' }, user.token));
+  it('keeps a thread of the longest comments within its characters', async () => {
+    rowsOf(
+      await server.call(
+        'create_event_without_placeid.php',
+        { recommendid: 'long', uid: user.uid, lat: 1, lng: 2, message: 'hi' },
+        user.token,
+      ),
+    );
     await reviewsOf('long', 20, (i) => `${i}`.padEnd(20_000, '长'));
     const thread = rowsOf<{ message: string }>(await server.call('search_event_review.php', { recommendid: 'long' }));
     expect(thread).toHaveLength(THREAD_CHARACTERS / 20_000);
@@ -138,9 +180,18 @@ describe('lists are bounded', () => {
   it("answers a chat's newest messages within a thread's characters", async () => {
     await server.app.store.db
       .insertInto('talks')
-      .values(Array.from({ length: 12 }, (_, i) => ({ sender: user.uid, receiver: partner.uid, message: `${i}`.padEnd(20_000, '话'), datetime: stamp })))
+      .values(
+        Array.from({ length: 12 }, (_, i) => ({
+          sender: user.uid,
+          receiver: partner.uid,
+          message: `${i}`.padEnd(20_000, '话'),
+          datetime: stamp,
+        })),
+      )
       .execute();
-    const chat = rowsOf<{ message: string }>(await server.call('search_talk_with_uid.php', { sender: user.uid, receiver: partner.uid }, user.token));
+    const chat = rowsOf<{ message: string }>(
+      await server.call('search_talk_with_uid.php', { sender: user.uid, receiver: partner.uid }, user.token),
+    );
     expect(chat.map((talk) => Number.parseInt(talk.message, 10))).toEqual([7, 8, 9, 10, 11]);
   });
 
@@ -148,7 +199,14 @@ describe('lists are bounded', () => {
     const count = LIST_LIMITS.notifications + 30;
     await server.app.store.notifications.addMany(
       Array.from({ length: count }, (_, i) => ({
-        notificationid: `flood-${i}`, sender: partner.uid, receiver: user.uid, type: 6, readed: 0, placeid: 'p', pagetype: 3, datetime: stamp,
+        notificationid: `flood-${i}`,
+        sender: partner.uid,
+        receiver: user.uid,
+        type: 6,
+        readed: 0,
+        placeid: 'p',
+        pagetype: 3,
+        datetime: stamp,
       })),
     );
     for (const [name, body] of [
@@ -164,7 +222,16 @@ describe('lists are bounded', () => {
   it("answers an author's newest posts up to the bound", async () => {
     await server.app.store.db
       .insertInto('events')
-      .values(Array.from({ length: LIST_LIMITS.posts + 10 }, (_, i) => ({ recommendid: `many-${i}`, uid: partner.uid, message: `post ${i}`, lat: 0, lng: 0, datetime: stamp })))
+      .values(
+        Array.from({ length: LIST_LIMITS.posts + 10 }, (_, i) => ({
+          recommendid: `many-${i}`,
+          uid: partner.uid,
+          message: `post ${i}`,
+          lat: 0,
+          lng: 0,
+          datetime: stamp,
+        })),
+      )
       .execute();
     const posts = rowsOf<{ recommendid: string }>(await server.call('search_event_with_uid.php', { uid: partner.uid }));
     expect(posts).toHaveLength(LIST_LIMITS.posts);
@@ -172,13 +239,28 @@ describe('lists are bounded', () => {
   });
 
   describe('the feed of the square', () => {
-    const feed = async (token?: string) => rowsOf<{ recommendid: string; message: string }>(await server.call('search_event_all.php', {}, token));
+    const feed = async (token?: string) =>
+      rowsOf<{ recommendid: string; message: string }>(await server.call('search_event_all.php', {}, token));
     /** Writes `count` posts of `author` on top of the feed, the last one newest; answers their ids, newest first. */
-    async function flood(author: SessionRow, prefix: string, count: number, text: (i: number) => string): Promise<string[]> {
+    async function flood(
+      author: SessionRow,
+      prefix: string,
+      count: number,
+      text: (i: number) => string,
+    ): Promise<string[]> {
       const ids = Array.from({ length: count }, (_, i) => `${prefix}-${i}`);
       await server.app.store.db
         .insertInto('events')
-        .values(ids.map((recommendid, i) => ({ recommendid, uid: author.uid, message: text(i), lat: 0, lng: 0, datetime: stamp })))
+        .values(
+          ids.map((recommendid, i) => ({
+            recommendid,
+            uid: author.uid,
+            message: text(i),
+            lat: 0,
+            lng: 0,
+            datetime: stamp,
+          })),
+        )
         .execute();
       return ids.reverse();
     }
@@ -213,9 +295,29 @@ describe('writes to a user who does not exist', () => {
   const nobody = '../../etc/passwd';
   it.each([
     ['a message', 'add_talk.php', () => ({ sender: user.uid, receiver: nobody, message: 'hi' })],
-    ['a conversation record', 'update_talk_member.php', () => ({ member: user.uid, other: nobody, message: 'hi', readed: 1 })],
-    ['a new conversation record', 'add_talk_member.php', () => ({ member: nobody, other: user.uid, message: 'hi', readed: 0 })],
-    ['a notification', 'add_notification.php', () => ({ sender: user.uid, receiver: nobody, type: 7, notificationid: 'n-nobody', readed: 0, placeid: 'p', pagetype: 4 })],
+    [
+      'a conversation record',
+      'update_talk_member.php',
+      () => ({ member: user.uid, other: nobody, message: 'hi', readed: 1 }),
+    ],
+    [
+      'a new conversation record',
+      'add_talk_member.php',
+      () => ({ member: nobody, other: user.uid, message: 'hi', readed: 0 }),
+    ],
+    [
+      'a notification',
+      'add_notification.php',
+      () => ({
+        sender: user.uid,
+        receiver: nobody,
+        type: 7,
+        notificationid: 'n-nobody',
+        readed: 0,
+        placeid: 'p',
+        pagetype: 4,
+      }),
+    ],
   ] as const)('store nothing for %s and answer zero rows', async (_case, name, body) => {
     const before = await storedRecords(server);
     expect(rowsOf(await server.call(name, body(), user.token))).toEqual([]);
@@ -230,9 +332,11 @@ describe('sessions', () => {
     const device = 'device-sessions';
     const first = await server.register(device);
     const tokens = [first.token];
-    for (let i = 0; i < 2; i++) tokens.push(rowsOf<SessionRow>(await server.call('login.php', { uid: device }))[0]!.token);
+    for (let i = 0; i < 2; i++)
+      tokens.push(rowsOf<SessionRow>(await server.call('login.php', { uid: device }))[0]!.token);
     const statuses = [];
-    for (const token of tokens) statuses.push((await server.call('load_blacklist.php', { uid: first.uid }, token)).statusCode);
+    for (const token of tokens)
+      statuses.push((await server.call('load_blacklist.php', { uid: first.uid }, token)).statusCode);
     expect(statuses).toEqual([401, 200, 200]);
   });
 });
@@ -245,13 +349,20 @@ describe('rate limits', () => {
   beforeAll(async () => {
     limited = await startTestServer({
       now: () => new Date(clock),
-      env: { RATE_LIMIT_READS: '5', RATE_LIMIT_WRITES: '3', RATE_LIMIT_REGISTRATIONS: '3', RATE_LIMIT_NOTIFICATIONS: '1', RATE_LIMIT_SIGNINS: '2' },
+      env: {
+        RATE_LIMIT_READS: '5',
+        RATE_LIMIT_WRITES: '3',
+        RATE_LIMIT_REGISTRATIONS: '3',
+        RATE_LIMIT_NOTIFICATIONS: '1',
+        RATE_LIMIT_SIGNINS: '2',
+      },
     });
     caller = await limited.register();
   });
   afterAll(() => limited?.close());
 
-  const nickname = (token = caller.token, uid = caller.uid) => limited.call('update_register_nickname.php', { uid, nickname: 'n' }, token);
+  const nickname = (token = caller.token, uid = caller.uid) =>
+    limited.call('update_register_nickname.php', { uid, nickname: 'n' }, token);
 
   it('answers 429 with Retry-After and a JSON error past the limit, and counts again in the next window', async () => {
     clock = Date.UTC(2025, 6, 2, 10, 0, 0);
@@ -260,7 +371,11 @@ describe('rate limits', () => {
     const refused = await nickname();
     expect(refused.statusCode).toBe(429);
     expect(refused.headers['retry-after']).toBe('40');
-    expect(refused.json()).toEqual({ error: 'Too many requests: try again in 40 seconds', code: 'rate_limited', retryAfter: 40 });
+    expect(refused.json()).toEqual({
+      error: 'Too many requests: try again in 40 seconds',
+      code: 'rate_limited',
+      retryAfter: 40,
+    });
     // Reads count apart from writes.
     expect((await limited.call('load_blacklist.php', { uid: caller.uid }, caller.token)).statusCode).toBe(200);
     clock += 40_000;
@@ -281,7 +396,11 @@ describe('rate limits', () => {
     clock = Date.UTC(2025, 6, 4, 10, 0, 0);
     const other = await limited.register();
     const notify = (id: string) =>
-      limited.call('add_notification.php', { sender: caller.uid, receiver: other.uid, type: 7, notificationid: id, readed: 0, placeid: 'p', pagetype: 4 }, caller.token);
+      limited.call(
+        'add_notification.php',
+        { sender: caller.uid, receiver: other.uid, type: 7, notificationid: id, readed: 0, placeid: 'p', pagetype: 4 },
+        caller.token,
+      );
     expect((await notify('n-1')).statusCode).toBe(200);
     expect((await notify('n-2')).statusCode).toBe(429);
   });
@@ -357,13 +476,28 @@ describe('rate limits', () => {
     const PROCESSES = 4;
     let fleet: (typeof limited.app)[];
     beforeAll(async () => {
-      const settings = { ...limited.settings, workers: PROCESSES, rateLimits: { ...limited.settings.rateLimits!, reads: LIMIT, registrations: 100 } };
-      fleet = await Promise.all(Array.from({ length: PROCESSES }, () => buildServer(settings, { now: () => new Date(clock), logStream: { write: () => {} } })));
+      const settings = {
+        ...limited.settings,
+        workers: PROCESSES,
+        rateLimits: { ...limited.settings.rateLimits!, reads: LIMIT, registrations: 100 },
+      };
+      fleet = await Promise.all(
+        Array.from({ length: PROCESSES }, () =>
+          buildServer(settings, { now: () => new Date(clock), logStream: { write: () => {} } }),
+        ),
+      );
     });
     afterAll(() => Promise.all(fleet.map((app) => app.close())));
 
     const register = async (app: typeof limited.app) =>
-      rowsOf<SessionRow>(await app.inject({ method: 'POST', url: '/lumeo/register.php', headers: { 'content-type': 'application/json' }, payload: { uid: `device-${randomBytes(8).toString('hex')}` } }))[0]!;
+      rowsOf<SessionRow>(
+        await app.inject({
+          method: 'POST',
+          url: '/lumeo/register.php',
+          headers: { 'content-type': 'application/json' },
+          payload: { uid: `device-${randomBytes(8).toString('hex')}` },
+        }),
+      )[0]!;
 
     // waves of calls at once, each call to the process `pick` names; three times the limit in all
     it.each([
@@ -376,7 +510,9 @@ describe('rate limits', () => {
       const WAVE = 16;
       let admitted = 0;
       for (let wave = 0; wave < (3 * LIMIT) / WAVE; wave++) {
-        const answers = await Promise.all(Array.from({ length: WAVE }, (_, i) => blacklist(fleet[pick(wave, i)]!, reader)));
+        const answers = await Promise.all(
+          Array.from({ length: WAVE }, (_, i) => blacklist(fleet[pick(wave, i)]!, reader)),
+        );
         admitted += answers.filter((answer) => answer.statusCode === 200).length;
       }
       expect(admitted).toBeGreaterThanOrEqual(LIMIT);
@@ -413,7 +549,10 @@ describe('rate limits', () => {
       const session = await open.register();
       const statuses = [];
       for (let i = 0; i < 3; i++) {
-        statuses.push((await open.call('update_register_nickname.php', { uid: session.uid, nickname: 'n' }, session.token)).statusCode);
+        statuses.push(
+          (await open.call('update_register_nickname.php', { uid: session.uid, nickname: 'n' }, session.token))
+            .statusCode,
+        );
       }
       expect(statuses).toEqual([200, 200, 200]);
     } finally {
@@ -456,8 +595,26 @@ describe('slow requests', () => {
 
   const body = JSON.stringify({ uid: 'device-slow-body-xxxxxxxx' });
   it.each([
-    ['a body that comes a few bytes at a time', [`POST /lumeo/login.php HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\n\r\n`, ...body.match(/.{1,3}/g)!]],
-    ['headers that come a line at a time', ['POST /lumeo/login.php HTTP/1.1\r\n', 'Host: x\r\n', 'Content-Type: application/json\r\n', 'X-Slow: 1\r\n', 'X-Slow: 2\r\n', 'X-Slow: 3\r\n', 'X-Slow: 4\r\n', 'X-Slow: 5\r\n']],
+    [
+      'a body that comes a few bytes at a time',
+      [
+        `POST /lumeo/login.php HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\n\r\n`,
+        ...body.match(/.{1,3}/g)!,
+      ],
+    ],
+    [
+      'headers that come a line at a time',
+      [
+        'POST /lumeo/login.php HTTP/1.1\r\n',
+        'Host: x\r\n',
+        'Content-Type: application/json\r\n',
+        'X-Slow: 1\r\n',
+        'X-Slow: 2\r\n',
+        'X-Slow: 3\r\n',
+        'X-Slow: 4\r\n',
+        'X-Slow: 5\r\n',
+      ],
+    ],
   ])('cuts off %s with 408 and closes the connection', async (_case, parts) => {
     // 100 ms apart, the request would take over a second
     const answer = await trickle(parts, 100);
@@ -467,19 +624,31 @@ describe('slow requests', () => {
   it('lets a live stream last beyond the timeouts', async () => {
     const [reader, writer] = [await slow.register(), await slow.register()];
     const received = await new Promise<string>((resolve, reject) => {
-      const call = request(`http://127.0.0.1:${port}/lumeo/live`, { headers: { authorization: `Bearer ${reader.token}` } }, (response) => {
-        let text = '';
-        response.setEncoding('utf8');
-        response.on('data', (chunk: string) => {
-          text += chunk;
-          if (text.includes('data: ')) {
-            call.destroy();
-            resolve(text);
-          }
-        });
-        // twice the request timeout later, a message to the reader is announced on the stream
-        setTimeout(() => void slow.call('add_talk.php', { sender: writer.uid, receiver: reader.uid, message: 'late' }, writer.token), 1200);
-      });
+      const call = request(
+        `http://127.0.0.1:${port}/lumeo/live`,
+        { headers: { authorization: `Bearer ${reader.token}` } },
+        (response) => {
+          let text = '';
+          response.setEncoding('utf8');
+          response.on('data', (chunk: string) => {
+            text += chunk;
+            if (text.includes('data: ')) {
+              call.destroy();
+              resolve(text);
+            }
+          });
+          // twice the request timeout later, a message to the reader is announced on the stream
+          setTimeout(
+            () =>
+              void slow.call(
+                'add_talk.php',
+                { sender: writer.uid, receiver: reader.uid, message: 'late' },
+                writer.token,
+              ),
+            1200,
+          );
+        },
+      );
       call.on('error', reject);
       call.end();
     });
@@ -525,7 +694,14 @@ describe('security headers', () => {
     ['an endpoint', () => server.call('search_event_all.php', {})],
     ['an error', () => server.call('load_blacklist.php', { uid: user.uid })],
     ['an unknown endpoint', () => server.app.inject({ method: 'POST', url: '/lumeo/nothing.php', payload: {} })],
-    ['a picture', async () => server.app.inject({ method: 'GET', url: `/lumeo/uploads/${(await uploads()).find((name) => !name.startsWith('.'))}` })],
+    [
+      'a picture',
+      async () =>
+        server.app.inject({
+          method: 'GET',
+          url: `/lumeo/uploads/${(await uploads()).find((name) => !name.startsWith('.'))}`,
+        }),
+    ],
   ])('allow nothing to run or frame %s', async (_case, request) => {
     const response = await request();
     expect(response.headers).toMatchObject({

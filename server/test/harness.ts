@@ -35,7 +35,11 @@ export interface TestServer {
   /** The test's PostgreSQL database (its name, as the server does not see it through a proxy), or undefined on SQLite. */
   database?: { name: string; url: string };
   /** POSTs `body` as JSON to the endpoint, with the bearer token when one is given. */
-  call<E extends EndpointName>(name: E, body: RequestOf<E> | Record<string, unknown>, token?: string): Promise<LightMyRequestResponse>;
+  call<E extends EndpointName>(
+    name: E,
+    body: RequestOf<E> | Record<string, unknown>,
+    token?: string,
+  ): Promise<LightMyRequestResponse>;
   /** Registers a new device and answers its session row. */
   register(device?: string): Promise<SessionRow>;
   /** Everything logged so far. */
@@ -62,7 +66,12 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     ...options.env,
   });
   const logs: string[] = [];
-  const boot = () => buildServer(settings, { now: options.now, push: options.push, logStream: { write: (line) => void logs.push(line) } });
+  const boot = () =>
+    buildServer(settings, {
+      now: options.now,
+      push: options.push,
+      logStream: { write: (line) => void logs.push(line) },
+    });
   let app: FastifyInstance;
   try {
     app = await boot();
@@ -88,14 +97,20 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       }),
     async register(device = `device-${randomBytes(8).toString('hex')}`) {
       const response = await server.call('register.php', { uid: device });
-      if (response.statusCode !== 200) throw new Error(`register.php answered ${response.statusCode}: ${response.body}`);
+      if (response.statusCode !== 200)
+        throw new Error(`register.php answered ${response.statusCode}: ${response.body}`);
       return response.json<SessionRow[]>()[0]!;
     },
     logText: () => logs.join(''),
     async databaseText() {
       const tables = await app.store.db.introspection.getTables();
       const rows = await Promise.all(
-        tables.map((table) => app.store.db.selectFrom(table.name as 'users').selectAll().execute()),
+        tables.map((table) =>
+          app.store.db
+            .selectFrom(table.name as 'users')
+            .selectAll()
+            .execute(),
+        ),
       );
       let text = JSON.stringify(rows);
       if (app.store.kind === 'sqlite') {

@@ -36,10 +36,13 @@ it.skipIf(onPostgres)('is not ready once the SQLite file is gone, and live all t
 
 it.each([
   ['missing', (path: string) => rm(path, { recursive: true })],
-  ['a file', async (path: string) => {
-    await rm(path, { recursive: true });
-    await writeFile(path, '');
-  }],
+  [
+    'a file',
+    async (path: string) => {
+      await rm(path, { recursive: true });
+      await writeFile(path, '');
+    },
+  ],
 ])('is not ready while a picture folder is %s', async (_case, spoil) => {
   server = await startTestServer();
   await spoil(join(server.dataDir, 'uploads'));
@@ -59,7 +62,9 @@ it('is not ready while shutting down', async () => {
     });
   // an upload whose body is still coming keeps the close waiting, as a real one would
   const upload = await opened();
-  upload.write('POST /lumeo/upload_file.php HTTP/1.1\r\nHost: kestrova\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{');
+  upload.write(
+    'POST /lumeo/upload_file.php HTTP/1.1\r\nHost: kestrova\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{',
+  );
   // a balancer's probe on a connection it opened before
   const probe = await opened();
   probe.write('GET /lumeo/ready HTTP/1.1\r\nHost: kestrova\r\n');

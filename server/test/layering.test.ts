@@ -14,7 +14,11 @@ function sourcesUnder(folder: string): string[] {
 
 /** Every module a source imports by a relative path (static, type-only, re-exported or dynamic), as a path under server/src. */
 function importsOf(file: string, text: string): string[] {
-  const specifiers = [...text.matchAll(/(?:^|\n)\s*(?:import|export)\s[^'"]*?from\s*'([^']+)'|import\(\s*'([^']+)'\s*\)|(?:^|\n)\s*import\s*'([^']+)'/g)]
+  const specifiers = [
+    ...text.matchAll(
+      /(?:^|\n)\s*(?:import|export)\s[^'"]*?from\s*'([^']+)'|import\(\s*'([^']+)'\s*\)|(?:^|\n)\s*import\s*'([^']+)'/g,
+    ),
+  ]
     .map((match) => match[1] ?? match[2] ?? match[3]!)
     .filter((specifier) => specifier.startsWith('.'));
   return specifiers.map((specifier) => relative(src, resolve(dirname(file), specifier)).replaceAll('\\', '/'));
@@ -31,7 +35,9 @@ function arrows(files: readonly { path: string; text: string }[]): string[] {
   return files.flatMap(({ path, text }) => {
     const name = relative(src, path).replaceAll('\\', '/');
     return importsOf(path, text)
-      .filter((target) => RULES.some((rule) => name.startsWith(rule.from) && target.startsWith(rule.to) && !rule.except.includes(name)))
+      .filter((target) =>
+        RULES.some((rule) => name.startsWith(rule.from) && target.startsWith(rule.to) && !rule.except.includes(name)),
+      )
       .map((target) => `${name} → ${target}`);
   });
 }
@@ -44,8 +50,16 @@ describe('no import runs back up between the HTTP server and the handlers', () =
 
   it.each([
     ['a handler importing an HTTP part', 'endpoints/posts.ts', "import { registerPictures } from '../http/pictures';"],
-    ['a type of an HTTP part imported by a handler', 'endpoints/posts.ts', "import type { Upload } from '../http/uploads';"],
-    ['an HTTP part importing the handlers\' types', 'http/live.ts', "import type {\n  Call,\n} from '../endpoints/types';"],
+    [
+      'a type of an HTTP part imported by a handler',
+      'endpoints/posts.ts',
+      "import type { Upload } from '../http/uploads';",
+    ],
+    [
+      "an HTTP part importing the handlers' types",
+      'http/live.ts',
+      "import type {\n  Call,\n} from '../endpoints/types';",
+    ],
     ['an HTTP part loading a handler later', 'http/export.ts', "const posts = await import('../endpoints/posts');"],
   ])('finds %s', (_case, name, text) => {
     expect(arrows([{ path: join(src, name), text }])).toHaveLength(1);
@@ -53,7 +67,11 @@ describe('no import runs back up between the HTTP server and the handlers', () =
 
   it.each([
     ['the server mounting the handlers', 'http/server.ts', "import { handlers } from '../endpoints/index';"],
-    ['a handler importing a neutral module', 'endpoints/posts.ts', "import { pictureFolderPath } from '../media/folders';\nimport { forbidden } from '../errors';"],
+    [
+      'a handler importing a neutral module',
+      'endpoints/posts.ts',
+      "import { pictureFolderPath } from '../media/folders';\nimport { forbidden } from '../errors';",
+    ],
   ])('allows %s', (_case, name, text) => {
     expect(arrows([{ path: join(src, name), text }])).toEqual([]);
   });

@@ -47,9 +47,18 @@ describe("a chat's messages", () => {
             eb.and([eb('sender', '=', partner), eb('receiver', '=', user)]),
           ]),
         );
-    const newest = await chat().select(['id', sql<number>`length(message)`.as('size')]).orderBy('id', 'desc').limit(LIST_LIMITS.threads).execute();
+    const newest = await chat()
+      .select(['id', sql<number>`length(message)`.as('size')])
+      .orderBy('id', 'desc')
+      .limit(LIST_LIMITS.threads)
+      .execute();
     const oldest = oldestKept(newest);
-    return chat().select(['sender', 'receiver', 'message', 'datetime']).where('id', '>=', oldest!).orderBy('id').limit(LIST_LIMITS.threads).execute();
+    return chat()
+      .select(['sender', 'receiver', 'message', 'datetime'])
+      .where('id', '>=', oldest!)
+      .orderBy('id')
+      .limit(LIST_LIMITS.threads)
+      .execute();
   }
 
   it.each([
@@ -59,14 +68,18 @@ describe("a chat's messages", () => {
     ['a user with themselves', () => [a, a] as const],
   ])('answers what one query over both directions answered, for %s', async (_case, pair) => {
     const [user, partner] = pair();
-    const answer = rowsOf<TalkRow>(await server.call('search_talk_with_uid.php', { sender: user.uid, receiver: partner.uid }, user.token));
+    const answer = rowsOf<TalkRow>(
+      await server.call('search_talk_with_uid.php', { sender: user.uid, receiver: partner.uid }, user.token),
+    );
     const expected = await oneQuery(user.uid, partner.uid);
     expect(answer.length).toBeGreaterThan(0);
     expect(answer).toEqual(expected);
   });
 
   it('is bounded by the characters of the long messages it holds', async () => {
-    const answer = rowsOf<TalkRow>(await server.call('search_talk_with_uid.php', { sender: a.uid, receiver: b.uid }, a.token));
+    const answer = rowsOf<TalkRow>(
+      await server.call('search_talk_with_uid.php', { sender: a.uid, receiver: b.uid }, a.token),
+    );
     // the newest long message and those after it, but not a fifth long one
     expect(answer.filter((row) => row.message.length === 20_000).length).toBeLessThan(5);
     expect(answer.at(-1)!.message).toBe('消息239');
@@ -103,7 +116,10 @@ describe('the experts of a category and the home list', () => {
       datetime: '2026-01-01 00:00:00',
       active_at: 1_000_000 + i * 5,
     }));
-    await server.app.store.db.insertInto('users').values([...rows, ...others]).execute();
+    await server.app.store.db
+      .insertInto('users')
+      .values([...rows, ...others])
+      .execute();
     blocked = rows[559]!.uid;
     rowsOf(await server.call('add_blacklist.php', { uid: viewer.uid, uid2: blocked }, viewer.token));
   });
@@ -134,7 +150,9 @@ describe('the experts of a category and the home list', () => {
     ['to a viewer who blocks one of them', 'viewer'],
   ])('answers the experts of a category as one query over every user did, %s', async (_case, who) => {
     const token = who ? viewer.token : undefined;
-    const answer = uids(rowsOf<UserRow>(await server.call('search_player_with_classify.php', { classify: CATEGORY }, token)));
+    const answer = uids(
+      rowsOf<UserRow>(await server.call('search_player_with_classify.php', { classify: CATEGORY }, token)),
+    );
     expect(answer).toHaveLength(LIST_LIMITS.experts);
     expect(answer).toEqual(await oneQuery(CATEGORY, who ? viewer.uid : null, LIST_LIMITS.experts));
     expect(answer.includes(blocked)).toBe(!who);
@@ -143,8 +161,10 @@ describe('the experts of a category and the home list', () => {
   /** The home list as the app reads it: chunk after chunk, each after the cursor of the last row held. */
   async function homeChunks(token: string | undefined) {
     const chunks: ExpertChunkRow[][] = [];
-    for (let after: string | undefined; ; ) {
-      const chunk = rowsOf<ExpertChunkRow>(await server.call('search_player_all.php', after === undefined ? {} : { after }, token));
+    for (let after: string | undefined; ;) {
+      const chunk = rowsOf<ExpertChunkRow>(
+        await server.call('search_player_all.php', after === undefined ? {} : { after }, token),
+      );
       chunks.push(chunk);
       if (chunk.length < EXPERT_CHUNK) return chunks;
       after = chunk.at(-1)!.cursor;
@@ -154,22 +174,29 @@ describe('the experts of a category and the home list', () => {
   it.each([
     ['without a token', undefined],
     ['to a viewer who blocks one of them', 'viewer'],
-  ])('answers the home list in chunks that together are one query over every expert, to the end, %s', async (_case, who) => {
-    const chunks = await homeChunks(who ? viewer.token : undefined);
-    // ties of activity fall between chunks too (threes against chunks of 40)
-    expect(chunks.slice(0, -1).every((chunk) => chunk.length === EXPERT_CHUNK)).toBe(true);
-    const answer = chunks.flat().map((row) => row.uid);
-    expect(answer).toEqual(await oneQuery(null, who ? viewer.uid : null, 100_000));
-    expect(answer.length).toBeGreaterThan(LIST_LIMITS.experts);
-    expect(answer.includes(blocked)).toBe(!who);
-  });
+  ])(
+    'answers the home list in chunks that together are one query over every expert, to the end, %s',
+    async (_case, who) => {
+      const chunks = await homeChunks(who ? viewer.token : undefined);
+      // ties of activity fall between chunks too (threes against chunks of 40)
+      expect(chunks.slice(0, -1).every((chunk) => chunk.length === EXPERT_CHUNK)).toBe(true);
+      const answer = chunks.flat().map((row) => row.uid);
+      expect(answer).toEqual(await oneQuery(null, who ? viewer.uid : null, 100_000));
+      expect(answer.length).toBeGreaterThan(LIST_LIMITS.experts);
+      expect(answer.includes(blocked)).toBe(!who);
+    },
+  );
 
   it('goes on from its place when experts ahead of the cursor become active, and refuses a cursor it did not make', async () => {
     const [first] = await homeChunks(viewer.token);
     const cursor = first!.at(-1)!.cursor;
     // an expert of the first chunk becomes the most active: the next chunk neither repeats nor skips
     const expected = (await oneQuery(null, viewer.uid, 100_000)).slice(EXPERT_CHUNK, 2 * EXPERT_CHUNK);
-    await server.app.store.db.updateTable('users').set({ active_at: 9_000_000 }).where('uid', '=', first![3]!.uid).execute();
+    await server.app.store.db
+      .updateTable('users')
+      .set({ active_at: 9_000_000 })
+      .where('uid', '=', first![3]!.uid)
+      .execute();
     const next = rowsOf<ExpertChunkRow>(await server.call('search_player_all.php', { after: cursor }, viewer.token));
     expect(next.map((row) => row.uid)).toEqual(expected);
     // the cursor tells nothing of the expert's activity

@@ -25,7 +25,13 @@ beforeAll(async () => {
   // that what ends a stream at once is seen apart from what the check ends.
   server = await startTestServer({
     now: () => new Date(clock),
-    env: { TOKEN_DAYS: '7', SESSIONS_PER_USER: '2', LIVE_STREAMS_PER_USER: '3', LIVE_CHECK_SECONDS: '3600', RATE_LIMIT_STREAMS: '5' },
+    env: {
+      TOKEN_DAYS: '7',
+      SESSIONS_PER_USER: '2',
+      LIVE_STREAMS_PER_USER: '3',
+      LIVE_CHECK_SECONDS: '3600',
+      RATE_LIMIT_STREAMS: '5',
+    },
   });
   base = await listening(server.app);
 });
@@ -47,36 +53,43 @@ interface Stream {
   close(): void;
 }
 
-function open(at: string, token?: string): Promise<Stream | { status: number; headers: IncomingMessage['headers']; body: string }> {
+function open(
+  at: string,
+  token?: string,
+): Promise<Stream | { status: number; headers: IncomingMessage['headers']; body: string }> {
   return new Promise((resolve, reject) => {
-    const call: ClientRequest = request(`${at}lumeo/${LIVE_PATH}`, { headers: token ? { authorization: `Bearer ${token}` } : {} }, (response) => {
-      response.setEncoding('utf8');
-      if (response.statusCode !== 200) {
-        let body = '';
-        response.on('data', (chunk: string) => (body += chunk));
-        response.on('end', () => resolve({ status: response.statusCode!, headers: response.headers, body }));
-        return;
-      }
-      const events: LiveEvent[] = [];
-      const waiting: { count: number; done: () => void }[] = [];
-      const parser = createParser({ onEvent: ({ data }) => void events.push(JSON.parse(data) as LiveEvent) });
-      response.on('data', (chunk: string) => {
-        parser.feed(chunk);
-        for (const w of waiting.filter((w) => events.length >= w.count)) w.done();
-      });
-      const ended = new Promise<void>((done) => response.once('end', done));
-      resolve({
-        response,
-        events,
-        ended,
-        received: (count) =>
-          new Promise((done) => {
-            if (events.length >= count) done(events);
-            else waiting.push({ count, done: () => done(events) });
-          }),
-        close: () => call.destroy(),
-      });
-    });
+    const call: ClientRequest = request(
+      `${at}lumeo/${LIVE_PATH}`,
+      { headers: token ? { authorization: `Bearer ${token}` } : {} },
+      (response) => {
+        response.setEncoding('utf8');
+        if (response.statusCode !== 200) {
+          let body = '';
+          response.on('data', (chunk: string) => (body += chunk));
+          response.on('end', () => resolve({ status: response.statusCode!, headers: response.headers, body }));
+          return;
+        }
+        const events: LiveEvent[] = [];
+        const waiting: { count: number; done: () => void }[] = [];
+        const parser = createParser({ onEvent: ({ data }) => void events.push(JSON.parse(data) as LiveEvent) });
+        response.on('data', (chunk: string) => {
+          parser.feed(chunk);
+          for (const w of waiting.filter((w) => events.length >= w.count)) w.done();
+        });
+        const ended = new Promise<void>((done) => response.once('end', done));
+        resolve({
+          response,
+          events,
+          ended,
+          received: (count) =>
+            new Promise((done) => {
+              if (events.length >= count) done(events);
+              else waiting.push({ count, done: () => done(events) });
+            }),
+          close: () => call.destroy(),
+        });
+      },
+    );
     call.on('error', reject);
     call.end();
   });
@@ -108,16 +121,31 @@ const waitUntil = async (condition: () => boolean) => {
 };
 
 describe('who hears what', () => {
-  it('gives each connection its own user\'s events only: a message, a notification and its reading', async () => {
+  it("gives each connection its own user's events only: a message, a notification and its reading", async () => {
     const [a, b, c] = await users(3);
     const [toA, alsoToA, toC] = await Promise.all([stream(a!.token), stream(a!.token), stream(c!.token)]);
     expect(toA.response.headers['content-type']).toBe('text/event-stream; charset=utf-8');
 
     await message(b!, a!, '你好');
-    const notification = { notificationid: 'n-live-1', sender: b!.uid, receiver: a!.uid, type: 7, readed: 0, placeid: 'p', pagetype: 3 };
+    const notification = {
+      notificationid: 'n-live-1',
+      sender: b!.uid,
+      receiver: a!.uid,
+      type: 7,
+      readed: 0,
+      placeid: 'p',
+      pagetype: 3,
+    };
     expect((await server.call('add_notification.php', notification, b!.token)).statusCode).toBe(200);
-    expect((await server.call('update_notification.php', { notificationid: 'n-live-1' }, a!.token)).statusCode).toBe(200);
-    const heard: LiveEvent[] = [{ kind: 'talk', sender: b!.uid }, { kind: 'conversations' }, { kind: 'notifications' }, { kind: 'notifications' }];
+    expect((await server.call('update_notification.php', { notificationid: 'n-live-1' }, a!.token)).statusCode).toBe(
+      200,
+    );
+    const heard: LiveEvent[] = [
+      { kind: 'talk', sender: b!.uid },
+      { kind: 'conversations' },
+      { kind: 'notifications' },
+      { kind: 'notifications' },
+    ];
     expect(await toA.received(4)).toEqual(heard);
     expect(await alsoToA.received(4)).toEqual(heard);
 
@@ -181,28 +209,43 @@ describe('how many streams', () => {
     const opened: Stream[] = [];
     for (let i = 0; i < 5; i++) opened.push(await stream(a!.token));
     const refused = await open(base, a!.token);
-    expect('status' in refused && [refused.status, Number(refused.headers['retry-after']) > 0, JSON.parse(refused.body)]).toEqual([
+    expect(
+      'status' in refused && [refused.status, Number(refused.headers['retry-after']) > 0, JSON.parse(refused.body)],
+    ).toEqual([
       429,
       true,
-      { error: expect.stringMatching(/^Too many requests: try again in \d+ seconds$/), code: 'rate_limited', retryAfter: expect.any(Number) },
+      {
+        error: expect.stringMatching(/^Too many requests: try again in \d+ seconds$/),
+        code: 'rate_limited',
+        retryAfter: expect.any(Number),
+      },
     ]);
     opened.push(await stream(b!.token));
     for (const s of opened) s.close();
   });
 
-  it('refuses a new stream with 503 and Retry-After once the process holds as many as it may, unless it replaces one of the user\'s own', async () => {
-    const full = await startTestServer({ now: () => new Date(clock), env: { LIVE_STREAMS: '2', LIVE_STREAMS_PER_USER: '1' } });
+  it("refuses a new stream with 503 and Retry-After once the process holds as many as it may, unless it replaces one of the user's own", async () => {
+    const full = await startTestServer({
+      now: () => new Date(clock),
+      env: { LIVE_STREAMS: '2', LIVE_STREAMS_PER_USER: '1' },
+    });
     try {
       const at = await listening(full.app);
       const [a, b, c] = [await full.register(), await full.register(), await full.register()];
       const first = await stream(a.token, at);
       const ofB = await stream(b.token, at);
       const refused = await open(at, c.token);
-      expect('status' in refused && [refused.status, refused.headers['retry-after'], JSON.parse(refused.body)]).toEqual([
-        503,
-        '30',
-        { error: 'The server holds as many live streams as it may: try again in 30 seconds', code: 'busy', retryAfter: 30 },
-      ]);
+      expect('status' in refused && [refused.status, refused.headers['retry-after'], JSON.parse(refused.body)]).toEqual(
+        [
+          503,
+          '30',
+          {
+            error: 'The server holds as many live streams as it may: try again in 30 seconds',
+            code: 'busy',
+            retryAfter: 30,
+          },
+        ],
+      );
       // a's new stream takes the place of its old one
       const second = await stream(a.token, at);
       await first.ended;
@@ -224,15 +267,22 @@ describe('a stream ends with its session', () => {
   let checking: FastifyInstance;
   let checkingBase: string;
   beforeAll(async () => {
-    checking = await buildServer({ ...server.settings, liveCheckSeconds: 0.05 }, { now: () => new Date(clock), logStream: { write: () => {} } });
+    checking = await buildServer(
+      { ...server.settings, liveCheckSeconds: 0.05 },
+      { now: () => new Date(clock), logStream: { write: () => {} } },
+    );
     checkingBase = await listening(checking);
   });
   afterAll(() => checking?.close());
 
-  const operator = async (args: string[]) => (await runOperatorBeside(server.settings, args, { now: () => new Date(clock) })).code;
+  const operator = async (args: string[]) =>
+    (await runOperatorBeside(server.settings, args, { now: () => new Date(clock) })).code;
 
   it.each([
-    ["the operator's logout (a lost phone)", async (user: SessionRow) => expect(await operator(['logout', user.uid])).toBe(0)],
+    [
+      "the operator's logout (a lost phone)",
+      async (user: SessionRow) => expect(await operator(['logout', user.uid])).toBe(0),
+    ],
     ['the expiry of its token', async () => void (clock += 8 * DAY_MS)],
   ])("ends a stream at its process's next check after %s; a live session's stream stays", async (_case, end) => {
     const [lost] = await users(1);
@@ -288,13 +338,20 @@ describe('closing', () => {
 
 describe('cluster workers on SQLite', () => {
   it('hand an event to every worker through the primary, each delivering it once', async () => {
-    const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(new URL('./fixtures/live-cluster.ts', import.meta.url))], {
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', fileURLToPath(new URL('./fixtures/live-cluster.ts', import.meta.url))],
+      {
+        stdio: ['ignore', 'pipe', 'inherit'],
+      },
+    );
     let output = '';
     child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
     await new Promise((resolve) => child.once('exit', resolve));
-    const lines = output.trim().split('\n').map((line) => JSON.parse(line) as unknown);
+    const lines = output
+      .trim()
+      .split('\n')
+      .map((line) => JSON.parse(line) as unknown);
     expect(lines.sort((x, y) => JSON.stringify(x).localeCompare(JSON.stringify(y)))).toEqual([
       { worker: 0, uid: 'u1', event: { kind: 'talk', sender: 'u2' } },
       { worker: 1, uid: 'u1', event: { kind: 'talk', sender: 'u2' } },
@@ -310,8 +367,18 @@ describe.runIf(onPostgres)('notifications through PostgreSQL', () => {
   it('sends a burst of events one query at a time on the listening connection, and delivers every one', async () => {
     const [a, b] = await users(2);
     const toA = await stream(a!.token);
-    const sent = Array.from({ length: 30 }, (_, i) => ({ notificationid: `n-burst-${i}`, sender: b!.uid, receiver: a!.uid, type: 7, readed: 0, placeid: 'p', pagetype: 3 }));
-    const answers = await Promise.all(sent.map((notification) => server.call('add_notification.php', notification, b!.token)));
+    const sent = Array.from({ length: 30 }, (_, i) => ({
+      notificationid: `n-burst-${i}`,
+      sender: b!.uid,
+      receiver: a!.uid,
+      type: 7,
+      readed: 0,
+      placeid: 'p',
+      pagetype: 3,
+    }));
+    const answers = await Promise.all(
+      sent.map((notification) => server.call('add_notification.php', notification, b!.token)),
+    );
     expect(answers.map((answer) => answer.statusCode)).toEqual(sent.map(() => 200));
     expect(await toA.received(30)).toEqual(sent.map(() => ({ kind: 'notifications' })));
     toA.close();

@@ -64,7 +64,11 @@ afterAll(async () => {
 });
 
 /** POSTs `chunks` one after the other (never joined into one buffer) on a connection of its own. */
-function post(path: string, headers: Record<string, string | number>, chunks: readonly Buffer[]): Promise<{ status: number; body: string }> {
+function post(
+  path: string,
+  headers: Record<string, string | number>,
+  chunks: readonly Buffer[],
+): Promise<{ status: number; body: string }> {
   return new Promise((resolve, reject) => {
     const call = request(`${base}/lumeo/${path}`, { method: 'POST', agent: false, headers }, (response) => {
       let body = '';
@@ -80,12 +84,21 @@ function post(path: string, headers: Record<string, string | number>, chunks: re
 
 async function call(endpoint: string, body: unknown, token?: string): Promise<unknown[]> {
   const payload = Buffer.from(JSON.stringify(body));
-  const answer = await post(endpoint, { 'content-type': 'application/json', 'content-length': payload.length, ...(token ? { authorization: `Bearer ${token}` } : {}) }, [payload]);
+  const answer = await post(
+    endpoint,
+    {
+      'content-type': 'application/json',
+      'content-length': payload.length,
+      ...(token ? { authorization: `Bearer ${token}` } : {}),
+    },
+    [payload],
+  );
   if (answer.status !== 200) throw new Error(`${endpoint} answered ${answer.status}: ${answer.body.slice(0, 200)}`);
   return JSON.parse(answer.body) as unknown[];
 }
 
-const register = async () => (await call('register.php', { uid: `device-${randomBytes(8).toString('hex')}` }))[0] as SessionRow;
+const register = async () =>
+  (await call('register.php', { uid: `device-${randomBytes(8).toString('hex')}` }))[0] as SessionRow;
 
 /** A field of the server process's /proc status, in MiB. */
 async function statusMiB(field: 'VmRSS' | 'VmHWM'): Promise<number> {
@@ -105,7 +118,9 @@ async function growthDuring(load: () => Promise<unknown>): Promise<number> {
 describe.skipIf(process.platform !== 'linux')('memory', () => {
   it('stays bounded while 40 uploads of 19 MiB arrive at once', async () => {
     // a small picture and 19 MiB after its end: large to hold, quick to decode
-    const picture = await sharp({ create: { width: 64, height: 64, channels: 3, background: '#486' } }).jpeg().toBuffer();
+    const picture = await sharp({ create: { width: 64, height: 64, channels: 3, background: '#486' } })
+      .jpeg()
+      .toBuffer();
     const file = Buffer.concat([picture, Buffer.alloc(19 * MIB)]);
     const users = await Promise.all(Array.from({ length: 4 }, register));
     let name = 6_000_000;
@@ -115,7 +130,9 @@ describe.skipIf(process.platform !== 'linux')('memory', () => {
         users.flatMap((user) =>
           Array.from({ length: 10 }, async () => {
             const boundary = `----kestrova${randomBytes(8).toString('hex')}`;
-            const head = Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${++name}.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`);
+            const head = Buffer.from(
+              `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${++name}.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`,
+            );
             const tail = Buffer.from(`\r\n--${boundary}--\r\n`);
             const headers = {
               'content-type': `multipart/form-data; boundary=${boundary}`,
@@ -135,17 +152,32 @@ describe.skipIf(process.platform !== 'linux')('memory', () => {
 
   it('stays bounded while the feed is asked 20 times at once after a flood of the longest posts', async () => {
     const author = await register();
-    const posts = Array.from({ length: 600 }, (_, i) => ({ recommendid: `flood-${i}`, message: `${i} `.padEnd(20_000, '长') }));
+    const posts = Array.from({ length: 600 }, (_, i) => ({
+      recommendid: `flood-${i}`,
+      message: `${i} `.padEnd(20_000, '长'),
+    }));
     for (let i = 0; i < posts.length; i += 50) {
       await Promise.all(
-        posts.slice(i, i + 50).map(({ recommendid, message }) =>
-          call('create_event_without_placeid.php', { recommendid, uid: author.uid, lat: 1, lng: 2, message }, author.token),
-        ),
+        posts
+          .slice(i, i + 50)
+          .map(({ recommendid, message }) =>
+            call(
+              'create_event_without_placeid.php',
+              { recommendid, uid: author.uid, lat: 1, lng: 2, message },
+              author.token,
+            ),
+          ),
       );
     }
     const answers: string[] = [];
     const growth = await growthDuring(() =>
-      Promise.all(Array.from({ length: 20 }, async () => answers.push((await post('search_event_all.php', { 'content-type': 'application/json' }, [Buffer.from('{}')])).body))),
+      Promise.all(
+        Array.from({ length: 20 }, async () =>
+          answers.push(
+            (await post('search_event_all.php', { 'content-type': 'application/json' }, [Buffer.from('{}')])).body,
+          ),
+        ),
+      ),
     );
     // answering every post, each answer is 36 MB of text
     expect(growth).toBeLessThan(200);

@@ -21,7 +21,13 @@ beforeAll(async () => {
 afterAll(() => server?.close());
 
 const users = async (n: number) => Promise.all(Array.from({ length: n }, () => server.register()));
-const record = (member: SessionRow, other: SessionRow, message: string, readed: number, datetime: string): TalkMemberRow => ({
+const record = (
+  member: SessionRow,
+  other: SessionRow,
+  message: string,
+  readed: number,
+  datetime: string,
+): TalkMemberRow => ({
   member: member.uid,
   other: other.uid,
   message,
@@ -33,22 +39,36 @@ const unreadConversations = async (user: SessionRow) =>
 const conversations = async (user: SessionRow) =>
   rowsOf<TalkMemberRow>(await server.call('search_my_talk_member.php', { member: user.uid }, user.token));
 const recordOf = async (member: SessionRow, other: SessionRow, asker = member) =>
-  rowsOf<TalkMemberRow>(await server.call('get_talk_member.php', { member: member.uid, other: other.uid }, asker.token));
+  rowsOf<TalkMemberRow>(
+    await server.call('get_talk_member.php', { member: member.uid, other: other.uid }, asker.token),
+  );
 
 /** What a page sends after add_talk.php: the sender's record read, then the receiver's unread, one after the other. */
 const messageFlows: Array<[string, (sender: SessionRow, receiver: SessionRow, message: string) => Promise<void>]> = [
   [
     'the chat page (update_talk_member.php for both)',
     async (sender, receiver, message) => {
-      for (const [member, other, readed] of [[sender, receiver, 1], [receiver, sender, 0]] as const) {
-        rowsOf(await server.call('update_talk_member.php', { member: member.uid, other: other.uid, message, readed }, sender.token));
+      for (const [member, other, readed] of [
+        [sender, receiver, 1],
+        [receiver, sender, 0],
+      ] as const) {
+        rowsOf(
+          await server.call(
+            'update_talk_member.php',
+            { member: member.uid, other: other.uid, message, readed },
+            sender.token,
+          ),
+        );
       }
     },
   ],
   [
     'the composer (get_talk_member.php, then add_talk_member.php for a missing record)',
     async (sender, receiver, message) => {
-      for (const [member, other, readed] of [[sender, receiver, 1], [receiver, sender, 0]] as const) {
+      for (const [member, other, readed] of [
+        [sender, receiver, 1],
+        [receiver, sender, 0],
+      ] as const) {
         const existing = await recordOf(member, other, sender);
         const endpoint = existing.length === 0 ? 'add_talk_member.php' : 'update_talk_member.php';
         rowsOf(await server.call(endpoint, { member: member.uid, other: other.uid, message, readed }, sender.token));
@@ -61,7 +81,9 @@ describe('a message keeps the two conversation records in step', () => {
   it.each(messageFlows)('through %s', async (_flow, writeRecords) => {
     const [alice, bob] = await users(2);
     const sent = at(1);
-    const stored = rowsOf<TalkRow>(await server.call('add_talk.php', { sender: alice.uid, receiver: bob.uid, message: '你好\nBob' }, alice.token));
+    const stored = rowsOf<TalkRow>(
+      await server.call('add_talk.php', { sender: alice.uid, receiver: bob.uid, message: '你好\nBob' }, alice.token),
+    );
     expect(stored).toEqual([{ sender: alice.uid, receiver: bob.uid, message: '你好\nBob', datetime: sent }]);
     const written = at(2);
     await writeRecords(alice, bob, '你好\nBob');
@@ -73,7 +95,11 @@ describe('a message keeps the two conversation records in step', () => {
 
     // Bob opens the chat: the conversation is read from then on, and nothing else about it changes.
     at(30);
-    expect(rowsOf<TalkRow>(await server.call('search_talk_with_uid.php', { sender: bob.uid, receiver: alice.uid }, bob.token))).toEqual(stored);
+    expect(
+      rowsOf<TalkRow>(
+        await server.call('search_talk_with_uid.php', { sender: bob.uid, receiver: alice.uid }, bob.token),
+      ),
+    ).toEqual(stored);
     const opened = rowsOf(
       await server.call('update_talk_member_state.php', { member: bob.uid, other: alice.uid, readed: 1 }, bob.token),
     );
@@ -95,11 +121,17 @@ describe('add_talk.php with an Idempotency-Key', () => {
     server.app.inject({
       method: 'POST',
       url: '/lumeo/add_talk.php',
-      headers: { 'content-type': 'application/json', authorization: `Bearer ${from.token}`, ...(key === undefined ? {} : { 'idempotency-key': key }) },
+      headers: {
+        'content-type': 'application/json',
+        authorization: `Bearer ${from.token}`,
+        ...(key === undefined ? {} : { 'idempotency-key': key }),
+      },
       payload: JSON.stringify({ sender: from.uid, receiver: to.uid, message }),
     });
   const chat = async (user: SessionRow, partner: SessionRow) =>
-    rowsOf<TalkRow>(await server.call('search_talk_with_uid.php', { sender: user.uid, receiver: partner.uid }, user.token));
+    rowsOf<TalkRow>(
+      await server.call('search_talk_with_uid.php', { sender: user.uid, receiver: partner.uid }, user.token),
+    );
   const keyRows = () => server.app.store.db.selectFrom('talk_keys').selectAll().execute();
   let keys = 0;
   const newKey = () => `message-key-${String(++keys).padStart(8, '0')}`;
@@ -126,7 +158,11 @@ describe('add_talk.php with an Idempotency-Key', () => {
   it('answers two sends of one key that arrive together with the one message both stored', async () => {
     const [alice, bob] = await users(2);
     const key = newKey();
-    const answers = await Promise.all([send(alice, bob, '同时', key), send(alice, bob, '同时', key), send(alice, bob, '同时', key)]);
+    const answers = await Promise.all([
+      send(alice, bob, '同时', key),
+      send(alice, bob, '同时', key),
+      send(alice, bob, '同时', key),
+    ]);
     const rows = answers.map((answer) => rowsOf<TalkRow>(answer));
     expect(rows[1]).toEqual(rows[0]);
     expect(rows[2]).toEqual(rows[0]);
@@ -139,7 +175,9 @@ describe('add_talk.php with an Idempotency-Key', () => {
     const fromAlice = at(1);
     rowsOf(await send(alice, bob, '同一个', key));
     const fromBob = at(2);
-    expect(rowsOf(await send(bob, alice, '同一个', key))).toEqual([{ sender: bob.uid, receiver: alice.uid, message: '同一个', datetime: fromBob }]);
+    expect(rowsOf(await send(bob, alice, '同一个', key))).toEqual([
+      { sender: bob.uid, receiver: alice.uid, message: '同一个', datetime: fromBob },
+    ]);
     expect(await chat(alice, bob)).toEqual([
       { sender: alice.uid, receiver: bob.uid, message: '同一个', datetime: fromAlice },
       { sender: bob.uid, receiver: alice.uid, message: '同一个', datetime: fromBob },
@@ -157,7 +195,10 @@ describe('add_talk.php with an Idempotency-Key', () => {
     const [receiver, message] = changed(bob, carol);
     const refused = await send(alice, receiver, message, key);
     expect(refused.statusCode).toBe(422);
-    expect(refused.json()).toEqual({ error: expect.stringMatching(/Idempotency-Key was sent with another message/), code: 'invalid' });
+    expect(refused.json()).toEqual({
+      error: expect.stringMatching(/Idempotency-Key was sent with another message/),
+      code: 'invalid',
+    });
     expect(await storedRecords(server)).toBe(before);
   });
 
@@ -182,7 +223,10 @@ describe('add_talk.php with an Idempotency-Key', () => {
     const before = await storedRecords(server);
     const refused = await send(alice, bob, 'hi', key);
     expect(refused.statusCode).toBe(400);
-    expect(refused.json()).toEqual({ error: expect.stringMatching(/Idempotency-Key header must be one key/), code: 'invalid' });
+    expect(refused.json()).toEqual({
+      error: expect.stringMatching(/Idempotency-Key header must be one key/),
+      code: 'invalid',
+    });
     expect(await storedRecords(server)).toBe(before);
   });
 
@@ -201,7 +245,9 @@ describe('add_talk.php with an Idempotency-Key', () => {
     expect(next).not.toEqual(first);
     expect(await chat(alice, bob)).toEqual([...first, ...next]);
     const kept = await keyRows();
-    expect(kept.filter((row) => row.uid === alice.uid && row.key === key).map((row) => Number(row.created_at))).toEqual([dayStart + TALK_KEY_MS]);
+    expect(kept.filter((row) => row.uid === alice.uid && row.key === key).map((row) => Number(row.created_at))).toEqual(
+      [dayStart + TALK_KEY_MS],
+    );
     expect(kept.every((row) => Number(row.created_at) > dayStart)).toBe(true);
   });
 });
@@ -211,7 +257,9 @@ describe('search_talk_with_uid.php', () => {
     const [alice, bob, carol] = await users(3);
     const send = async (from: SessionRow, to: SessionRow, message: string, second: number): Promise<TalkRow> => {
       at(second);
-      return rowsOf<TalkRow>(await server.call('add_talk.php', { sender: from.uid, receiver: to.uid, message }, from.token))[0]!;
+      return rowsOf<TalkRow>(
+        await server.call('add_talk.php', { sender: from.uid, receiver: to.uid, message }, from.token),
+      )[0]!;
     };
     const first = await send(alice, bob, 'hi', 1);
     const second = await send(bob, alice, 'hello\nthere', 2);
@@ -223,14 +271,21 @@ describe('search_talk_with_uid.php', () => {
 
     const chat = [first, second, third, fourth];
     expect(chat.map((row) => row.message)).toEqual(['hi', 'hello\nthere', 'bye', 'bye bye']);
-    for (const [user, partner] of [[alice, bob], [bob, alice]] as const) {
-      expect(rowsOf(await server.call('search_talk_with_uid.php', { sender: user.uid, receiver: partner.uid }, user.token))).toEqual(chat);
+    for (const [user, partner] of [
+      [alice, bob],
+      [bob, alice],
+    ] as const) {
+      expect(
+        rowsOf(await server.call('search_talk_with_uid.php', { sender: user.uid, receiver: partner.uid }, user.token)),
+      ).toEqual(chat);
     }
   });
 
   it('answers zero rows for two users who never wrote', async () => {
     const [alice, bob] = await users(2);
-    expect(rowsOf(await server.call('search_talk_with_uid.php', { sender: alice.uid, receiver: bob.uid }, alice.token))).toEqual([]);
+    expect(
+      rowsOf(await server.call('search_talk_with_uid.php', { sender: alice.uid, receiver: bob.uid }, alice.token)),
+    ).toEqual([]);
   });
 });
 
@@ -272,7 +327,11 @@ describe('the order of the conversation list', () => {
     try {
       const put = (other: SessionRow, message: string, written: number) => {
         clock = written;
-        return server.call('update_talk_member.php', { member: me.uid, other: other.uid, message, readed: 1 }, me.token);
+        return server.call(
+          'update_talk_member.php',
+          { member: me.uid, other: other.uid, message, readed: 1 },
+          me.token,
+        );
       };
       await put(x, 'x first', first);
       await put(y, 'y', first + step);
@@ -293,9 +352,9 @@ describe('writing conversation records', () => {
       record(alice, bob, 'first', 1, first),
     ]);
     at(2);
-    expect(rowsOf(await server.call('add_talk_member.php', { ...body, message: 'late', readed: 0 }, alice.token))).toEqual([
-      record(alice, bob, 'first', 1, first),
-    ]);
+    expect(
+      rowsOf(await server.call('add_talk_member.php', { ...body, message: 'late', readed: 0 }, alice.token)),
+    ).toEqual([record(alice, bob, 'first', 1, first)]);
     const replaced = at(3);
     expect(rowsOf(await server.call('update_talk_member.php', { ...body, message: 'second' }, alice.token))).toEqual([
       record(alice, bob, 'second', 1, replaced),
@@ -308,7 +367,9 @@ describe('writing conversation records', () => {
     async (endpoint) => {
       const [alice, bob] = await users(2);
       const written = at(5);
-      const answer = rowsOf(await server.call(endpoint, { member: bob.uid, other: alice.uid, message: 'seen?', readed: 1 }, alice.token));
+      const answer = rowsOf(
+        await server.call(endpoint, { member: bob.uid, other: alice.uid, message: 'seen?', readed: 1 }, alice.token),
+      );
       expect(answer).toEqual([record(bob, alice, 'seen?', 0, written)]);
       expect(await unreadConversations(bob)).toEqual([record(bob, alice, 'seen?', 0, written)]);
     },
@@ -317,7 +378,11 @@ describe('writing conversation records', () => {
   it('changes only the read state with update_talk_member_state.php, and creates nothing', async () => {
     const [alice, bob, carol] = await users(3);
     const written = at(1);
-    await server.call('update_talk_member.php', { member: alice.uid, other: bob.uid, message: 'm', readed: 0 }, bob.token);
+    await server.call(
+      'update_talk_member.php',
+      { member: alice.uid, other: bob.uid, message: 'm', readed: 0 },
+      bob.token,
+    );
     at(9);
     const state = (other: SessionRow, readed: number) =>
       server.call('update_talk_member_state.php', { member: alice.uid, other: other.uid, readed }, alice.token);
@@ -332,19 +397,25 @@ describe('delete_talk_member.php', () => {
   it("removes only the caller's record: the messages and the partner's record stay", async () => {
     const [alice, bob] = await users(2);
     const sent = at(1);
-    const message = rowsOf<TalkRow>(await server.call('add_talk.php', { sender: alice.uid, receiver: bob.uid, message: 'hi' }, alice.token));
+    const message = rowsOf<TalkRow>(
+      await server.call('add_talk.php', { sender: alice.uid, receiver: bob.uid, message: 'hi' }, alice.token),
+    );
     await messageFlows[0]![1](alice, bob, 'hi');
 
-    expect(rowsOf(await server.call('delete_talk_member.php', { member: bob.uid, other: alice.uid }, bob.token))).toEqual([
-      record(bob, alice, 'hi', 0, sent),
-    ]);
+    expect(
+      rowsOf(await server.call('delete_talk_member.php', { member: bob.uid, other: alice.uid }, bob.token)),
+    ).toEqual([record(bob, alice, 'hi', 0, sent)]);
     expect(await conversations(bob)).toEqual([]);
     expect(await unreadConversations(bob)).toEqual([]);
     expect(await recordOf(bob, alice)).toEqual([]);
     expect(await recordOf(alice, bob)).toEqual([record(alice, bob, 'hi', 1, sent)]);
-    expect(rowsOf(await server.call('search_talk_with_uid.php', { sender: alice.uid, receiver: bob.uid }, alice.token))).toEqual(message);
+    expect(
+      rowsOf(await server.call('search_talk_with_uid.php', { sender: alice.uid, receiver: bob.uid }, alice.token)),
+    ).toEqual(message);
     // Clearing a cleared conversation finds nothing.
-    expect(rowsOf(await server.call('delete_talk_member.php', { member: bob.uid, other: alice.uid }, bob.token))).toEqual([]);
+    expect(
+      rowsOf(await server.call('delete_talk_member.php', { member: bob.uid, other: alice.uid }, bob.token)),
+    ).toEqual([]);
 
     // Alice's next message brings the conversation back to Bob's list, unread.
     const again = at(2);
@@ -359,7 +430,11 @@ describe('who may use a conversation record', () => {
   beforeAll(async () => {
     [alice, bob, carol] = await users(3);
     const written = at(1);
-    await server.call('update_talk_member.php', { member: alice.uid, other: bob.uid, message: 'ours', readed: 0 }, bob.token);
+    await server.call(
+      'update_talk_member.php',
+      { member: alice.uid, other: bob.uid, message: 'ours', readed: 0 },
+      bob.token,
+    );
     aliceRecord = record(alice, bob, 'ours', 0, written);
   });
 
@@ -371,18 +446,46 @@ describe('who may use a conversation record', () => {
   const write = { message: 'forged', readed: 1 };
   it.each<[string, EndpointName, () => SessionRow, () => Record<string, unknown>]>([
     ['a third user reading it', 'get_talk_member.php', () => carol, () => ({ member: alice.uid, other: bob.uid })],
-    ['a third user adding it', 'add_talk_member.php', () => carol, () => ({ member: alice.uid, other: bob.uid, ...write })],
-    ['a third user writing it', 'update_talk_member.php', () => carol, () => ({ member: alice.uid, other: bob.uid, ...write })],
-    ['the partner marking it read', 'update_talk_member_state.php', () => bob, () => ({ member: alice.uid, other: bob.uid, readed: 1 })],
+    [
+      'a third user adding it',
+      'add_talk_member.php',
+      () => carol,
+      () => ({ member: alice.uid, other: bob.uid, ...write }),
+    ],
+    [
+      'a third user writing it',
+      'update_talk_member.php',
+      () => carol,
+      () => ({ member: alice.uid, other: bob.uid, ...write }),
+    ],
+    [
+      'the partner marking it read',
+      'update_talk_member_state.php',
+      () => bob,
+      () => ({ member: alice.uid, other: bob.uid, readed: 1 }),
+    ],
     ['the partner clearing it', 'delete_talk_member.php', () => bob, () => ({ member: alice.uid, other: bob.uid })],
     ['the partner listing it', 'search_my_talk_member.php', () => bob, () => ({ member: alice.uid })],
-    ['a third user reading the messages', 'search_talk_with_uid.php', () => carol, () => ({ sender: alice.uid, receiver: bob.uid })],
-    ['a user sending in the name of another', 'add_talk.php', () => carol, () => ({ sender: alice.uid, receiver: bob.uid, message: 'x' })],
+    [
+      'a third user reading the messages',
+      'search_talk_with_uid.php',
+      () => carol,
+      () => ({ sender: alice.uid, receiver: bob.uid }),
+    ],
+    [
+      'a user sending in the name of another',
+      'add_talk.php',
+      () => carol,
+      () => ({ sender: alice.uid, receiver: bob.uid, message: 'x' }),
+    ],
   ])('refuses %s with 403 and changes nothing', async (_case, endpoint, caller, body) => {
     const before = await storedRecords(server);
     const response = await server.call(endpoint, body(), caller().token);
     expect(response.statusCode).toBe(403);
-    expect(response.json()).toMatchObject({ error: expect.stringMatching(/must name the signed-in user/), code: expect.any(String) });
+    expect(response.json()).toMatchObject({
+      error: expect.stringMatching(/must name the signed-in user/),
+      code: expect.any(String),
+    });
     expect(await storedRecords(server)).toBe(before);
   });
 });
@@ -397,18 +500,63 @@ describe('bad input', () => {
   it.each<[EndpointName, string, () => Record<string, unknown>, string]>([
     ['add_talk.php', 'no message', () => ({ sender: alice.uid, receiver: bob.uid }), 'Field "message" is missing'],
     ['add_talk.php', 'no receiver', () => ({ sender: alice.uid, message: 'hi' }), 'Field "receiver" is missing'],
-    ['add_talk.php', 'an empty receiver', () => ({ sender: alice.uid, receiver: '', message: 'hi' }), 'Field "receiver" must not be empty'],
-    ['add_talk.php', 'an object for the message', () => ({ sender: alice.uid, receiver: bob.uid, message: { text: 'hi' } }), 'Field "message" must be text'],
-    ['add_talk.php', 'an over-long message', () => ({ sender: alice.uid, receiver: bob.uid, message: 'x'.repeat(20001) }), 'Field "message" must have at most 20000 characters'],
-    ['search_talk_with_uid.php', 'a null receiver', () => ({ sender: alice.uid, receiver: null }), 'Field "receiver" must be text'],
-    ['add_talk_member.php', 'a read state of 2', () => ({ ...pair(), message: 'hi', readed: 2 }), 'Field "readed" must be <= 1'],
+    [
+      'add_talk.php',
+      'an empty receiver',
+      () => ({ sender: alice.uid, receiver: '', message: 'hi' }),
+      'Field "receiver" must not be empty',
+    ],
+    [
+      'add_talk.php',
+      'an object for the message',
+      () => ({ sender: alice.uid, receiver: bob.uid, message: { text: 'hi' } }),
+      'Field "message" must be text',
+    ],
+    [
+      'add_talk.php',
+      'an over-long message',
+      () => ({ sender: alice.uid, receiver: bob.uid, message: 'x'.repeat(20001) }),
+      'Field "message" must have at most 20000 characters',
+    ],
+    [
+      'search_talk_with_uid.php',
+      'a null receiver',
+      () => ({ sender: alice.uid, receiver: null }),
+      'Field "receiver" must be text',
+    ],
+    [
+      'add_talk_member.php',
+      'a read state of 2',
+      () => ({ ...pair(), message: 'hi', readed: 2 }),
+      'Field "readed" must be <= 1',
+    ],
     ['add_talk_member.php', 'no message', () => ({ ...pair(), readed: 1 }), 'Field "message" is missing'],
-    ['update_talk_member.php', 'text for the read state', () => ({ ...pair(), message: 'hi', readed: 'yes' }), 'Field "readed" must be a whole number'],
+    [
+      'update_talk_member.php',
+      'text for the read state',
+      () => ({ ...pair(), message: 'hi', readed: 'yes' }),
+      'Field "readed" must be a whole number',
+    ],
     ['update_talk_member.php', 'no read state', () => ({ ...pair(), message: 'hi' }), 'Field "readed" is missing'],
-    ['update_talk_member_state.php', 'a fraction for the read state', () => ({ ...pair(), readed: 0.5 }), 'Field "readed" must be a whole number'],
-    ['update_talk_member_state.php', 'a negative read state', () => ({ ...pair(), readed: -1 }), 'Field "readed" must be >= 0'],
+    [
+      'update_talk_member_state.php',
+      'a fraction for the read state',
+      () => ({ ...pair(), readed: 0.5 }),
+      'Field "readed" must be a whole number',
+    ],
+    [
+      'update_talk_member_state.php',
+      'a negative read state',
+      () => ({ ...pair(), readed: -1 }),
+      'Field "readed" must be >= 0',
+    ],
     ['delete_talk_member.php', 'no partner', () => ({ member: alice.uid }), 'Field "other" is missing'],
-    ['get_talk_member.php', 'an array for the partner', () => ({ member: alice.uid, other: ['x'] }), 'Field "other" must be text'],
+    [
+      'get_talk_member.php',
+      'an array for the partner',
+      () => ({ member: alice.uid, other: ['x'] }),
+      'Field "other" must be text',
+    ],
   ])('%s answers 400 to %s and stores nothing', async (endpoint, _case, body, message) => {
     const before = await storedRecords(server);
     const response = await server.call(endpoint, body(), alice.token);

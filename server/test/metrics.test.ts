@@ -33,7 +33,11 @@ function sample(text: string, name: string, labels: Record<string, string> = {})
 }
 
 const scrape = async (token = TOKEN) => {
-  const response = await server!.app.inject({ method: 'GET', url: '/lumeo/metrics', headers: { authorization: `Bearer ${token}` } });
+  const response = await server!.app.inject({
+    method: 'GET',
+    url: '/lumeo/metrics',
+    headers: { authorization: `Bearer ${token}` },
+  });
   expect(response.statusCode).toBe(200);
   expect(response.headers['content-type']).toMatch(/^text\/plain; version=0\.0\.4/);
   return response.body;
@@ -53,14 +57,21 @@ describe('behind a token', () => {
     await server.call('search_register_with_uid.php', { uid: 'nobody' });
     await server.app.inject({ method: 'GET', url: '/no/such/page.txt' });
     const session = await server.register();
-    const upload = await server.app.inject({ method: 'POST', url: '/lumeo/upload_file.php', headers: { authorization: `Bearer ${session.token}`, 'content-type': 'application/json' }, payload: '{}' });
+    const upload = await server.app.inject({
+      method: 'POST',
+      url: '/lumeo/upload_file.php',
+      headers: { authorization: `Bearer ${session.token}`, 'content-type': 'application/json' },
+      payload: '{}',
+    });
     expect(upload.statusCode).toBe(415);
     text = await scrape();
     expect(sample(text, 'kestrova_requests_total', { endpoint: '/lumeo/upload_file.php', status: '415' })).toBe(1);
     expect(sample(text, 'kestrova_requests_total', login)).toBe(3);
     expect(sample(text, 'kestrova_requests_total', { ...login, status: '429' })).toBe(1);
     expect(sample(text, 'kestrova_rate_limit_refusals_total', { endpoint: '/lumeo/login.php' })).toBe(1);
-    expect(sample(text, 'kestrova_requests_total', { endpoint: '/lumeo/search_register_with_uid.php', status: '200' })).toBe(1);
+    expect(
+      sample(text, 'kestrova_requests_total', { endpoint: '/lumeo/search_register_with_uid.php', status: '200' }),
+    ).toBe(1);
     // an address that matched no route counts as one label, never as its own path
     expect(sample(text, 'kestrova_requests_total', { endpoint: 'unmatched', status: '404' })).toBe(1);
     expect(text).not.toContain('/no/such/page.txt');
@@ -70,7 +81,8 @@ describe('behind a token', () => {
     expect(sample(text, 'kestrova_picture_decodes', { state: 'active' })).toBe(0);
     expect(sample(text, 'process_resident_memory_bytes')).toBeGreaterThan(0);
     expect(sample(text, 'nodejs_eventloop_lag_seconds')).toBeGreaterThanOrEqual(0);
-    if (server.app.store.kind === 'postgres') expect(sample(text, 'kestrova_database_connections', { state: 'total' })).toBeGreaterThan(0);
+    if (server.app.store.kind === 'postgres')
+      expect(sample(text, 'kestrova_database_connections', { state: 'total' })).toBeGreaterThan(0);
   });
 
   it.each([
@@ -111,7 +123,9 @@ it('gathers the metrics of every worker on the primary’s port', async () => {
     const calls = 30;
     for (let i = 0; i < calls; i++) await postRows(cluster.base, 'search_register_with_uid.php', { uid: 'nobody' });
     const text = await (await fetch(`http://127.0.0.1:${port}/metrics`)).text();
-    expect(sample(text, 'kestrova_requests_total', { endpoint: '/lumeo/search_register_with_uid.php', status: '200' })).toBe(calls);
+    expect(
+      sample(text, 'kestrova_requests_total', { endpoint: '/lumeo/search_register_with_uid.php', status: '200' }),
+    ).toBe(calls);
     // the calls came on connections of their own, spread over the workers; each worker's memory is in the sum
     expect(sample(text, 'process_resident_memory_bytes')).toBeGreaterThan(0);
     expect((await post(cluster.base, 'login.php', { uid: 'x' })).status).toBe(200);

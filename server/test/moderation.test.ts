@@ -37,8 +37,16 @@ describe('add_jubao.php', () => {
     ['a post for infringement', { reason: 5 }],
   ])('stores a report of %s, open, and answers it', async (_case, changes) => {
     const sent = report(changes);
-    expect(rowsOf<ReportRow>(await server.call('add_jubao.php', sent, user.token))).toEqual([{ ...sent, datetime: STAMP }]);
-    expect((await storedReports()).at(-1)).toEqual({ id: expect.anything(), ...sent, datetime: STAMP, closed_at: null, closing_note: null });
+    expect(rowsOf<ReportRow>(await server.call('add_jubao.php', sent, user.token))).toEqual([
+      { ...sent, datetime: STAMP },
+    ]);
+    expect((await storedReports()).at(-1)).toEqual({
+      id: expect.anything(),
+      ...sent,
+      datetime: STAMP,
+      closed_at: null,
+      closing_note: null,
+    });
   });
 
   it('stores nothing for a report of a user who does not exist, and answers zero rows', async () => {
@@ -68,7 +76,9 @@ describe('add_jubao.php', () => {
 describe('add_feedback.php', () => {
   it('stores the feedback and answers it', async () => {
     const sent = { uid: user.uid, message: '希望增加\n夜间模式' };
-    expect(rowsOf<FeedbackRow>(await server.call('add_feedback.php', sent, user.token))).toEqual([{ ...sent, datetime: STAMP }]);
+    expect(rowsOf<FeedbackRow>(await server.call('add_feedback.php', sent, user.token))).toEqual([
+      { ...sent, datetime: STAMP },
+    ]);
     const stored = await server.app.store.feedback.list();
     expect(stored.at(-1)).toEqual({ id: expect.anything(), ...sent, datetime: STAMP });
   });

@@ -21,12 +21,22 @@ function verifiedClaims(token: string, key: KeyObject, alg: 'RS256' | 'ES256'): 
   const [header, claims, signature] = token.split('.');
   expect(JSON.parse(Buffer.from(header!, 'base64url').toString())).toMatchObject({ alg });
   const input = Buffer.from(`${header}.${claims}`);
-  const good = alg === 'ES256' ? verify('sha256', input, { key, dsaEncoding: 'ieee-p1363' }, Buffer.from(signature!, 'base64url')) : verify('sha256', input, key, Buffer.from(signature!, 'base64url'));
+  const good =
+    alg === 'ES256'
+      ? verify('sha256', input, { key, dsaEncoding: 'ieee-p1363' }, Buffer.from(signature!, 'base64url'))
+      : verify('sha256', input, key, Buffer.from(signature!, 'base64url'));
   if (!good) throw new Error('bad signature');
   return JSON.parse(Buffer.from(claims!, 'base64url').toString()) as Record<string, unknown>;
 }
 
-const subscription = (kind: 'fcm' | 'apns', token: string): PushSubscriptionRecord => ({ endpoint: `${kind}:${token}`, uid: '7', kind, p256dh: '', auth: '', datetime: '' });
+const subscription = (kind: 'fcm' | 'apns', token: string): PushSubscriptionRecord => ({
+  endpoint: `${kind}:${token}`,
+  uid: '7',
+  kind,
+  p256dh: '',
+  auth: '',
+  datetime: '',
+});
 const push = messagePush('桌游阿北', '42');
 
 let folder: string;
@@ -52,20 +62,35 @@ describe('FCM', () => {
           const form = new URLSearchParams(text);
           expect(form.get('grant_type')).toBe('urn:ietf:params:oauth:grant-type:jwt-bearer');
           const claims = verifiedClaims(form.get('assertion')!, rsa.publicKey, 'RS256');
-          expect(claims).toMatchObject({ iss: 'sender@project.iam.example', scope: 'https://www.googleapis.com/auth/firebase.messaging', aud: `${origin}/token` });
+          expect(claims).toMatchObject({
+            iss: 'sender@project.iam.example',
+            scope: 'https://www.googleapis.com/auth/firebase.messaging',
+            aud: `${origin}/token`,
+          });
           tokens++;
-          res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ access_token: `access-${tokens}`, expires_in: 3600 }));
+          res
+            .writeHead(200, { 'content-type': 'application/json' })
+            .end(JSON.stringify({ access_token: `access-${tokens}`, expires_in: 3600 }));
           return;
         }
         const body = JSON.parse(text) as { message: { token: string } };
-        if (req.url !== '/v1/projects/kestrova-test/messages:send' || req.headers.authorization !== `Bearer access-${tokens}`) {
+        if (
+          req.url !== '/v1/projects/kestrova-test/messages:send' ||
+          req.headers.authorization !== `Bearer access-${tokens}`
+        ) {
           res.writeHead(401).end();
           return;
         }
         sent.push({ headers: req.headers, body });
-        if (body.message.token === 'gone-token') res.writeHead(404, { 'content-type': 'application/json' }).end('{"error":{"status":"NOT_FOUND","details":[{"errorCode":"UNREGISTERED"}]}}');
+        if (body.message.token === 'gone-token')
+          res
+            .writeHead(404, { 'content-type': 'application/json' })
+            .end('{"error":{"status":"NOT_FOUND","details":[{"errorCode":"UNREGISTERED"}]}}');
         else if (body.message.token === 'busy-token') res.writeHead(503, { 'retry-after': '7' }).end();
-        else res.writeHead(200, { 'content-type': 'application/json' }).end('{"name":"projects/kestrova-test/messages/1"}');
+        else
+          res
+            .writeHead(200, { 'content-type': 'application/json' })
+            .end('{"name":"projects/kestrova-test/messages/1"}');
       });
     });
     await new Promise<void>((done) => standIn.listen(0, '127.0.0.1', done));
@@ -118,7 +143,12 @@ describe('APNs', () => {
         expect(claims).toMatchObject({ iss: 'TEAM123456' });
         received.push({ headers, body: JSON.parse(text) as Record<string, unknown> });
         const token = String(headers[':path']).split('/').pop();
-        const refusal = token === 'gone' ? { status: 410, reason: 'Unregistered' } : token === 'busy' ? { status: 429, reason: 'TooManyRequests' } : undefined;
+        const refusal =
+          token === 'gone'
+            ? { status: 410, reason: 'Unregistered' }
+            : token === 'busy'
+              ? { status: 429, reason: 'TooManyRequests' }
+              : undefined;
         if (refusal) {
           stream.respond({ ':status': refusal.status, 'content-type': 'application/json' });
           stream.end(JSON.stringify({ reason: refusal.reason }));
@@ -131,7 +161,13 @@ describe('APNs', () => {
     await new Promise<void>((done) => standIn.listen(0, '127.0.0.1', done));
     const keyFile = join(folder, 'AuthKey.p8');
     await writeFile(keyFile, ec.privateKey.export({ type: 'pkcs8', format: 'pem' }));
-    sender = await apnsSender({ keyFile, keyId: 'KEY1234567', teamId: 'TEAM123456', topic: 'org.kestrova.app', origin: `http://127.0.0.1:${(standIn.address() as AddressInfo).port}` });
+    sender = await apnsSender({
+      keyFile,
+      keyId: 'KEY1234567',
+      teamId: 'TEAM123456',
+      topic: 'org.kestrova.app',
+      origin: `http://127.0.0.1:${(standIn.address() as AddressInfo).port}`,
+    });
   });
   afterAll(async () => {
     await sender.close?.();
@@ -148,9 +184,24 @@ describe('APNs', () => {
       'apns-priority': '10',
       'apns-collapse-id': 'talk-42',
     });
-    expect(verifiedClaims(String(headers.authorization).replace(/^bearer /, ''), ec.publicKey, 'ES256')).toMatchObject({ iss: 'TEAM123456' });
-    expect(JSON.parse(Buffer.from(String(headers.authorization).split('.')[0]!.replace(/^bearer /, ''), 'base64url').toString())).toMatchObject({ kid: 'KEY1234567' });
-    expect(body).toEqual({ aps: { alert: { title: '新私信', body: '桌游阿北 给你发了一条私信' }, sound: 'default', 'thread-id': 'talk-42' }, address: 'talkframe/42', tag: 'talk-42' });
+    expect(verifiedClaims(String(headers.authorization).replace(/^bearer /, ''), ec.publicKey, 'ES256')).toMatchObject({
+      iss: 'TEAM123456',
+    });
+    expect(
+      JSON.parse(
+        Buffer.from(
+          String(headers.authorization)
+            .split('.')[0]!
+            .replace(/^bearer /, ''),
+          'base64url',
+        ).toString(),
+      ),
+    ).toMatchObject({ kid: 'KEY1234567' });
+    expect(body).toEqual({
+      aps: { alert: { title: '新私信', body: '桌游阿北 给你发了一条私信' }, sound: 'default', 'thread-id': 'talk-42' },
+      address: 'talkframe/42',
+      tag: 'talk-42',
+    });
   });
 
   it.each([

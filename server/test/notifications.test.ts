@@ -42,7 +42,9 @@ const add = async (notification: NewNotification, second: number): Promise<Notif
   return answer[0]!;
 };
 const ofType = async (user: SessionRow, type: number) =>
-  rowsOf<NotificationRow>(await server.call('search_notification_with_type.php', { receiver: user.uid, type }, user.token));
+  rowsOf<NotificationRow>(
+    await server.call('search_notification_with_type.php', { receiver: user.uid, type }, user.token),
+  );
 const unread = async (user: SessionRow) =>
   rowsOf<NotificationRow>(await server.call('search_notification.php', { receiver: user.uid }, user.token));
 const read = (row: NotificationRow): NotificationRow => ({ ...row, readed: 1 });
@@ -61,15 +63,23 @@ describe('add_notification.php', () => {
   it('answers the stored notification unchanged when the same identifier comes again', async () => {
     const first = await add(like({ notificationid: 'repeat-1' }), 2);
     at(3);
-    const again = await server.call('add_notification.php', like({ notificationid: 'repeat-1', type: 6, placeid: 'other' }), sender.token);
+    const again = await server.call(
+      'add_notification.php',
+      like({ notificationid: 'repeat-1', type: 6, placeid: 'other' }),
+      sender.token,
+    );
     expect(rowsOf(again)).toEqual([first]);
     expect((await ofType(receiver, 6)).map((row) => row.notificationid)).not.toContain('repeat-1');
   });
 
-  it("refuses an identifier that another sender used, and leaves that notification alone", async () => {
+  it('refuses an identifier that another sender used, and leaves that notification alone', async () => {
     const first = await add(like({ notificationid: 'taken-1' }), 4);
     const before = await storedRecords(server);
-    const response = await server.call('add_notification.php', like({ notificationid: 'taken-1', sender: receiver.uid }), receiver.token);
+    const response = await server.call(
+      'add_notification.php',
+      like({ notificationid: 'taken-1', sender: receiver.uid }),
+      receiver.token,
+    );
     expect(response.statusCode).toBe(409);
     expect(response.json()).toMatchObject({ error: expect.stringContaining('taken-1'), code: expect.any(String) });
     expect(await storedRecords(server)).toBe(before);
@@ -99,7 +109,11 @@ describe('add_notification.php', () => {
     const notification = like();
     at(5);
     const answer = rowsOf<NotificationRow>(
-      await server.call('add_notification.php', { ...notification, type: '6', readed: '0', pagetype: '4' }, sender.token),
+      await server.call(
+        'add_notification.php',
+        { ...notification, type: '6', readed: '0', pagetype: '4' },
+        sender.token,
+      ),
     );
     expect(answer).toEqual([{ ...notification, type: 6, readed: 0, pagetype: 4, datetime: at(5), message: '' }]);
   });
@@ -123,31 +137,36 @@ describe('reading, marking read and deleting', () => {
     expect(await ofType(user, 6)).toEqual([comment]);
     expect(await ofType(user, 8)).toEqual([]);
 
-    expect(rowsOf(await server.call('update_notification.php', { notificationid: likes[1]!.notificationid }, user.token))).toEqual([
-      read(likes[1]!),
-    ]);
+    expect(
+      rowsOf(await server.call('update_notification.php', { notificationid: likes[1]!.notificationid }, user.token)),
+    ).toEqual([read(likes[1]!)]);
     expect(await ofType(user, 7)).toEqual([likes[2], read(likes[1]!), likes[0]]);
     expect(await unread(user)).toEqual([comment, likes[2], likes[0]]);
 
     // Marking it again changes nothing more.
-    expect(rowsOf(await server.call('update_notification.php', { notificationid: likes[1]!.notificationid }, user.token))).toEqual([
-      read(likes[1]!),
-    ]);
+    expect(
+      rowsOf(await server.call('update_notification.php', { notificationid: likes[1]!.notificationid }, user.token)),
+    ).toEqual([read(likes[1]!)]);
     expect(await unread(user)).toHaveLength(3);
   });
 
   it('deletes a notification for good', async () => {
     const [gone] = likes;
-    expect(rowsOf(await server.call('delete_notification.php', { notificationid: gone!.notificationid }, user.token))).toEqual([gone]);
+    expect(
+      rowsOf(await server.call('delete_notification.php', { notificationid: gone!.notificationid }, user.token)),
+    ).toEqual([gone]);
     expect((await ofType(user, 7)).map((row) => row.notificationid)).not.toContain(gone!.notificationid);
     expect(await unread(user)).not.toContainEqual(gone);
   });
 
-  it.each(['update_notification.php', 'delete_notification.php'] as const)('%s answers zero rows for an unknown identifier', async (endpoint) => {
-    const before = await storedRecords(server);
-    expect(rowsOf(await server.call(endpoint, { notificationid: 'never-made' }, user.token))).toEqual([]);
-    expect(await storedRecords(server)).toBe(before);
-  });
+  it.each(['update_notification.php', 'delete_notification.php'] as const)(
+    '%s answers zero rows for an unknown identifier',
+    async (endpoint) => {
+      const before = await storedRecords(server);
+      expect(rowsOf(await server.call(endpoint, { notificationid: 'never-made' }, user.token))).toEqual([]);
+      expect(await storedRecords(server)).toBe(before);
+    },
+  );
 
   it.each<[EndpointName, () => SessionRow]>([
     ['update_notification.php', () => sender],
@@ -158,7 +177,10 @@ describe('reading, marking read and deleting', () => {
     const before = await storedRecords(server);
     const response = await server.call(endpoint, { notificationid: comment.notificationid }, intruder().token);
     expect(response.statusCode).toBe(403);
-    expect(response.json()).toMatchObject({ error: expect.stringMatching(/must name the signed-in user/), code: expect.any(String) });
+    expect(response.json()).toMatchObject({
+      error: expect.stringMatching(/must name the signed-in user/),
+      code: expect.any(String),
+    });
     expect(await storedRecords(server)).toBe(before);
     expect(await unread(user)).toContainEqual(comment);
   });
@@ -171,9 +193,19 @@ describe('reading, marking read and deleting', () => {
 
   it.each<[EndpointName, string, () => Record<string, unknown>, string]>([
     ['search_notification_with_type.php', 'no receiver', () => ({ type: 7 }), 'Field "receiver" is missing'],
-    ['search_notification_with_type.php', 'an unknown type', () => ({ receiver: user.uid, type: 9 }), 'Field "type" must be <= 8'],
+    [
+      'search_notification_with_type.php',
+      'an unknown type',
+      () => ({ receiver: user.uid, type: 9 }),
+      'Field "type" must be <= 8',
+    ],
     ['update_notification.php', 'no identifier', () => ({}), 'Field "notificationid" is missing'],
-    ['delete_notification.php', 'an empty identifier', () => ({ notificationid: '' }), 'Field "notificationid" must not be empty'],
+    [
+      'delete_notification.php',
+      'an empty identifier',
+      () => ({ notificationid: '' }),
+      'Field "notificationid" must not be empty',
+    ],
   ])('%s answers 400 to %s', async (endpoint, _case, body, message) => {
     const response = await server.call(endpoint, body(), user.token);
     expect(response.statusCode).toBe(400);

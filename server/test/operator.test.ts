@@ -23,8 +23,10 @@ beforeAll(async () => {
 });
 afterAll(() => server?.close());
 
-const operator = (args: string[], options: { stdin?: string; openStore?: OperatorContext['openStore'] } = {}): Promise<OperatorRun> =>
-  runOperatorBeside(server.settings, args, { ...options, now: () => new Date(operatorClock) });
+const operator = (
+  args: string[],
+  options: { stdin?: string; openStore?: OperatorContext['openStore'] } = {},
+): Promise<OperatorRun> => runOperatorBeside(server.settings, args, { ...options, now: () => new Date(operatorClock) });
 
 describe('usage', () => {
   const noStore = async (): Promise<never> => {
@@ -37,8 +39,16 @@ describe('usage', () => {
     ['reports with a stray word', ['reports', 'all'], 'reports takes only --all'],
     ['close without a number', ['close'], 'close needs the number of a report'],
     ['close with a word for the number', ['close', 'first'], 'close: "first" is no report number'],
-    ['feedback with a date of another form', ['feedback', '--since', '01.06.2025'], 'feedback --since needs a date as YYYY-MM-DD'],
-    ['feedback with a day that does not exist', ['feedback', '--since', '2025-02-30'], 'feedback --since needs a date as YYYY-MM-DD'],
+    [
+      'feedback with a date of another form',
+      ['feedback', '--since', '01.06.2025'],
+      'feedback --since needs a date as YYYY-MM-DD',
+    ],
+    [
+      'feedback with a day that does not exist',
+      ['feedback', '--since', '2025-02-30'],
+      'feedback --since needs a date as YYYY-MM-DD',
+    ],
     ['feedback with another option', ['feedback', '--until', '2025-06-01'], 'feedback takes only --since YYYY-MM-DD'],
     ['notify without a text', ['notify', '--all'], 'notify needs a uid (or --all) and a text'],
     ['notify with an unknown option', ['notify', '--everyone', 'hi'], 'notify: unknown option --everyone'],
@@ -55,7 +65,10 @@ describe('usage', () => {
 });
 
 describe('reports', () => {
-  const report = async (hoursAfterT0: number, body: { reason: number; placeid: string; author: string; message: string }) => {
+  const report = async (
+    hoursAfterT0: number,
+    body: { reason: number; placeid: string; author: string; message: string },
+  ) => {
     serverClock = T0 + hoursAfterT0 * HOUR;
     rowsOf(await server.call('add_jubao.php', { uid: user.uid, ...body }, user.token));
   };
@@ -132,14 +145,21 @@ describe('reports', () => {
       out: '',
       err: `operator: report #${first} was closed already at 2025-06-02 09:30:00; it stays as it was\n`,
     });
-    expect(await operator(['close', '999999'])).toEqual({ code: 1, out: '', err: 'operator: there is no report #999999\n' });
+    expect(await operator(['close', '999999'])).toEqual({
+      code: 1,
+      out: '',
+      err: 'operator: there is no report #999999\n',
+    });
     expect(await storedRecords(server)).toBe(before);
   });
 });
 
 describe('feedback', () => {
   beforeAll(async () => {
-    for (const [day, message] of [[Date.UTC(2025, 5, 10, 4), '第一条'], [Date.UTC(2025, 5, 12, 4), '第二条\n两行']] as const) {
+    for (const [day, message] of [
+      [Date.UTC(2025, 5, 10, 4), '第一条'],
+      [Date.UTC(2025, 5, 12, 4), '第二条\n两行'],
+    ] as const) {
       serverClock = day;
       rowsOf(await server.call('add_feedback.php', { uid: user.uid, message }, user.token));
     }
@@ -159,19 +179,29 @@ describe('feedback', () => {
 
   it('shows a multi-line message indented under its first line', async () => {
     expect((await operator(['feedback', '--since', '2025-06-12'])).out).toMatch(
-      new RegExp(`^1 feedback message since 2025-06-12, oldest first:\n\n#[0-9]+  2025-06-12 12:00:00  from ${user.uid}\n  message  第二条\n           两行\n$`),
+      new RegExp(
+        `^1 feedback message since 2025-06-12, oldest first:\n\n#[0-9]+  2025-06-12 12:00:00  from ${user.uid}\n  message  第二条\n           两行\n$`,
+      ),
     );
   });
 
   it('says so when there is none', async () => {
-    expect(await operator(['feedback', '--since', '2030-01-01'])).toEqual({ code: 0, err: '', out: 'No feedback since 2030-01-01.\n' });
+    expect(await operator(['feedback', '--since', '2030-01-01'])).toEqual({
+      code: 0,
+      err: '',
+      out: 'No feedback since 2030-01-01.\n',
+    });
   });
 });
 
 describe('notify', () => {
   const systemMessages = async (receiver: SessionRow) => {
-    const all = rowsOf<NotificationRow>(await server.call('search_notification.php', { receiver: receiver.uid }, receiver.token));
-    const typed = rowsOf<NotificationRow>(await server.call('search_notification_with_type.php', { receiver: receiver.uid, type: 8 }, receiver.token));
+    const all = rowsOf<NotificationRow>(
+      await server.call('search_notification.php', { receiver: receiver.uid }, receiver.token),
+    );
+    const typed = rowsOf<NotificationRow>(
+      await server.call('search_notification_with_type.php', { receiver: receiver.uid, type: 8 }, receiver.token),
+    );
     expect(all.filter((n) => n.type === 8)).toEqual(typed);
     return typed;
   };
@@ -207,16 +237,26 @@ describe('notify', () => {
     expect(run).toEqual({ code: 0, err: '', out: `Sent the system message to ${everyone.length} users.\n` });
 
     for (const receiver of [user, ...newcomers]) {
-      expect(await systemMessages(receiver)).toContainEqual(systemMessage(receiver, '新版本已发布', '2025-08-02 10:03:04'));
+      expect(await systemMessages(receiver)).toContainEqual(
+        systemMessage(receiver, '新版本已发布', '2025-08-02 10:03:04'),
+      );
     }
-    const sent = await server.app.store.db.selectFrom('notifications').select(['notificationid', 'receiver']).where('message', '=', '新版本已发布').execute();
+    const sent = await server.app.store.db
+      .selectFrom('notifications')
+      .select(['notificationid', 'receiver'])
+      .where('message', '=', '新版本已发布')
+      .execute();
     expect(sent.map((n) => n.receiver).sort()).toEqual([...everyone].sort());
     expect(new Set(sent.map((n) => n.notificationid)).size).toBe(sent.length);
   });
 
   it('refuses a user who does not exist, and stores nothing', async () => {
     const before = await storedRecords(server);
-    expect(await operator(['notify', 'no-such-user', 'hi'])).toEqual({ code: 1, out: '', err: 'operator: there is no user no-such-user\n' });
+    expect(await operator(['notify', 'no-such-user', 'hi'])).toEqual({
+      code: 1,
+      out: '',
+      err: 'operator: there is no user no-such-user\n',
+    });
     expect(await storedRecords(server)).toBe(before);
   });
 });
@@ -228,7 +268,11 @@ describe('article', () => {
   it('replaces an article from a file, whose lines load_article.php then answers', async () => {
     const file = join(server.dataDir, 'terms.txt');
     await writeFile(file, '\uFEFF新条款第一条\r\n\r\n新条款第二条\r\n');
-    expect(await operator(['article', '1', file])).toEqual({ code: 0, err: '', out: 'Article 1 (服务条款) now has 2 paragraphs.\n' });
+    expect(await operator(['article', '1', file])).toEqual({
+      code: 0,
+      err: '',
+      out: 'Article 1 (服务条款) now has 2 paragraphs.\n',
+    });
     expect(await paragraphs(1)).toEqual(['新条款第一条', '新条款第二条']);
   });
 
@@ -238,7 +282,12 @@ describe('article', () => {
   });
 
   it.each([
-    ['a file that cannot be read', ['article', '2', '/nonexistent/about.txt'], '', /^operator: cannot read \/nonexistent\/about.txt: /],
+    [
+      'a file that cannot be read',
+      ['article', '2', '/nonexistent/about.txt'],
+      '',
+      /^operator: cannot read \/nonexistent\/about.txt: /,
+    ],
     ['an empty text', ['article', '2', '-'], '\n  \n', /^operator: the text is empty; article 2 stays as it was\n$/],
   ])('keeps the article on %s and fails', async (_case, args, stdin, message) => {
     const before = await paragraphs(2);
@@ -260,14 +309,26 @@ describe('npm run operator', () => {
       },
     }).then(
       ({ stdout }) => ({ code: 0, stdout }),
-      (error: { code: number; stdout: string; stderr: string }) => ({ code: error.code, stdout: error.stdout, stderr: error.stderr }),
+      (error: { code: number; stdout: string; stderr: string }) => ({
+        code: error.code,
+        stdout: error.stdout,
+        stderr: error.stderr,
+      }),
     );
 
   it("works on the server's store from the server's settings, with exit code 2 for a usage error", async () => {
-    expect(await run(['notify', user.uid, 'from the command line'])).toEqual({ code: 0, stdout: `Sent the system message to ${user.uid}.\n` });
-    const unread = rowsOf<NotificationRow>(await server.call('search_notification.php', { receiver: user.uid }, user.token));
+    expect(await run(['notify', user.uid, 'from the command line'])).toEqual({
+      code: 0,
+      stdout: `Sent the system message to ${user.uid}.\n`,
+    });
+    const unread = rowsOf<NotificationRow>(
+      await server.call('search_notification.php', { receiver: user.uid }, user.token),
+    );
     expect(unread.map((n) => n.message)).toContain('from the command line');
-    expect(await run(['close'])).toMatchObject({ code: 2, stderr: expect.stringContaining('close needs the number of a report') });
+    expect(await run(['close'])).toMatchObject({
+      code: 2,
+      stderr: expect.stringContaining('close needs the number of a report'),
+    });
     // two commands, each a Node process of its own that loads TypeScript: slow on a busy machine
   }, 30_000);
 });

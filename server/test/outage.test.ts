@@ -106,72 +106,81 @@ const until = async (condition: () => Promise<boolean>, ms = 20_000) => {
 };
 const ready = async () => (await server.app.inject({ method: 'GET', url: '/lumeo/ready' })).statusCode;
 
-it.runIf(onPostgres)('answers 503 with a JSON reason while PostgreSQL is away and 200 again once it is back', async () => {
-  const calls = load(8);
-  await until(async () => calls.answers.filter((a) => a.status === 200).length >= 20);
-  const before = calls.answers.length;
+it.runIf(onPostgres)(
+  'answers 503 with a JSON reason while PostgreSQL is away and 200 again once it is back',
+  async () => {
+    const calls = load(8);
+    await until(async () => calls.answers.filter((a) => a.status === 200).length >= 20);
+    const before = calls.answers.length;
 
-  await proxy.cut();
-  await until(async () => calls.answers.slice(before).filter((a) => a.status === 503).length >= 20);
-  expect(await ready()).toBe(503);
-  const health = await server.app.inject({ method: 'GET', url: '/lumeo/health' });
-  expect(health.statusCode).toBe(200);
-  const away = calls.answers.length;
+    await proxy.cut();
+    await until(async () => calls.answers.slice(before).filter((a) => a.status === 503).length >= 20);
+    expect(await ready()).toBe(503);
+    const health = await server.app.inject({ method: 'GET', url: '/lumeo/health' });
+    expect(health.statusCode).toBe(200);
+    const away = calls.answers.length;
 
-  await proxy.restore();
-  await until(async () => (await ready()) === 200);
-  const back = calls.answers.length;
-  await until(async () => calls.answers.length >= back + 50);
-  const answers = await calls.stop();
-
-  // every answer was a lookup's rows or the JSON refusal that says the database is away
-  const kinds = new Set(answers.map((a) => `${a.status} ${a.code ?? ''}`));
-  expect([...kinds].sort()).toEqual(['200 ', '503 unavailable']);
-  // while cut, nothing was answered but 503
-  expect(answers.slice(before + 8, away).every((a) => a.status === 503)).toBe(true);
-  // once the database answered the probe again, every call was answered
-  expect(answers.slice(back + 8).every((a) => a.status === 200)).toBe(true);
-  expect(server.logText()).toContain('the database is away');
-}, 60_000);
-
-it.runIf(onPostgres)('survives the termination of its connections by an administrator, idle and under load', async () => {
-  const admin = new pg.Client({ connectionString: target!.toString() });
-  await admin.connect();
-  const terminate = async () =>
-    (
-      await admin.query(
-        'select pg_terminate_backend(pid) as ended from pg_stat_activity where datname = $1 and pid <> pg_backend_pid()',
-        [server.database!.name],
-      )
-    ).rows.length;
-  try {
-    // idle connections, as between calls: the pool hears of their end while no query waits (unheard, it ended the process)
-    for (let i = 0; i < 4; i++) expect((await server.call('search_register_with_uid.php', { uid: user.uid }, user.token)).statusCode).toBe(200);
-    expect(await terminate()).toBeGreaterThan(0);
-    await until(async () => server.logText().includes('a connection to the database was lost'));
-    // a call may still take a connection whose end the pool has not heard of yet: it is answered 503
-    const statuses: number[] = [];
-    await until(async () => {
-      const response = await server.call('search_register_with_uid.php', { uid: user.uid }, user.token);
-      statuses.push(response.statusCode);
-      return response.statusCode === 200;
-    });
-    expect(statuses.slice(0, -1).every((status) => status === 503)).toBe(true);
-
-    const calls = load(4);
-    await until(async () => calls.answers.length >= 20);
-    for (let round = 0; round < 5; round++) {
-      // the pool's connections and the live events' listening one: "terminating connection due to administrator command"
-      expect(await terminate()).toBeGreaterThan(0);
-      const at = calls.answers.length;
-      await until(async () => calls.answers.slice(at).some((a) => a.status === 200));
-    }
-    const settled = calls.answers.length;
-    await until(async () => calls.answers.length >= settled + 50);
+    await proxy.restore();
+    await until(async () => (await ready()) === 200);
+    const back = calls.answers.length;
+    await until(async () => calls.answers.length >= back + 50);
     const answers = await calls.stop();
-    expect(answers.every((a) => a.status === 200 || (a.status === 503 && a.code === 'unavailable'))).toBe(true);
-    expect(answers.slice(settled + 4).every((a) => a.status === 200)).toBe(true);
-  } finally {
-    await admin.end();
-  }
-}, 60_000);
+
+    // every answer was a lookup's rows or the JSON refusal that says the database is away
+    const kinds = new Set(answers.map((a) => `${a.status} ${a.code ?? ''}`));
+    expect([...kinds].sort()).toEqual(['200 ', '503 unavailable']);
+    // while cut, nothing was answered but 503
+    expect(answers.slice(before + 8, away).every((a) => a.status === 503)).toBe(true);
+    // once the database answered the probe again, every call was answered
+    expect(answers.slice(back + 8).every((a) => a.status === 200)).toBe(true);
+    expect(server.logText()).toContain('the database is away');
+  },
+  60_000,
+);
+
+it.runIf(onPostgres)(
+  'survives the termination of its connections by an administrator, idle and under load',
+  async () => {
+    const admin = new pg.Client({ connectionString: target!.toString() });
+    await admin.connect();
+    const terminate = async () =>
+      (
+        await admin.query(
+          'select pg_terminate_backend(pid) as ended from pg_stat_activity where datname = $1 and pid <> pg_backend_pid()',
+          [server.database!.name],
+        )
+      ).rows.length;
+    try {
+      // idle connections, as between calls: the pool hears of their end while no query waits (unheard, it ended the process)
+      for (let i = 0; i < 4; i++)
+        expect((await server.call('search_register_with_uid.php', { uid: user.uid }, user.token)).statusCode).toBe(200);
+      expect(await terminate()).toBeGreaterThan(0);
+      await until(async () => server.logText().includes('a connection to the database was lost'));
+      // a call may still take a connection whose end the pool has not heard of yet: it is answered 503
+      const statuses: number[] = [];
+      await until(async () => {
+        const response = await server.call('search_register_with_uid.php', { uid: user.uid }, user.token);
+        statuses.push(response.statusCode);
+        return response.statusCode === 200;
+      });
+      expect(statuses.slice(0, -1).every((status) => status === 503)).toBe(true);
+
+      const calls = load(4);
+      await until(async () => calls.answers.length >= 20);
+      for (let round = 0; round < 5; round++) {
+        // the pool's connections and the live events' listening one: "terminating connection due to administrator command"
+        expect(await terminate()).toBeGreaterThan(0);
+        const at = calls.answers.length;
+        await until(async () => calls.answers.slice(at).some((a) => a.status === 200));
+      }
+      const settled = calls.answers.length;
+      await until(async () => calls.answers.length >= settled + 50);
+      const answers = await calls.stop();
+      expect(answers.every((a) => a.status === 200 || (a.status === 503 && a.code === 'unavailable'))).toBe(true);
+      expect(answers.slice(settled + 4).every((a) => a.status === 200)).toBe(true);
+    } finally {
+      await admin.end();
+    }
+  },
+  60_000,
+);

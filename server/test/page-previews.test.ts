@@ -7,7 +7,8 @@ import { NEUTRAL_PREVIEW } from '../src/http/page-previews';
 import { startTestServer, type TestServer } from './harness';
 import { rowsOf } from './records';
 
-const INDEX = '<!doctype html><html><head><meta charset="UTF-8" /><title>Kestrova</title></head><body><div id="app"></div></body></html>';
+const INDEX =
+  '<!doctype html><html><head><meta charset="UTF-8" /><title>Kestrova</title></head><body><div id="app"></div></body></html>';
 const HOSTILE_NAME = '"/><script>alert(1)</script>阿北';
 const POST = '1766000000000001';
 const RECOMMEND = '1766000000000002';
@@ -24,13 +25,45 @@ beforeAll(async () => {
   [expert, author] = [await server.register(), await server.register()];
   const as = (user: SessionRow) => ({ uid: user.uid });
   rowsOf(await server.call('update_register_nickname.php', { ...as(expert), nickname: HOSTILE_NAME }, expert.token));
-  rowsOf(await server.call('update_register_description.php', { ...as(expert), description: '做川菜二十年\n上门服务' }, expert.token));
-  rowsOf(await server.call('update_register_profile.php', { ...as(expert), profile: '17660000000001.jpg' }, expert.token));
+  rowsOf(
+    await server.call(
+      'update_register_description.php',
+      { ...as(expert), description: '做川菜二十年\n上门服务' },
+      expert.token,
+    ),
+  );
+  rowsOf(
+    await server.call('update_register_profile.php', { ...as(expert), profile: '17660000000001.jpg' }, expert.token),
+  );
   rowsOf(await server.call('update_register_nickname.php', { ...as(author), nickname: '小李' }, author.token));
-  rowsOf(await server.call('create_event_without_placeid.php', { recommendid: POST, ...as(author), lat: 48.85, lng: 2.35, message: '周末包饺子 </title><b>&\n第二行' }, author.token));
-  rowsOf(await server.call('add_image.php', { ...as(author), smimage: '17660000000002.jpg', lgimage: '17660000000003.jpg', imageid: '1766000000000010' }, author.token));
-  rowsOf(await server.call('add_event_smimage.php', { recommendid: POST, ...as(author), image: '17660000000002.jpg', imageid: '1766000000000010' }, author.token));
-  rowsOf(await server.call('add_player_recommend.php', { ...as(author), recommendid: RECOMMEND, playerid: expert.uid, message: '手艺很好，强烈推荐' }, author.token));
+  rowsOf(
+    await server.call(
+      'create_event_without_placeid.php',
+      { recommendid: POST, ...as(author), lat: 48.85, lng: 2.35, message: '周末包饺子 </title><b>&\n第二行' },
+      author.token,
+    ),
+  );
+  rowsOf(
+    await server.call(
+      'add_image.php',
+      { ...as(author), smimage: '17660000000002.jpg', lgimage: '17660000000003.jpg', imageid: '1766000000000010' },
+      author.token,
+    ),
+  );
+  rowsOf(
+    await server.call(
+      'add_event_smimage.php',
+      { recommendid: POST, ...as(author), image: '17660000000002.jpg', imageid: '1766000000000010' },
+      author.token,
+    ),
+  );
+  rowsOf(
+    await server.call(
+      'add_player_recommend.php',
+      { ...as(author), recommendid: RECOMMEND, playerid: expert.uid, message: '手艺很好，强烈推荐' },
+      author.token,
+    ),
+  );
 });
 afterAll(async () => {
   await server?.close();
@@ -41,12 +74,20 @@ afterAll(async () => {
 async function fetched(url: string) {
   const response = await server.app.inject({ method: 'GET', url, headers: { host: 'kestrova.example' } });
   const body = response.body;
-  const tags = Object.fromEntries([...body.matchAll(/<meta property="og:([a-z_]+)" content="([^"]*)"/g)].map((m) => [m[1], m[2]]));
-  return { status: response.statusCode, type: response.headers['content-type'], body, tags, title: /<title>([^<]*)<\/title>/.exec(body)?.[1] };
+  const tags = Object.fromEntries(
+    [...body.matchAll(/<meta property="og:([a-z_]+)" content="([^"]*)"/g)].map((m) => [m[1], m[2]]),
+  );
+  return {
+    status: response.statusCode,
+    type: response.headers['content-type'],
+    body,
+    tags,
+    title: /<title>([^<]*)<\/title>/.exec(body)?.[1],
+  };
 }
 
 describe('link previews', () => {
-  it('an expert\'s address names them with their avatar, escaped', async () => {
+  it("an expert's address names them with their avatar, escaped", async () => {
     const page = await fetched(`/player/${expert.uid}`);
     expect([page.status, page.type]).toEqual([200, 'text/html; charset=utf-8']);
     const shownName = '&quot;/&gt;&lt;script&gt;alert(1)&lt;/script&gt;阿北';
@@ -62,7 +103,7 @@ describe('link previews', () => {
     expect(page.body).toContain('<div id="app"></div>');
   });
 
-  it('a post\'s address quotes it, with its first small picture, also at a later position', async () => {
+  it("a post's address quotes it, with its first small picture, also at a later position", async () => {
     for (const url of [`/event/${POST}`, `/event/${POST}/3`]) {
       const page = await fetched(url);
       expect(page.tags).toMatchObject({
@@ -74,26 +115,33 @@ describe('link previews', () => {
     }
   });
 
-  it('a recommendation\'s address says who recommended whom, in its own words', async () => {
+  it("a recommendation's address says who recommended whom, in its own words", async () => {
     const page = await fetched(`/player/${expert.uid}/recommend/${RECOMMEND}`);
-    expect(page.tags).toMatchObject({ title: expect.stringMatching(/^小李推荐了达人/), description: '手艺很好，强烈推荐' });
+    expect(page.tags).toMatchObject({
+      title: expect.stringMatching(/^小李推荐了达人/),
+      description: '手艺很好，强烈推荐',
+    });
     expect(page.tags.image).toBe('http://kestrova.example/lumeo/profiles/17660000000001.jpg');
   });
 
   it.each([
     ['an unknown expert', '/player/404'],
     ['an unknown post', '/event/404'],
-    ['a recommendation under another expert\'s address', () => `/player/${author.uid}/recommend/${RECOMMEND}`],
+    ["a recommendation under another expert's address", () => `/player/${author.uid}/recommend/${RECOMMEND}`],
     ['an unknown recommendation', () => `/player/${expert.uid}/recommend/404`],
-  ])('%s gets the app\'s neutral preview', async (_, url) => {
+  ])("%s gets the app's neutral preview", async (_, url) => {
     const page = await fetched(typeof url === 'function' ? url() : url);
     expect(page.status).toBe(200);
-    expect(page.tags).toMatchObject({ title: NEUTRAL_PREVIEW.title, description: NEUTRAL_PREVIEW.description, image: 'http://kestrova.example/assets/icon.png' });
+    expect(page.tags).toMatchObject({
+      title: NEUTRAL_PREVIEW.title,
+      description: NEUTRAL_PREVIEW.description,
+      image: 'http://kestrova.example/assets/icon.png',
+    });
     expect(page.body).not.toContain('阿北');
     expect(page.body).not.toContain('小李');
   });
 
-  it('a suspended user\'s expert page and posts get the neutral preview, and their own after reinstatement', async () => {
+  it("a suspended user's expert page and posts get the neutral preview, and their own after reinstatement", async () => {
     const { moderation } = server.app.store;
     await moderation.suspend(author.uid, 'spam', '2026-01-01 00:00:00');
     try {
@@ -106,7 +154,7 @@ describe('link previews', () => {
     expect((await fetched(`/event/${POST}`)).tags.title).toBe('小李的动态');
   });
 
-  it.each(['/tabs/tab1', '/talkframe/1', '/player', '/event/1/2/3'])('%s is the app\'s page as built', async (url) => {
+  it.each(['/tabs/tab1', '/talkframe/1', '/player', '/event/1/2/3'])("%s is the app's page as built", async (url) => {
     const page = await fetched(url);
     expect([page.status, page.body]).toEqual([200, INDEX]);
   });
@@ -138,18 +186,37 @@ describe('the picture each page draws largest', () => {
 
   it('the other pages leave the banner out, and a post preloads its first small picture as its page asks it', async () => {
     const expertOf = await built.register();
-    rowsOf(await built.call('create_event_without_placeid.php', { recommendid: POST, uid: expertOf.uid, lat: 48.85, lng: 2.35, message: '两张图' }, expertOf.token));
+    rowsOf(
+      await built.call(
+        'create_event_without_placeid.php',
+        { recommendid: POST, uid: expertOf.uid, lat: 48.85, lng: 2.35, message: '两张图' },
+        expertOf.token,
+      ),
+    );
     for (const [i, small] of ['17660000000006.jpg', '17660000000007.jpg'].entries()) {
       const imageid = `176600000000002${i}`;
-      rowsOf(await built.call('add_image.php', { uid: expertOf.uid, smimage: small, lgimage: `9${small}`, imageid }, expertOf.token));
-      rowsOf(await built.call('add_event_smimage.php', { recommendid: POST, uid: expertOf.uid, image: small, imageid }, expertOf.token));
+      rowsOf(
+        await built.call(
+          'add_image.php',
+          { uid: expertOf.uid, smimage: small, lgimage: `9${small}`, imageid },
+          expertOf.token,
+        ),
+      );
+      rowsOf(
+        await built.call(
+          'add_event_smimage.php',
+          { recommendid: POST, uid: expertOf.uid, image: small, imageid },
+          expertOf.token,
+        ),
+      );
     }
     const first = '/lumeo/uploads/17660000000006.jpg';
     expect(await preloads(`/event/${POST}`)).toEqual([
       `<link rel="preload" as="image" href="${first}" imagesrcset="${first}?w=120 120w, ${first}?w=240 240w, ${first}?w=400 400w" imagesizes="42vw" fetchpriority="high" />`,
     ]);
     // an expert's background is left to the page: preloaded, it took the bandwidth of the scripts that draw it
-    for (const url of ['/tabs/tab2', `/player/${expertOf.uid}`, '/event/404', '/talkframe/1']) expect(await preloads(url), url).toEqual([]);
+    for (const url of ['/tabs/tab2', `/player/${expertOf.uid}`, '/event/404', '/talkframe/1'])
+      expect(await preloads(url), url).toEqual([]);
   });
 });
 
@@ -157,20 +224,29 @@ describe('app links', () => {
   const FINGERPRINT = Array(32).fill('1F').join(':');
 
   it('claims the page addresses for the native app when its certificate and team are set', async () => {
-    const linked = await startTestServer({ env: { ANDROID_CERT_FINGERPRINTS: FINGERPRINT, IOS_TEAM_ID: 'ABCDE12345' } });
+    const linked = await startTestServer({
+      env: { ANDROID_CERT_FINGERPRINTS: FINGERPRINT, IOS_TEAM_ID: 'ABCDE12345' },
+    });
     try {
       const android = await linked.app.inject({ method: 'GET', url: '/.well-known/assetlinks.json' });
       expect(android.json()).toEqual([
         {
           relation: ['delegate_permission/common.handle_all_urls'],
-          target: { namespace: 'android_app', package_name: 'org.kestrova.app', sha256_cert_fingerprints: [FINGERPRINT] },
+          target: {
+            namespace: 'android_app',
+            package_name: 'org.kestrova.app',
+            sha256_cert_fingerprints: [FINGERPRINT],
+          },
         },
       ]);
       const ios = await linked.app.inject({ method: 'GET', url: '/.well-known/apple-app-site-association' });
       expect(ios.headers['content-type']).toMatch(/^application\/json/);
-      const [details] = (ios.json() as { applinks: { details: { appIDs: string[]; components: { '/': string }[] }[] } }).applinks.details;
+      const [details] = (ios.json() as { applinks: { details: { appIDs: string[]; components: { '/': string }[] }[] } })
+        .applinks.details;
       expect(details!.appIDs).toEqual(['ABCDE12345.org.kestrova.app']);
-      expect(details!.components.map((c) => c['/'])).toEqual(expect.arrayContaining(['/player/*', '/event/*', '/talkframe/*']));
+      expect(details!.components.map((c) => c['/'])).toEqual(
+        expect.arrayContaining(['/player/*', '/event/*', '/talkframe/*']),
+      );
     } finally {
       await linked.close();
     }

@@ -31,7 +31,9 @@ const createRecommendation = (user: SessionRow, recommendid: string) =>
   call('add_player_recommend.php', { uid: user.uid, recommendid, playerid: other.uid, message: 'recommended' }, user);
 const images = async (kind: 'post' | 'recommend', recommendid: string) =>
   rowsOf<PictureRow>(
-    await server.call(kind === 'post' ? 'search_event_images.php' : 'search_player_recommend_images.php', { recommendid }),
+    await server.call(kind === 'post' ? 'search_event_images.php' : 'search_player_recommend_images.php', {
+      recommendid,
+    }),
   );
 
 const threads = [
@@ -71,9 +73,16 @@ describe.each(threads)('pictures of a %s', (kind, attachEndpoint, createThread) 
     const recommendid = newId();
     rowsOf(await createThread(owner, recommendid));
     const before = await storedRecords(server);
-    const response = await call(attachEndpoint, { recommendid, uid: other.uid, image: newFile(), imageid: newId() }, other);
+    const response = await call(
+      attachEndpoint,
+      { recommendid, uid: other.uid, image: newFile(), imageid: newId() },
+      other,
+    );
     expect(response.statusCode).toBe(403);
-    expect(response.json()).toMatchObject({ error: 'Field "recommendid" names a post or recommendation of another user', code: expect.any(String) });
+    expect(response.json()).toMatchObject({
+      error: 'Field "recommendid" names a post or recommendation of another user',
+      code: expect.any(String),
+    });
     expect(await storedRecords(server)).toBe(before);
   });
 
@@ -113,7 +122,13 @@ describe('claims on file names', () => {
     },
     async 'an attached picture'() {
       const name = newFile();
-      rowsOf(await call('add_event_smimage.php', { recommendid: newId(), uid: owner.uid, image: name, imageid: newId() }, owner));
+      rowsOf(
+        await call(
+          'add_event_smimage.php',
+          { recommendid: newId(), uid: owner.uid, image: name, imageid: newId() },
+          owner,
+        ),
+      );
       return { name, imageid: newId() };
     },
   };
@@ -127,25 +142,44 @@ describe('claims on file names', () => {
       call('add_smimage.php', { recommendid: newId(), uid: other.uid, image: name, imageid: newId() }, other),
   };
 
-  const cases = Object.keys(claimedBy).flatMap((claim) => Object.keys(refusedRecords).map((record) => [claim, record] as const));
+  const cases = Object.keys(claimedBy).flatMap((claim) =>
+    Object.keys(refusedRecords).map((record) => [claim, record] as const),
+  );
 
-  it.each(cases)("once %s claims a name, another user's %s is refused with 403 and nothing is stored", async (claim, record) => {
-    const { name } = await claimedBy[claim as keyof typeof claimedBy]();
-    const before = await storedRecords(server);
-    const response = await refusedRecords[record as keyof typeof refusedRecords](name);
-    expect(response.statusCode).toBe(403);
-    expect(response.json()).toMatchObject({ error: `The picture ${name} belongs to another user`, code: expect.any(String) });
-    expect(await storedRecords(server)).toBe(before);
-  });
+  it.each(cases)(
+    "once %s claims a name, another user's %s is refused with 403 and nothing is stored",
+    async (claim, record) => {
+      const { name } = await claimedBy[claim as keyof typeof claimedBy]();
+      const before = await storedRecords(server);
+      const response = await refusedRecords[record as keyof typeof refusedRecords](name);
+      expect(response.statusCode).toBe(403);
+      expect(response.json()).toMatchObject({
+        error: `The picture ${name} belongs to another user`,
+        code: expect.any(String),
+      });
+      expect(await storedRecords(server)).toBe(before);
+    },
+  );
 
   it("refuses a picture pair under another user's imageid, and attaching another user's pair", async () => {
     const { imageid } = await claimedBy['a picture pair']();
     const before = await storedRecords(server);
-    const pair = await call('add_image.php', { uid: other.uid, imageid, smimage: newFile(), lgimage: newFile() }, other);
-    const attached = await call('add_event_smimage.php', { recommendid: newId(), uid: other.uid, image: newFile(), imageid }, other);
+    const pair = await call(
+      'add_image.php',
+      { uid: other.uid, imageid, smimage: newFile(), lgimage: newFile() },
+      other,
+    );
+    const attached = await call(
+      'add_event_smimage.php',
+      { recommendid: newId(), uid: other.uid, image: newFile(), imageid },
+      other,
+    );
     for (const response of [pair, attached]) {
       expect(response.statusCode).toBe(403);
-      expect(response.json()).toMatchObject({ error: 'Field "imageid" names a picture of another user', code: expect.any(String) });
+      expect(response.json()).toMatchObject({
+        error: 'Field "imageid" names a picture of another user',
+        code: expect.any(String),
+      });
     }
     expect(await storedRecords(server)).toBe(before);
   });
@@ -153,6 +187,8 @@ describe('claims on file names', () => {
   it('lets the owner name the same file again, in a pair and attached', async () => {
     const { name } = await claimedBy['an attached picture']();
     rowsOf(await call('add_image.php', { uid: owner.uid, imageid: newId(), smimage: name, lgimage: newFile() }, owner));
-    rowsOf(await call('add_smimage.php', { recommendid: newId(), uid: owner.uid, image: name, imageid: newId() }, owner));
+    rowsOf(
+      await call('add_smimage.php', { recommendid: newId(), uid: owner.uid, image: name, imageid: newId() }, owner),
+    );
   });
 });

@@ -1,7 +1,15 @@
 import { readdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { FEED_CHUNK, type EventRow, type FeedRow, type LikeRow, type PictureRow, type ReviewRow, type SessionRow } from '../../protocol/index';
+import {
+  FEED_CHUNK,
+  type EventRow,
+  type FeedRow,
+  type LikeRow,
+  type PictureRow,
+  type ReviewRow,
+  type SessionRow,
+} from '../../protocol/index';
 import { LIST_LIMITS } from '../src/store/bounds';
 import { startTestServer, type TestServer } from './harness';
 import { rowsOf, storedRecords } from './records';
@@ -39,7 +47,9 @@ async function post(user: SessionRow, message: string, position: [number, number
 async function comment(user: SessionRow, recommendid: string, message = 'nice'): Promise<string> {
   clock += 1000;
   const reviewid = newId();
-  rowsOf(await server.call('add_event_review.php', { uid: user.uid, recommendid, reviewid, at: '', message }, user.token));
+  rowsOf(
+    await server.call('add_event_review.php', { uid: user.uid, recommendid, reviewid, at: '', message }, user.token),
+  );
   return reviewid;
 }
 
@@ -59,11 +69,22 @@ describe('create_event_without_placeid.php', () => {
       { recommendid, uid: author.uid, lat: 31.23456, lng: -121.47589, message: '第一行\n第二行' },
       author.token,
     );
-    const expected = { recommendid, uid: author.uid, message: '第一行\n第二行', lat: 31.23, lng: -121.48, datetime: stampAt(clock) };
+    const expected = {
+      recommendid,
+      uid: author.uid,
+      message: '第一行\n第二行',
+      lat: 31.23,
+      lng: -121.48,
+      datetime: stampAt(clock),
+    };
     expect(rowsOf<EventRow>(response)).toEqual([expected]);
     expect(rowsOf<EventRow>(await server.call('search_event.php', { recommendid }))).toEqual([expected]);
     // The exact position stays in the store; only answers are coarse.
-    const stored = await server.app.store.db.selectFrom('events').select(['lat', 'lng']).where('recommendid', '=', recommendid).executeTakeFirst();
+    const stored = await server.app.store.db
+      .selectFrom('events')
+      .select(['lat', 'lng'])
+      .where('recommendid', '=', recommendid)
+      .executeTakeFirst();
     expect(stored).toEqual({ lat: 31.23456, lng: -121.47589 });
   });
 
@@ -92,7 +113,13 @@ describe('create_event_without_placeid.php', () => {
         const recommendid = newId();
         await server.app.store.db
           .insertInto('recommends')
-          .values({ recommendid, uid: reader.uid, playerid: author.uid, message: 'good', datetime: '2025-01-01 00:00:00' })
+          .values({
+            recommendid,
+            uid: reader.uid,
+            playerid: author.uid,
+            message: 'good',
+            datetime: '2025-01-01 00:00:00',
+          })
           .execute();
         return recommendid;
       },
@@ -161,7 +188,9 @@ describe('post lists', () => {
   });
 
   it('answers a post lookup as one row, and zero rows for an unknown id', async () => {
-    expect(ids(rowsOf(await server.call('search_event.php', { recommendid: posts.chinese! })))).toEqual([posts.chinese]);
+    expect(ids(rowsOf(await server.call('search_event.php', { recommendid: posts.chinese! })))).toEqual([
+      posts.chinese,
+    ]);
     expect(rowsOf(await server.call('search_event.php', { recommendid: 'no-such-post' }))).toEqual([]);
   });
 });
@@ -172,7 +201,7 @@ describe('search_event_chunk.php', () => {
   /** Every chunk from the newest on, as the app scrolls through them. */
   async function walk(keyword = ''): Promise<FeedRow[]> {
     const rows: FeedRow[] = [];
-    for (let before = ''; ; ) {
+    for (let before = ''; ;) {
       const next = await chunk(before, keyword);
       rows.push(...next);
       if (next.length < FEED_CHUNK) return rows;
@@ -215,7 +244,9 @@ describe('search_event_chunk.php', () => {
     ['an empty keyword: every post', '', () => true],
   ])('pages through the posts matching %s', async (_, keyword, matches) => {
     const whole = rowsOf<EventRow>(await server.call('search_event_all.php', {}));
-    expect((await walk(keyword)).map((row) => row.recommendid)).toEqual(whole.filter(matches).map((row) => row.recommendid));
+    expect((await walk(keyword)).map((row) => row.recommendid)).toEqual(
+      whole.filter(matches).map((row) => row.recommendid),
+    );
   });
 
   it('leaves out the posts of users the caller blocks', async () => {
@@ -309,14 +340,20 @@ describe('blocks', () => {
 
   it("leaves the blocked user's comments out for the blocker", async () => {
     const authors = async (token?: string) =>
-      rowsOf<ReviewRow>(await server.call('search_event_review.php', { recommendid: friendPost }, token)).map((row) => row.uid);
+      rowsOf<ReviewRow>(await server.call('search_event_review.php', { recommendid: friendPost }, token)).map(
+        (row) => row.uid,
+      );
     expect(await authors(viewer.token)).toEqual([friend.uid]);
     expect(await authors()).toEqual([blocked.uid, friend.uid]);
   });
 
   it('still answers the lookup of a single post and its likes', async () => {
-    expect(ids(rowsOf(await server.call('search_event.php', { recommendid: blockedPost }, viewer.token)))).toEqual([blockedPost]);
-    expect(rowsOf(await server.call('search_event_like.php', { recommendid: blockedPost }, viewer.token))).toHaveLength(2);
+    expect(ids(rowsOf(await server.call('search_event.php', { recommendid: blockedPost }, viewer.token)))).toEqual([
+      blockedPost,
+    ]);
+    expect(rowsOf(await server.call('search_event_like.php', { recommendid: blockedPost }, viewer.token))).toHaveLength(
+      2,
+    );
   });
 });
 
@@ -356,7 +393,11 @@ describe('delete_event.php', () => {
     const [removed] = rowsOf<EventRow>(await server.call('search_event.php', { recommendid: doomed.recommendid }));
     const filesBefore = await uploads();
 
-    const response = await server.call('delete_event.php', { uid: author.uid, recommendid: doomed.recommendid }, author.token);
+    const response = await server.call(
+      'delete_event.php',
+      { uid: author.uid, recommendid: doomed.recommendid },
+      author.token,
+    );
     expect(rowsOf(response)).toEqual([removed]);
 
     expect(await whatHangsOn(doomed.recommendid)).toEqual({ post: 0, likes: 0, comments: 0, pictures: 0 });
@@ -375,14 +416,20 @@ describe('delete_event.php', () => {
     const first = await fullPost(author, [['5200001.jpg', '5200002.jpg']]);
     const second = await post(author, 'same picture again');
     const imageid = newId();
-    rowsOf(await server.call('add_event_smimage.php', { recommendid: second, uid: author.uid, image: '5200001.jpg', imageid }, author.token));
+    rowsOf(
+      await server.call(
+        'add_event_smimage.php',
+        { recommendid: second, uid: author.uid, image: '5200001.jpg', imageid },
+        author.token,
+      ),
+    );
 
     rowsOf(await server.call('delete_event.php', { uid: author.uid, recommendid: first.recommendid }, author.token));
     expect(await uploads()).toContain('5200001.jpg');
     expect(await uploads()).not.toContain('5200002.jpg');
-    expect(rowsOf<PictureRow>(await server.call('search_event_images.php', { recommendid: second })).map((row) => row.image)).toEqual([
-      '5200001.jpg',
-    ]);
+    expect(
+      rowsOf<PictureRow>(await server.call('search_event_images.php', { recommendid: second })).map((row) => row.image),
+    ).toEqual(['5200001.jpg']);
   });
 
   it("refuses to delete another user's post with 403 and changes nothing", async () => {
@@ -400,6 +447,8 @@ describe('delete_event.php', () => {
     const recommendid = await post(author, 'short-lived');
     rowsOf(await server.call('delete_event.php', { uid: author.uid, recommendid }, author.token));
     expect(rowsOf(await server.call('delete_event.php', { uid: author.uid, recommendid }, author.token))).toEqual([]);
-    expect(rowsOf(await server.call('delete_event.php', { uid: author.uid, recommendid: 'never-there' }, author.token))).toEqual([]);
+    expect(
+      rowsOf(await server.call('delete_event.php', { uid: author.uid, recommendid: 'never-there' }, author.token)),
+    ).toEqual([]);
   });
 });

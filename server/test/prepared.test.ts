@@ -35,13 +35,17 @@ describe('a prepared lookup', () => {
   it('answers every public field of the record as the query builder reads it, and nothing for an unknown key', async () => {
     await newUser('1766000000001');
     await store.users.setPosition('1766000000001', 48.8566, 2.3522, 2);
-    await store.db.updateTable('users').set({ nickname: '小雅', classify1: 12, description: '第一行\n第二行' }).where('uid', '=', '1766000000001').execute();
-
-    const { device_hash: _device, active_at: _active, ...record } = (await store.db
-      .selectFrom('users')
-      .selectAll()
+    await store.db
+      .updateTable('users')
+      .set({ nickname: '小雅', classify1: 12, description: '第一行\n第二行' })
       .where('uid', '=', '1766000000001')
-      .executeTakeFirstOrThrow());
+      .execute();
+
+    const {
+      device_hash: _device,
+      active_at: _active,
+      ...record
+    } = await store.db.selectFrom('users').selectAll().where('uid', '=', '1766000000001').executeTakeFirstOrThrow();
     expect(await store.users.findByUid('1766000000001')).toEqual(record);
     expect(await store.users.findByUid('1766000000999')).toBeUndefined();
   });

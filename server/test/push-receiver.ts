@@ -82,4 +82,3 @@ export function decrypt(body: Buffer, { ecdh, auth }: Device): string {
   if (padded[end] !== 2) throw new Error('the push body does not end as a last record does');
   return padded.subarray(0, end).toString('utf8');
 }
-

@@ -33,8 +33,18 @@ function verifyVapid(headers: IncomingHttpHeaders, publicKey: string, audience: 
   const [header, claims, signature] = token!.split('.');
   expect(JSON.parse(Buffer.from(header!, 'base64url').toString())).toMatchObject({ alg: 'ES256' });
   const point = Buffer.from(publicKey, 'base64url');
-  const jwk = { kty: 'EC', crv: 'P-256', x: point.subarray(1, 33).toString('base64url'), y: point.subarray(33, 65).toString('base64url') };
-  const signed = verify('sha256', Buffer.from(`${header}.${claims}`), { key: createPublicKey({ key: jwk, format: 'jwk' }), dsaEncoding: 'ieee-p1363' }, Buffer.from(signature!, 'base64url'));
+  const jwk = {
+    kty: 'EC',
+    crv: 'P-256',
+    x: point.subarray(1, 33).toString('base64url'),
+    y: point.subarray(33, 65).toString('base64url'),
+  };
+  const signed = verify(
+    'sha256',
+    Buffer.from(`${header}.${claims}`),
+    { key: createPublicKey({ key: jwk, format: 'jwk' }), dsaEncoding: 'ieee-p1363' },
+    Buffer.from(signature!, 'base64url'),
+  );
   expect(signed).toBe(true);
   const payload = JSON.parse(Buffer.from(claims!, 'base64url').toString()) as { aud: string; exp: number; sub: string };
   expect(payload.aud).toBe(audience);
@@ -57,7 +67,11 @@ beforeAll(async () => {
   server = await startTestServer({
     now: () => new Date(clock),
     push: { retryMs: 5 },
-    env: { PUSH_HOSTS: `fcm.googleapis.com,${receiver.origin}`, VAPID_SUBJECT: 'mailto:ops@example.org', LIVE_CHECK_SECONDS: '3600' },
+    env: {
+      PUSH_HOSTS: `fcm.googleapis.com,${receiver.origin}`,
+      VAPID_SUBJECT: 'mailto:ops@example.org',
+      LIVE_CHECK_SECONDS: '3600',
+    },
   });
   publicKey = rowsOf<PushKeyRow>(await server.call('load_push_key.php', {}))[0]!.publickey;
 });
@@ -71,7 +85,8 @@ afterEach(() => server.app.push.idle());
 let users = 0;
 async function user(nickname?: string): Promise<SessionRow> {
   const session = await server.register(`push-device-${++users}`);
-  if (nickname) rowsOf(await server.call('update_register_nickname.php', { uid: session.uid, nickname }, session.token));
+  if (nickname)
+    rowsOf(await server.call('update_register_nickname.php', { uid: session.uid, nickname }, session.token));
   return session;
 }
 
@@ -79,7 +94,13 @@ async function subscribe(session: SessionRow, path: string): Promise<Device> {
   const browser = device(receiver.origin, path);
   const response = await server.call(
     'add_push_subscription.php',
-    { uid: session.uid, kind: 'web', endpoint: browser.endpoint, p256dh: browser.ecdh.getPublicKey().toString('base64url'), auth: browser.auth.toString('base64url') },
+    {
+      uid: session.uid,
+      kind: 'web',
+      endpoint: browser.endpoint,
+      p256dh: browser.ecdh.getPublicKey().toString('base64url'),
+      auth: browser.auth.toString('base64url'),
+    },
     session.token,
   );
   expect(rowsOf(response)).toEqual([{ uid: session.uid, kind: 'web', datetime: expect.any(String) }]);
@@ -94,14 +115,25 @@ const notify = async (from: SessionRow, to: SessionRow, type: 6 | 7, placeid: st
   rowsOf(
     await server.call(
       'add_notification.php',
-      { sender: from.uid, receiver: to.uid, type, notificationid: `n-${++notifications}`, readed: 0, placeid, pagetype },
+      {
+        sender: from.uid,
+        receiver: to.uid,
+        type,
+        notificationid: `n-${++notifications}`,
+        readed: 0,
+        placeid,
+        pagetype,
+      },
       from.token,
     ),
   );
 
 /** Everything the receiver got at `path` since `from`, decrypted. */
 const shown = (browser: Device, path: string, from = 0): PushPayload[] =>
-  receiver.to(path).slice(from).map((push) => JSON.parse(decrypt(push.body, browser)) as PushPayload);
+  receiver
+    .to(path)
+    .slice(from)
+    .map((push) => JSON.parse(decrypt(push.body, browser)) as PushPayload);
 
 describe('a private message to a user whose app is closed', () => {
   it('reaches each of their devices, encrypted for it and signed with the server key, naming the conversation', async () => {
@@ -111,14 +143,28 @@ describe('a private message to a user whose app is closed', () => {
     await message(sender, readerOf, '今晚有空吗');
     await server.app.push.idle();
 
-    for (const [browser, path] of [[phone, '/push/phone'], [laptop, '/push/laptop']] as const) {
+    for (const [browser, path] of [
+      [phone, '/push/phone'],
+      [laptop, '/push/laptop'],
+    ] as const) {
       const [push] = receiver.to(path);
-      expect(push?.headers).toMatchObject({ 'content-encoding': 'aes128gcm', ttl: '86400', urgency: 'high', topic: `talk-${sender.uid}` });
+      expect(push?.headers).toMatchObject({
+        'content-encoding': 'aes128gcm',
+        ttl: '86400',
+        urgency: 'high',
+        topic: `talk-${sender.uid}`,
+      });
       expect(verifyVapid(push!.headers, publicKey, receiver.origin).sub).toBe('mailto:ops@example.org');
       const text = decrypt(push!.body, browser);
-      expect(JSON.parse(text)).toEqual({ title: '新私信', body: '桌游阿北 给你发了一条私信', address: `talkframe/${sender.uid}`, tag: `talk-${sender.uid}` });
+      expect(JSON.parse(text)).toEqual({
+        title: '新私信',
+        body: '桌游阿北 给你发了一条私信',
+        address: `talkframe/${sender.uid}`,
+        tag: `talk-${sender.uid}`,
+      });
       // no token, device identifier or message text travels
-      for (const secret of [sender.token, readerOf.token, 'push-device', '今晚有空吗']) expect(text).not.toContain(secret);
+      for (const secret of [sender.token, readerOf.token, 'push-device', '今晚有空吗'])
+        expect(text).not.toContain(secret);
     }
   });
 
@@ -171,7 +217,13 @@ describe('a private message to a user whose app is closed', () => {
   it('stops reaching a device whose subscription was removed', async () => {
     const [sender, reader] = [await user(), await user()];
     const browser = await subscribe(reader, '/push/removed');
-    rowsOf(await server.call('delete_push_subscription.php', { uid: reader.uid, kind: 'web', endpoint: browser.endpoint }, reader.token));
+    rowsOf(
+      await server.call(
+        'delete_push_subscription.php',
+        { uid: reader.uid, kind: 'web', endpoint: browser.endpoint },
+        reader.token,
+      ),
+    );
     await message(sender, reader);
     await server.app.push.idle();
     expect(receiver.to('/push/removed')).toEqual([]);
@@ -192,7 +244,13 @@ describe('subscriptions', () => {
     const keys = device(receiver.origin, '/x');
     const response = await server.call(
       'add_push_subscription.php',
-      { uid: owner.uid, kind: 'web', endpoint, p256dh: keys.ecdh.getPublicKey().toString('base64url'), auth: keys.auth.toString('base64url') },
+      {
+        uid: owner.uid,
+        kind: 'web',
+        endpoint,
+        p256dh: keys.ecdh.getPublicKey().toString('base64url'),
+        auth: keys.auth.toString('base64url'),
+      },
       owner.token,
     );
     expect(response.statusCode).toBe(400);
@@ -206,8 +264,14 @@ describe('subscriptions', () => {
       await subscribe(owner, path);
       clock += 1000;
     }
-    const endpoints = async (session: SessionRow) => (await server.app.store.push.of(session.uid)).map((s) => s.endpoint).sort();
-    expect(await endpoints(owner)).toEqual(paths.slice(1).map((path) => `${receiver.origin}${path}`).sort());
+    const endpoints = async (session: SessionRow) =>
+      (await server.app.store.push.of(session.uid)).map((s) => s.endpoint).sort();
+    expect(await endpoints(owner)).toEqual(
+      paths
+        .slice(1)
+        .map((path) => `${receiver.origin}${path}`)
+        .sort(),
+    );
     await subscribe(other, paths[1]!);
     expect(await endpoints(owner)).toHaveLength(PUSH_DEVICES_PER_USER - 1);
     expect(await endpoints(other)).toEqual([`${receiver.origin}${paths[1]}`]);
@@ -215,15 +279,26 @@ describe('subscriptions', () => {
 
   it('refuses keys that are not a P-256 point and a 16-byte secret', async () => {
     const owner = await user();
-    for (const keys of [{ p256dh: 'AAAA', auth: randomBytes(16).toString('base64url') }, { p256dh: device('', '').ecdh.getPublicKey().toString('base64url'), auth: 'AAAA' }]) {
-      const response = await server.call('add_push_subscription.php', { uid: owner.uid, kind: 'web', endpoint: 'https://fcm.googleapis.com/fcm/send/a', ...keys }, owner.token);
+    for (const keys of [
+      { p256dh: 'AAAA', auth: randomBytes(16).toString('base64url') },
+      { p256dh: device('', '').ecdh.getPublicKey().toString('base64url'), auth: 'AAAA' },
+    ]) {
+      const response = await server.call(
+        'add_push_subscription.php',
+        { uid: owner.uid, kind: 'web', endpoint: 'https://fcm.googleapis.com/fcm/send/a', ...keys },
+        owner.token,
+      );
       expect(response.statusCode).toBe(400);
     }
   });
 
   it('stores no native token without the credentials to send to it', async () => {
     const owner = await user();
-    const response = await server.call('add_push_subscription.php', { uid: owner.uid, kind: 'fcm', endpoint: 'device-token-123456', p256dh: '', auth: '' }, owner.token);
+    const response = await server.call(
+      'add_push_subscription.php',
+      { uid: owner.uid, kind: 'fcm', endpoint: 'device-token-123456', p256dh: '', auth: '' },
+      owner.token,
+    );
     expect(rowsOf(response)).toEqual([]);
   });
 
@@ -231,14 +306,17 @@ describe('subscriptions', () => {
     const [sender, reader] = [await user(), await user()];
     const keys = device(outsider.origin, '/push/outside');
     // stored while the setting allowed it
-    await server.app.store.push.subscribe({
-      endpoint: keys.endpoint,
-      uid: reader.uid,
-      kind: 'web',
-      p256dh: keys.ecdh.getPublicKey().toString('base64url'),
-      auth: keys.auth.toString('base64url'),
-      datetime: '2026-01-01 00:00:00',
-    }, clock);
+    await server.app.store.push.subscribe(
+      {
+        endpoint: keys.endpoint,
+        uid: reader.uid,
+        kind: 'web',
+        p256dh: keys.ecdh.getPublicKey().toString('base64url'),
+        auth: keys.auth.toString('base64url'),
+        datetime: '2026-01-01 00:00:00',
+      },
+      clock,
+    );
     await message(sender, reader);
     await server.app.push.idle();
     expect(outsider.pushes).toEqual([]);
@@ -259,7 +337,11 @@ describe('subscriptions', () => {
 
   it('tries again after 429 and 5xx, as the service asks, and delivers', async () => {
     const [sender, reader] = [await user('重试'), await user()];
-    receiver.script.set('/push/busy', [{ status: 503 }, { status: 429, headers: { 'retry-after': '0' } }, { status: 500 }]);
+    receiver.script.set('/push/busy', [
+      { status: 503 },
+      { status: 429, headers: { 'retry-after': '0' } },
+      { status: 500 },
+    ]);
     const browser = await subscribe(reader, '/push/busy');
     await message(sender, reader);
     await server.app.push.idle();
@@ -283,7 +365,13 @@ describe('comments and likes', () => {
   it('tells a comment on the own post and a reply elsewhere, each opening its page', async () => {
     const [author, commenter] = [await user('作者'), await user('评论者')];
     const browser = await subscribe(author, '/push/comments');
-    rowsOf(await server.call('create_event_without_placeid.php', { recommendid: 'own-post', uid: author.uid, lat: 48.8, lng: 2.3, message: '周末' }, author.token));
+    rowsOf(
+      await server.call(
+        'create_event_without_placeid.php',
+        { recommendid: 'own-post', uid: author.uid, lat: 48.8, lng: 2.3, message: '周末' },
+        author.token,
+      ),
+    );
     await notify(commenter, author, 6, 'own-post', 3);
     await notify(commenter, author, 6, 'someone-else', 4);
     // a page the app has none of opens the list of comments
@@ -311,7 +399,9 @@ describe('comments and likes', () => {
     clock += LIKES_WINDOW_MS / 2;
     await server.app.push.sweep();
     await server.app.push.idle();
-    expect(shown(browser, '/push/likes')).toEqual([{ title: '赞', body: '丙 等人给了你 3 个赞', address: 'notification/7', tag: 'likes' }]);
+    expect(shown(browser, '/push/likes')).toEqual([
+      { title: '赞', body: '丙 等人给了你 3 个赞', address: 'notification/7', tag: 'likes' },
+    ]);
     expect(receiver.to('/push/likes')[0]?.headers).toMatchObject({ urgency: 'low', topic: 'likes' });
 
     // the next like opens a new minute, and one like names its page
@@ -320,13 +410,23 @@ describe('comments and likes', () => {
     clock += LIKES_WINDOW_MS;
     await server.app.push.sweep();
     await server.app.push.idle();
-    expect(shown(browser, '/push/likes', 1)).toEqual([{ title: '赞', body: '甲 赞了你', address: `player/${liked.uid}`, tag: 'likes' }]);
+    expect(shown(browser, '/push/likes', 1)).toEqual([
+      { title: '赞', body: '甲 赞了你', address: `player/${liked.uid}`, tag: 'likes' },
+    ]);
   });
 
   it('sends nothing for a repeated notification', async () => {
     const [author, commenter] = [await user(), await user('一次')];
     const browser = await subscribe(author, '/push/repeat');
-    const body = { sender: commenter.uid, receiver: author.uid, type: 6, notificationid: 'n-repeated', readed: 0, placeid: 'p', pagetype: 4 };
+    const body = {
+      sender: commenter.uid,
+      receiver: author.uid,
+      type: 6,
+      notificationid: 'n-repeated',
+      readed: 0,
+      placeid: 'p',
+      pagetype: 4,
+    };
     rowsOf(await server.call('add_notification.php', body, commenter.token));
     rowsOf(await server.call('add_notification.php', body, commenter.token));
     await server.app.push.idle();
@@ -359,8 +459,13 @@ describe('the key pair', () => {
   });
 
   it('comes from the settings when they name one', async () => {
-    const keys = { publicKey: 'BCwzxK47OtKORh8Sh_sslu7eS_TiCfV8t4z8tLHxWdQp4ANuRg78gvDYN13AtS8H7CchgtrABqQEyDCBrWZGv8o', privateKey: 'GDLFqjFDh0Bu0E2ahXVdwNBV7IK-1ifcLNiKgceRDnc' };
-    const other = await startTestServer({ env: { VAPID_PUBLIC_KEY: keys.publicKey, VAPID_PRIVATE_KEY: keys.privateKey } });
+    const keys = {
+      publicKey: 'BCwzxK47OtKORh8Sh_sslu7eS_TiCfV8t4z8tLHxWdQp4ANuRg78gvDYN13AtS8H7CchgtrABqQEyDCBrWZGv8o',
+      privateKey: 'GDLFqjFDh0Bu0E2ahXVdwNBV7IK-1ifcLNiKgceRDnc',
+    };
+    const other = await startTestServer({
+      env: { VAPID_PUBLIC_KEY: keys.publicKey, VAPID_PRIVATE_KEY: keys.privateKey },
+    });
     try {
       expect(rowsOf<PushKeyRow>(await other.call('load_push_key.php', {}))).toEqual([{ publickey: keys.publicKey }]);
       await expect(stat(join(other.dataDir, VAPID_FILE))).rejects.toThrow();
@@ -375,10 +480,14 @@ async function openStream(app: FastifyInstance, token: string): Promise<{ close(
   if (!app.server.listening) await app.listen({ port: 0, host: '127.0.0.1' });
   const { port } = app.server.address() as AddressInfo;
   return new Promise((resolve, reject) => {
-    const call = request(`http://127.0.0.1:${port}/lumeo/${LIVE_PATH}`, { headers: { authorization: `Bearer ${token}` } }, (response) => {
-      expect(response.statusCode).toBe(200);
-      response.once('data', () => resolve({ close: () => call.destroy() }));
-    });
+    const call = request(
+      `http://127.0.0.1:${port}/lumeo/${LIVE_PATH}`,
+      { headers: { authorization: `Bearer ${token}` } },
+      (response) => {
+        expect(response.statusCode).toBe(200);
+        response.once('data', () => resolve({ close: () => call.destroy() }));
+      },
+    );
     call.on('error', reject);
     call.end();
   });

@@ -8,8 +8,17 @@ const BOOKKEEPING = ['sessions', 'rate_limits'];
 
 export async function storedRecords(server: TestServer): Promise<string> {
   const { db } = server.app.store;
-  const tables = (await db.introspection.getTables()).map((table) => table.name).filter((name) => !BOOKKEEPING.includes(name));
-  const rows = await Promise.all(tables.sort().map((name) => db.selectFrom(name as 'users').selectAll().execute()));
+  const tables = (await db.introspection.getTables())
+    .map((table) => table.name)
+    .filter((name) => !BOOKKEEPING.includes(name));
+  const rows = await Promise.all(
+    tables.sort().map((name) =>
+      db
+        .selectFrom(name as 'users')
+        .selectAll()
+        .execute(),
+    ),
+  );
   return JSON.stringify(rows);
 }
 

@@ -17,13 +17,19 @@ import { startTestServer, type TestServer } from './harness';
 let server: TestServer;
 let owner: SessionRow;
 
-const picture = (width: number, height: number, format: 'jpeg' | 'png') =>
-  sharp({ create: { width, height, channels: format === 'png' ? 4 : 3, background: { r: 30, g: 120, b: 200, alpha: 0.5 } } })[format]().toBuffer();
+const picture = (width: number, height: number, format: 'jpeg' | 'png') => {
+  const drawn = sharp({
+    create: { width, height, channels: format === 'png' ? 4 : 3, background: { r: 30, g: 120, b: 200, alpha: 0.5 } },
+  });
+  return (format === 'png' ? drawn.png() : drawn.jpeg()).toBuffer();
+};
 
 async function upload(name: string, data: Buffer) {
   const boundary = `----kestrova${randomBytes(6).toString('hex')}`;
   const payload = Buffer.concat([
-    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${name}"\r\nContent-Type: image/jpeg\r\n\r\n`),
+    Buffer.from(
+      `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${name}"\r\nContent-Type: image/jpeg\r\n\r\n`,
+    ),
     data,
     Buffer.from(`\r\n--${boundary}--\r\n`),
   ]);
@@ -36,7 +42,8 @@ async function upload(name: string, data: Buffer) {
   expect(answer.statusCode, answer.body).toBe(200);
 }
 
-const get = (path: string, accept?: string) => server.app.inject({ method: 'GET', url: `/lumeo/uploads/${path}`, headers: accept ? { accept } : {} });
+const get = (path: string, accept?: string) =>
+  server.app.inject({ method: 'GET', url: `/lumeo/uploads/${path}`, headers: accept ? { accept } : {} });
 /** What Chromium sends for a picture. */
 const BROWSER_ACCEPT = 'image/avif,image/webp,image/apng,image/svg+xml,image/*,*/*;q=0.8';
 
@@ -56,7 +63,14 @@ describe('a picture at a width', () => {
     ['a JPEG, to a client naming nothing', '5001.jpg?w=400', undefined, 'image/jpeg', 'jpeg', [400, 400]],
     ['a PNG, to a browser taking WebP', '5002.jpg?w=240', BROWSER_ACCEPT, 'image/webp', 'webp', [240, 180]],
     ['a PNG, as a PNG without WebP', '5002.jpg?w=120', '*/*', 'image/png', 'png', [120, 90]],
-    ['a picture narrower than the width, never enlarged', '5003.jpg?w=240', BROWSER_ACCEPT, 'image/webp', 'webp', [100, 80]],
+    [
+      'a picture narrower than the width, never enlarged',
+      '5003.jpg?w=240',
+      BROWSER_ACCEPT,
+      'image/webp',
+      'webp',
+      [100, 80],
+    ],
   ])('answers %s', async (_case, path, accept, type, format, size) => {
     const answer = await get(path, accept);
     expect(answer.statusCode).toBe(200);
@@ -68,15 +82,22 @@ describe('a picture at a width', () => {
     expect(answer.rawPayload.length).toBeLessThan((await get(path.split('?')[0]!)).rawPayload.length);
   });
 
-  it.each([['360'], ['800'], ['100'], ['abc'], ['-120'], [''], ['240.0']])('refuses w=%s, naming the widths there are', async (width) => {
-    const answer = await get(`5001.jpg?w=${width}`, BROWSER_ACCEPT);
-    expect(answer.statusCode).toBe(400);
-    expect(answer.json()).toMatchObject({ code: 'invalid', error: `w must be one of ${PICTURE_WIDTHS.join(', ')}` });
-  });
+  it.each([['360'], ['800'], ['100'], ['abc'], ['-120'], [''], ['240.0']])(
+    'refuses w=%s, naming the widths there are',
+    async (width) => {
+      const answer = await get(`5001.jpg?w=${width}`, BROWSER_ACCEPT);
+      expect(answer.statusCode).toBe(400);
+      expect(answer.json()).toMatchObject({ code: 'invalid', error: `w must be one of ${PICTURE_WIDTHS.join(', ')}` });
+    },
+  );
 
   it('answers the stored picture itself without a width, as before', async () => {
     const answer = await get('5001.jpg', BROWSER_ACCEPT);
-    expect([answer.statusCode, answer.headers['content-type'], answer.headers.vary]).toEqual([200, 'image/jpeg', undefined]);
+    expect([answer.statusCode, answer.headers['content-type'], answer.headers.vary]).toEqual([
+      200,
+      'image/jpeg',
+      undefined,
+    ]);
     expect((await sharp(answer.rawPayload).metadata()).width).toBe(400);
   });
 
@@ -89,7 +110,9 @@ describe('a picture at a width', () => {
     await writeFile(join(folder, '5100.jpg'), await picture(400, 400, 'jpeg'));
     const first = await get('5100.jpg?w=240', BROWSER_ACCEPT);
     expect([first.statusCode, first.headers['content-type']]).toEqual([200, 'image/webp']);
-    expect((await readdir(join(folder, RENDITIONS))).filter((name) => name.startsWith('5100.jpg'))).toEqual(['5100.jpg.240.webp']);
+    expect((await readdir(join(folder, RENDITIONS))).filter((name) => name.startsWith('5100.jpg'))).toEqual([
+      '5100.jpg.240.webp',
+    ]);
     expect((await get('5100.jpg?w=240', BROWSER_ACCEPT)).rawPayload).toEqual(first.rawPayload);
   });
 
@@ -97,7 +120,8 @@ describe('a picture at a width', () => {
     const folder = join(server.dataDir, 'uploads');
     await get('5003.jpg?w=120', BROWSER_ACCEPT);
     await get('5003.jpg?w=120');
-    const ofPicture = async () => (await readdir(join(folder, RENDITIONS))).filter((name) => name.startsWith('5003.jpg.')).sort();
+    const ofPicture = async () =>
+      (await readdir(join(folder, RENDITIONS))).filter((name) => name.startsWith('5003.jpg.')).sort();
     expect(await ofPicture()).toEqual(['5003.jpg.120.jpeg', '5003.jpg.120.webp', '5003.jpg.240.webp']);
     await removeFiles(folder, ['5003.jpg']);
     expect(await ofPicture()).toEqual([]);

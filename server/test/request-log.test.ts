@@ -21,9 +21,15 @@ it('writes one line per request with method, path, status and time, and no token
   await server.call('load_blacklist.php', { uid: session.uid }, session.token);
   await server.call('load_blacklist.php', { uid: 'someone-else' }, session.token);
   await server.app.inject({ method: 'GET', url: `/tabs/tab1?token=${session.token}&device=${device}` });
-  await server.app.inject({ method: 'GET', url: '/lumeo/uploads/missing.jpg', headers: { authorization: `Bearer ${session.token}` } });
+  await server.app.inject({
+    method: 'GET',
+    url: '/lumeo/uploads/missing.jpg',
+    headers: { authorization: `Bearer ${session.token}` },
+  });
 
-  const written = lines().slice(before).map((line) => line.msg);
+  const written = lines()
+    .slice(before)
+    .map((line) => line.msg);
   expect(written).toEqual([
     expect.stringMatching(/^POST \/lumeo\/load_blacklist\.php 200 \d+\.\dms$/),
     expect.stringMatching(/^POST \/lumeo\/load_blacklist\.php 403 \d+\.\dms$/),
@@ -40,7 +46,13 @@ it('writes the fields to query: method, endpoint, status, ms, the address and th
   await server.call('load_blacklist.php', { uid: session.uid }, session.token);
   await server.app.inject({ method: 'GET', url: '/lumeo/health?probe=1' });
   const [signedIn, anonymous] = lines().slice(before) as unknown as Record<string, unknown>[];
-  expect(signedIn).toMatchObject({ method: 'POST', endpoint: '/lumeo/load_blacklist.php', status: 200, ip: '127.0.0.1', uid: session.uid });
+  expect(signedIn).toMatchObject({
+    method: 'POST',
+    endpoint: '/lumeo/load_blacklist.php',
+    status: 200,
+    ip: '127.0.0.1',
+    uid: session.uid,
+  });
   expect(typeof signedIn!.ms).toBe('number');
   expect(anonymous).toBeUndefined();
 });
@@ -51,7 +63,12 @@ it.each([
 ])('%s', async (_case, env, ip) => {
   const behind = await startTestServer({ env: { LOG_LEVEL: 'info', ...env } });
   try {
-    await behind.app.inject({ method: 'POST', url: '/lumeo/login.php', headers: { 'content-type': 'application/json', 'x-forwarded-for': '203.0.113.9' }, payload: '{"uid":"device-x"}' });
+    await behind.app.inject({
+      method: 'POST',
+      url: '/lumeo/login.php',
+      headers: { 'content-type': 'application/json', 'x-forwarded-for': '203.0.113.9' },
+      payload: '{"uid":"device-x"}',
+    });
     const line = JSON.parse(behind.logText().trim().split('\n').at(-1)!) as Record<string, unknown>;
     expect(line).toMatchObject({ endpoint: '/lumeo/login.php', status: 200, ip });
     expect(line).not.toHaveProperty('uid');
@@ -66,7 +83,10 @@ it("names a signed-in caller's user by the public uid on the request's lines, an
   await server.call('load_blacklist.php', { uid: session.uid }, session.token);
   await server.call('search_register_with_uid.php', { uid: session.uid });
   await server.call('search_register_with_uid.php', { uid: session.uid }, session.token);
-  const written = (lines().slice(before) as Array<{ msg: string; uid?: string }>).map(({ msg, uid }) => [msg.split(' ')[1], uid]);
+  const written = (lines().slice(before) as Array<{ msg: string; uid?: string }>).map(({ msg, uid }) => [
+    msg.split(' ')[1],
+    uid,
+  ]);
   expect(written).toEqual([
     ['/lumeo/load_blacklist.php', session.uid],
     ['/lumeo/search_register_with_uid.php', undefined],

@@ -100,7 +100,13 @@ const newId = () => `${Date.now()}${String(next++).padStart(5, '0')}`;
 
 async function post(message: string, by: SessionRow = author): Promise<string> {
   const recommendid = newId();
-  rowsOf(await server.call('create_event_without_placeid.php', { recommendid, uid: by.uid, lat: 1, lng: 2, message }, by.token));
+  rowsOf(
+    await server.call(
+      'create_event_without_placeid.php',
+      { recommendid, uid: by.uid, lat: 1, lng: 2, message },
+      by.token,
+    ),
+  );
   return recommendid;
 }
 
@@ -115,14 +121,18 @@ describe('the keyword search of posts', () => {
 
   it.each(KEYWORDS)('answers what the LIKE over every post answered for %j', async (keyword) => {
     const expected = await likeOfPosts(keyword);
-    const listed = rowsOf<{ recommendid: string }>(await server.call('search_event_with_keyword.php', { keyword }, author.token));
+    const listed = rowsOf<{ recommendid: string }>(
+      await server.call('search_event_with_keyword.php', { keyword }, author.token),
+    );
     expect(listed.map((row) => row.recommendid)).toEqual(expected);
     expect((await chunkIds(keyword)).map((row) => row.recommendid)).toEqual(expected);
   });
 
   it('finds one- and two-character Chinese words and words inside longer text', async () => {
     const texts = async (keyword: string) =>
-      rowsOf<{ message: string }>(await server.call('search_event_with_keyword.php', { keyword }, author.token)).map((row) => row.message);
+      rowsOf<{ message: string }>(await server.call('search_event_with_keyword.php', { keyword }, author.token)).map(
+        (row) => row.message,
+      );
     expect(await texts('豆')).toEqual(['豆', '有没有人知道13区哪里能买到新鲜的豆腐？']);
     expect(await texts('巴黎')).toEqual(['我在巴黎住了三年', '巴黎']);
     expect(await texts('居留')).toEqual(['今天终于拿到居留卡了！排了三个月的预约。']);
@@ -176,9 +186,19 @@ describe('the keyword search of experts', () => {
       rowsOf(await server.call('update_register_nickname.php', { uid, nickname: profile.nickname }, token));
       rowsOf(await server.call('update_register_description.php', { uid, description: profile.description }, token));
       rowsOf(
-        await server.call('update_register_aboard.php', { uid, aboardcountry: profile.country, aboardcity: profile.city, countrycode: '' }, token),
+        await server.call(
+          'update_register_aboard.php',
+          { uid, aboardcountry: profile.country, aboardcity: profile.city, countrycode: '' },
+          token,
+        ),
       );
-      rowsOf(await server.call('update_register_classify.php', { uid, classify1: profile.classify, classify2: 0, classify3: 0 }, token));
+      rowsOf(
+        await server.call(
+          'update_register_classify.php',
+          { uid, classify1: profile.classify, classify2: 0, classify3: 0 },
+          token,
+        ),
+      );
       experts.push(user);
     }
   });
@@ -204,15 +224,31 @@ describe('the keyword search of experts', () => {
   }
 
   const listed = async (keyword: string) =>
-    rowsOf<UserRow>(await server.call('search_player_with_keyword.php', { keyword }, author.token)).map((row) => row.uid);
+    rowsOf<UserRow>(await server.call('search_player_with_keyword.php', { keyword }, author.token)).map(
+      (row) => row.uid,
+    );
 
   // none of these names a category, so the texts alone decide
-  it.each(['豆', '川', '川菜', '巴黎', 'berlin', 'BERLIN', 'in', 'x', 'für', '%', '_', '\\', '0%_f', '法国', 'zzz', ' lina '])(
-    'answers what the LIKE over every user answered for %j',
-    async (keyword) => {
-      expect(await listed(keyword)).toEqual(await likeOfExperts(keyword));
-    },
-  );
+  it.each([
+    '豆',
+    '川',
+    '川菜',
+    '巴黎',
+    'berlin',
+    'BERLIN',
+    'in',
+    'x',
+    'für',
+    '%',
+    '_',
+    '\\',
+    '0%_f',
+    '法国',
+    'zzz',
+    ' lina ',
+  ])('answers what the LIKE over every user answered for %j', async (keyword) => {
+    expect(await listed(keyword)).toEqual(await likeOfExperts(keyword));
+  });
 
   it('answers what the LIKE answered for a keyword that thousands of users hold, within the bound', async () => {
     const many = Array.from({ length: 3000 }, (_, i) => ({
@@ -225,7 +261,11 @@ describe('the keyword search of experts', () => {
       // ties in pairs, so that the uid decides
       active_at: 5_000_000 + Math.floor(i / 2),
     }));
-    for (let start = 0; start < many.length; start += 500) await server.app.store.db.insertInto('users').values(many.slice(start, start + 500)).execute();
+    for (let start = 0; start < many.length; start += 500)
+      await server.app.store.db
+        .insertInto('users')
+        .values(many.slice(start, start + 500))
+        .execute();
     for (const keyword of ['的', '小店', 'shop 1']) {
       const expected = (await likeOfExperts(keyword)).slice(0, 500);
       expect(expected.length).toBeGreaterThan(100);
@@ -243,7 +283,13 @@ describe('the keyword search of experts', () => {
 });
 
 describe('a store that the migrations before the keyword index made', () => {
-  const before = { '0001_startup': startup, '0002_community': community, '0003_conversation_order': conversationOrder, '0004_rate_limits': rateLimits, '0005_talk_keys': talkKeys };
+  const before = {
+    '0001_startup': startup,
+    '0002_community': community,
+    '0003_conversation_order': conversationOrder,
+    '0004_rate_limits': rateLimits,
+    '0005_talk_keys': talkKeys,
+  };
 
   it('is indexed when it is brought up to date: its posts and experts are found, and new ones too', async () => {
     const kind: DatabaseKind = onPostgres ? 'postgres' : 'sqlite';
@@ -257,24 +303,58 @@ describe('a store that the migrations before the keyword index made', () => {
       });
       const migrated = await new Migrator({
         db: old,
-        provider: { getMigrations: async () => Object.fromEntries(Object.entries(before).map(([name, module]) => [name, module(kind)])) },
+        provider: {
+          getMigrations: async () =>
+            Object.fromEntries(Object.entries(before).map(([name, module]) => [name, module(kind)])),
+        },
       }).migrateToLatest();
       expect(migrated.error).toBeUndefined();
       const user = {
-        ...{ nickname: '', aboardcountry: '', aboardcity: '', countrycode: '', profile: '', description: '', background: '' },
+        ...{
+          nickname: '',
+          aboardcountry: '',
+          aboardcity: '',
+          countrycode: '',
+          profile: '',
+          description: '',
+          background: '',
+        },
         ...{ classify1: 0, classify2: 0, classify3: 0, lat: null, lng: null, datetime: '2026-01-01 00:00:00' },
       };
       await old
         .insertInto('users')
         .values([
-          { ...user, uid: '1001', device_hash: 'a', nickname: '老周', description: '私房川菜', classify1: 4, active_at: 2 },
-          { ...user, uid: '1002', device_hash: 'b', nickname: 'Lina', aboardcity: 'Berlin', classify2: 58, active_at: 1 },
+          {
+            ...user,
+            uid: '1001',
+            device_hash: 'a',
+            nickname: '老周',
+            description: '私房川菜',
+            classify1: 4,
+            active_at: 2,
+          },
+          {
+            ...user,
+            uid: '1002',
+            device_hash: 'b',
+            nickname: 'Lina',
+            aboardcity: 'Berlin',
+            classify2: 58,
+            active_at: 1,
+          },
         ])
         .execute();
       await old
         .insertInto('events')
         .values([
-          { recommendid: '2001', uid: '1001', message: '巴黎的豆腐', lat: null, lng: null, datetime: '2026-01-01 00:00:00' },
+          {
+            recommendid: '2001',
+            uid: '1001',
+            message: '巴黎的豆腐',
+            lat: null,
+            lng: null,
+            datetime: '2026-01-01 00:00:00',
+          },
           { recommendid: '2002', uid: '1002', message: 'Paris', lat: null, lng: null, datetime: '2026-01-01 00:00:00' },
         ])
         .execute();
@@ -282,12 +362,29 @@ describe('a store that the migrations before the keyword index made', () => {
 
       const store = await openStore({ databaseUrl: database?.url ?? null, dataDir, poolSize: 1 });
       try {
-        const posts = async (keyword: string) => (await store.events.withKeyword(keyword, null)).map((row) => row.recommendid);
+        const posts = async (keyword: string) =>
+          (await store.events.withKeyword(keyword, null)).map((row) => row.recommendid);
         const experts = async (keyword: string) =>
           (await store.users.experts({ kind: 'keyword', keyword, categories: [] }, null)).map((row) => row.uid);
-        expect([await posts('豆'), await posts('巴黎'), await posts('PARIS'), await posts('的豆腐')]).toEqual([['2001'], ['2001'], ['2002'], ['2001']]);
-        expect([await experts('川'), await experts('berlin'), await experts('周')]).toEqual([['1001'], ['1002'], ['1001']]);
-        await store.events.create({ recommendid: '2003', uid: '1002', message: '豆浆', lat: null, lng: null, datetime: '2026-01-02 00:00:00' });
+        expect([await posts('豆'), await posts('巴黎'), await posts('PARIS'), await posts('的豆腐')]).toEqual([
+          ['2001'],
+          ['2001'],
+          ['2002'],
+          ['2001'],
+        ]);
+        expect([await experts('川'), await experts('berlin'), await experts('周')]).toEqual([
+          ['1001'],
+          ['1002'],
+          ['1001'],
+        ]);
+        await store.events.create({
+          recommendid: '2003',
+          uid: '1002',
+          message: '豆浆',
+          lat: null,
+          lng: null,
+          datetime: '2026-01-02 00:00:00',
+        });
         expect(await posts('豆')).toEqual(['2003', '2001']);
         expect(await store.users.experts({ kind: 'classify', classify: 58 }, null)).toMatchObject([{ uid: '1002' }]);
       } finally {

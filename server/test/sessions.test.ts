@@ -37,11 +37,17 @@ async function statuses(user: SessionRow): Promise<number[]> {
   return [(await call(server.app)).statusCode, (await call(sibling)).statusCode];
 }
 
-const operator = async (args: string[]) => (await runOperatorBeside(server.settings, args, { now: () => new Date(clock) })).code;
+const operator = async (args: string[]) =>
+  (await runOperatorBeside(server.settings, args, { now: () => new Date(clock) })).code;
 
 const signIn = async (device: string, app: FastifyInstance) =>
   (
-    await app.inject({ method: 'POST', url: '/lumeo/login.php', headers: { 'content-type': 'application/json' }, payload: JSON.stringify({ uid: device }) })
+    await app.inject({
+      method: 'POST',
+      url: '/lumeo/login.php',
+      headers: { 'content-type': 'application/json' },
+      payload: JSON.stringify({ uid: device }),
+    })
   ).json()[0] as SessionRow;
 
 it.each([

@@ -28,7 +28,15 @@ describe('settingsFrom', () => {
       liveCheckSeconds: 5,
       requestTimeoutSeconds: 300,
       headersTimeoutSeconds: 30,
-      rateLimits: { reads: 1200, writes: 120, notifications: 30, uploads: 60, registrations: 30, signins: 60, streams: 30 },
+      rateLimits: {
+        reads: 1200,
+        writes: 120,
+        notifications: 30,
+        uploads: 60,
+        registrations: 30,
+        signins: 60,
+        streams: 30,
+      },
       trustProxy: [],
       geocoderOrigin: 'https://nominatim.openstreetmap.org',
       pictureHost: null,
@@ -42,7 +50,12 @@ describe('settingsFrom', () => {
       metricsHost: '127.0.0.1',
       metricsToken: null,
       push: {
-        hosts: ['fcm.googleapis.com', 'updates.push.services.mozilla.com', '*.notify.windows.com', 'web.push.apple.com'],
+        hosts: [
+          'fcm.googleapis.com',
+          'updates.push.services.mozilla.com',
+          '*.notify.windows.com',
+          'web.push.apple.com',
+        ],
         vapidKeys: null,
         vapidSubject: 'mailto:push@kestrova.invalid',
         sends: 4,
@@ -81,7 +94,8 @@ describe('settingsFrom', () => {
         TRUST_PROXY: '10.0.0.0/8, ::1',
         GEOCODER_ORIGIN: 'https://geo.example.org/search/',
         PICTURE_HOST: 'Pictures.Example.org',
-        ANDROID_CERT_FINGERPRINTS: 'ab:ab:ab:ab:ab:ab:ab:ab:ab:ab:ab:ab:ab:ab:ab:ab:ab:ab:ab:ab:ab:ab:ab:ab:ab:ab:ab:ab:ab:ab:ab:ab, ',
+        ANDROID_CERT_FINGERPRINTS:
+          'ab:ab:ab:ab:ab:ab:ab:ab:ab:ab:ab:ab:ab:ab:ab:ab:ab:ab:ab:ab:ab:ab:ab:ab:ab:ab:ab:ab:ab:ab:ab:ab, ',
         IOS_TEAM_ID: 'ABCDE12345',
         ALLOWED_ORIGINS: ' https://App.Example.org/ , capacitor://localhost,',
         APP_DIR: '/opt/app',
@@ -125,7 +139,9 @@ describe('settingsFrom', () => {
       trustProxy: ['10.0.0.0/8', '::1'],
       geocoderOrigin: 'https://geo.example.org',
       pictureHost: 'pictures.example.org',
-      androidCertFingerprints: ['AB:AB:AB:AB:AB:AB:AB:AB:AB:AB:AB:AB:AB:AB:AB:AB:AB:AB:AB:AB:AB:AB:AB:AB:AB:AB:AB:AB:AB:AB:AB:AB'],
+      androidCertFingerprints: [
+        'AB:AB:AB:AB:AB:AB:AB:AB:AB:AB:AB:AB:AB:AB:AB:AB:AB:AB:AB:AB:AB:AB:AB:AB:AB:AB:AB:AB:AB:AB:AB:AB',
+      ],
       iosTeamId: 'ABCDE12345',
       allowedOrigins: ['https://app.example.org', 'capacitor://localhost'],
       appDir: '/opt/app',
@@ -141,7 +157,13 @@ describe('settingsFrom', () => {
         sends: 8,
         fcmCredentials: '/srv/kestrova/secrets/firebase.json',
         // the team is the app links' one unless APNS_TEAM_ID names another, the topic the app's identifier
-        apns: { keyFile: '/srv/kestrova/secrets/AuthKey.p8', keyId: 'KEY1234567', teamId: 'ABCDE12345', topic: 'org.kestrova.app', sandbox: true },
+        apns: {
+          keyFile: '/srv/kestrova/secrets/AuthKey.p8',
+          keyId: 'KEY1234567',
+          teamId: 'ABCDE12345',
+          topic: 'org.kestrova.app',
+          sandbox: true,
+        },
       },
     });
   });
@@ -151,7 +173,10 @@ describe('settingsFrom', () => {
   });
 
   it('keeps the headers timeout within a shorter request timeout unless it is set', () => {
-    expect(settingsFrom({ REQUEST_TIMEOUT_SECONDS: '12' }, '/')).toMatchObject({ requestTimeoutSeconds: 12, headersTimeoutSeconds: 12 });
+    expect(settingsFrom({ REQUEST_TIMEOUT_SECONDS: '12' }, '/')).toMatchObject({
+      requestTimeoutSeconds: 12,
+      headersTimeoutSeconds: 12,
+    });
     expect(() => settingsFrom({ REQUEST_TIMEOUT_SECONDS: '12', HEADERS_TIMEOUT_SECONDS: '20' }, '/')).toThrow(
       /^Invalid settings:\n {2}HEADERS_TIMEOUT_SECONDS="20": expected at most REQUEST_TIMEOUT_SECONDS \(12\)$/,
     );
@@ -160,8 +185,12 @@ describe('settingsFrom', () => {
   it('serves the metrics behind a token of one process, and never repeats the token', () => {
     const token = 'm3tr1cs-t0ken-0f-the-operat0rs';
     expect(settingsFrom({ METRICS_TOKEN: token }, '/').metricsToken).toBe(token);
-    expect(() => settingsFrom({ METRICS_TOKEN: token, WORKERS: '2' }, '/')).toThrow(/METRICS_TOKEN: with WORKERS above 1 .*METRICS_PORT/);
-    expect(() => settingsFrom({ METRICS_TOKEN: 'short secret' }, '/')).toThrow(/^Invalid settings:\n {2}METRICS_TOKEN: expected/);
+    expect(() => settingsFrom({ METRICS_TOKEN: token, WORKERS: '2' }, '/')).toThrow(
+      /METRICS_TOKEN: with WORKERS above 1 .*METRICS_PORT/,
+    );
+    expect(() => settingsFrom({ METRICS_TOKEN: 'short secret' }, '/')).toThrow(
+      /^Invalid settings:\n {2}METRICS_TOKEN: expected/,
+    );
     expect(() => settingsFrom({ METRICS_TOKEN: 'short secret' }, '/')).not.toThrow(/short secret/);
   });
 
@@ -218,7 +247,8 @@ describe('settingsFrom', () => {
   });
 
   it('refuses a VAPID key pair whose private key is not one, without repeating it', () => {
-    const refusal = () => settingsFrom({ VAPID_PUBLIC_KEY: VAPID.publicKey, VAPID_PRIVATE_KEY: 'secret-but-short' }, '/');
+    const refusal = () =>
+      settingsFrom({ VAPID_PUBLIC_KEY: VAPID.publicKey, VAPID_PRIVATE_KEY: 'secret-but-short' }, '/');
     expect(refusal).toThrow(/^Invalid settings:\n {2}VAPID_PRIVATE_KEY/);
     expect(refusal).not.toThrow(/secret-but-short/);
     // half a pair is no pair
@@ -228,7 +258,12 @@ describe('settingsFrom', () => {
   it('takes APNs settings only whole', () => {
     expect(() => settingsFrom({ APNS_KEY_FILE: 'AuthKey.p8' }, '/')).toThrow(/APNS_KEY_ID/);
     expect(() => settingsFrom({ APNS_KEY_FILE: 'AuthKey.p8', APNS_KEY_ID: 'KEY1234567' }, '/')).toThrow(/APNS_TEAM_ID/);
-    expect(() => settingsFrom({ APNS_KEY_FILE: 'k.p8', APNS_KEY_ID: 'KEY1234567', APNS_TEAM_ID: 'ABCDE12345', APNS_ENVIRONMENT: 'staging' }, '/')).toThrow(/APNS_ENVIRONMENT/);
+    expect(() =>
+      settingsFrom(
+        { APNS_KEY_FILE: 'k.p8', APNS_KEY_ID: 'KEY1234567', APNS_TEAM_ID: 'ABCDE12345', APNS_ENVIRONMENT: 'staging' },
+        '/',
+      ),
+    ).toThrow(/APNS_ENVIRONMENT/);
   });
 
   it('names every invalid variable at once and no database password', () => {

@@ -58,11 +58,15 @@ describe('login.php and register.php', () => {
   });
 
   it('announces the picture limits the server is started with, so that the app sizes pictures by them', async () => {
-    const limited = await startTestServer({ env: { PICTURE_MAX_SIDE: '1600', PICTURE_MAX_MEGAPIXELS: '24.5', UPLOAD_LIMIT_MB: '8' } });
+    const limited = await startTestServer({
+      env: { PICTURE_MAX_SIDE: '1600', PICTURE_MAX_MEGAPIXELS: '24.5', UPLOAD_LIMIT_MB: '8' },
+    });
     try {
       const registered = await limited.register('device-limits');
       const [login] = rows<SessionRow>(await limited.call('login.php', { uid: 'device-limits' }));
-      expect([registered.pictures, login!.pictures]).toEqual(Array(2).fill({ maxside: 1600, megapixels: 24.5, megabytes: 8 }));
+      expect([registered.pictures, login!.pictures]).toEqual(
+        Array(2).fill({ maxside: 1600, megapixels: 24.5, megabytes: 8 }),
+      );
     } finally {
       await limited.close();
     }
@@ -75,22 +79,25 @@ describe('login.php and register.php', () => {
     ['Europe/Paris', Date.UTC(2025, 0, 15, 15, 2, 7), 'Europe/Paris', '2025-01-15 16:02:07'],
     [':America/New_York', Date.UTC(2025, 0, 15, 15, 2, 7), 'America/New_York', '2025-01-15 10:02:07'],
     ['', Date.UTC(2025, 0, 15, 15, 2, 7), 'UTC', '2025-01-15 15:02:07'],
-  ])('with TZ=%j, a registration at %d names the zone %s, in which its stamp reads %s', async (zone, moment, named, stamp) => {
-    const zoneBefore = process.env.TZ;
-    const clockBefore = clock;
-    process.env.TZ = zone;
-    clock = moment;
-    try {
-      const device = `device-zone-${zone}-${moment}`;
-      const row = await server.register(device);
-      expect([row.timezone, row.datetime]).toEqual([named, stamp]);
-      const [login] = rows<SessionRow>(await server.call('login.php', { uid: device }));
-      expect(login!.timezone).toBe(named);
-    } finally {
-      process.env.TZ = zoneBefore;
-      clock = clockBefore;
-    }
-  });
+  ])(
+    'with TZ=%j, a registration at %d names the zone %s, in which its stamp reads %s',
+    async (zone, moment, named, stamp) => {
+      const zoneBefore = process.env.TZ;
+      const clockBefore = clock;
+      process.env.TZ = zone;
+      clock = moment;
+      try {
+        const device = `device-zone-${zone}-${moment}`;
+        const row = await server.register(device);
+        expect([row.timezone, row.datetime]).toEqual([named, stamp]);
+        const [login] = rows<SessionRow>(await server.call('login.php', { uid: device }));
+        expect(login!.timezone).toBe(named);
+      } finally {
+        process.env.TZ = zoneBefore;
+        clock = clockBefore;
+      }
+    },
+  );
 
   it('answers the existing user when a known device registers again, also when it races itself', async () => {
     const first = await server.register('device-twice');
@@ -103,7 +110,8 @@ describe('login.php and register.php', () => {
   it('gives a new token at every login, each one valid', async () => {
     const registered = await server.register('device-logins');
     const logins = [];
-    for (let i = 0; i < 2; i++) logins.push(rows<SessionRow>(await server.call('login.php', { uid: 'device-logins' }))[0]!);
+    for (let i = 0; i < 2; i++)
+      logins.push(rows<SessionRow>(await server.call('login.php', { uid: 'device-logins' }))[0]!);
     expect(logins.map((row) => row.uid)).toEqual([registered.uid, registered.uid]);
     const tokens = [registered.token, ...logins.map((row) => row.token)];
     expect(new Set(tokens).size).toBe(3);
@@ -169,7 +177,9 @@ describe('login.php and register.php', () => {
 describe('update_register_latlng.php', () => {
   it('stores the exact position, which login.php answers afterwards', async () => {
     const { uid, token } = await server.register('device-position');
-    const updated = rows<UserRow>(await server.call('update_register_latlng.php', { uid, lat: 52.520008, lng: -13.404954 }, token));
+    const updated = rows<UserRow>(
+      await server.call('update_register_latlng.php', { uid, lat: 52.520008, lng: -13.404954 }, token),
+    );
     expect(updated).toEqual([expect.objectContaining({ uid, lat: 52.520008, lng: -13.404954 })]);
     expect(updated[0]).not.toHaveProperty('token');
     const [login] = rows<SessionRow>(await server.call('login.php', { uid: 'device-position' }));
@@ -219,7 +229,9 @@ describe('search_notification.php', () => {
       await notifications.add(seeded);
     }
 
-    expect(rows<NotificationRow>(await server.call('search_notification.php', { receiver: receiver.uid }, receiver.token))).toEqual([
+    expect(
+      rows<NotificationRow>(await server.call('search_notification.php', { receiver: receiver.uid }, receiver.token)),
+    ).toEqual([
       note('n-4', { type: 8, placeid: '', pagetype: 1, datetime: '2025-01-01 09:00:02' }),
       note('n-1', { type: 7, pagetype: 4, datetime: '2025-01-01 09:00:01' }),
     ]);
@@ -247,7 +259,13 @@ describe('search_talk_member_notification.php', () => {
     await put(record('o-2', 0, '2025-01-01 08:00:04'));
 
     expect(
-      rows<TalkMemberRow>(await server.call('search_talk_member_notification.php', { member: member.uid }, member.token)),
-    ).toEqual([record('o-2', 0, '2025-01-01 08:00:04'), record('o-3', 0, '2025-01-01 08:00:02'), record('o-1', 0, '2025-01-01 08:00:00')]);
+      rows<TalkMemberRow>(
+        await server.call('search_talk_member_notification.php', { member: member.uid }, member.token),
+      ),
+    ).toEqual([
+      record('o-2', 0, '2025-01-01 08:00:04'),
+      record('o-3', 0, '2025-01-01 08:00:02'),
+      record('o-1', 0, '2025-01-01 08:00:00'),
+    ]);
   });
 });

@@ -14,7 +14,12 @@ it('waits longer before each replacement that fails while starting, and gives up
   try {
     const secret = join(cluster.dataDir, SECRET_FILE);
     const sound = await readFile(secret, 'utf8');
-    const failures = () => [...cluster.output().matchAll(/failed while starting \(exit code 1\), (\d) in a row; starting another in ([\d.]+) s/g)].map((m) => [Number(m[1]), Number(m[2])]);
+    const failures = () =>
+      [
+        ...cluster
+          .output()
+          .matchAll(/failed while starting \(exit code 1\), (\d) in a row; starting another in ([\d.]+) s/g),
+      ].map((m) => [Number(m[1]), Number(m[2])]);
     const killOne = () => process.kill(cluster.workers()[0]!, 'SIGKILL');
 
     // every start fails while the secret is damaged

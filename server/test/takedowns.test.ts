@@ -34,10 +34,18 @@ async function picture(author: SessionRow, kind: 'post' | 'recommend', recommend
   for (const name of [sm, lg]) await writeFile(join(server.dataDir, 'uploads', name), 'picture');
   const imageid = id('image');
   await rows('add_image.php', { uid: author.uid, smimage: sm, lgimage: lg, imageid }, author);
-  await rows(kind === 'post' ? 'add_event_smimage.php' : 'add_smimage.php', { recommendid, uid: author.uid, image: sm, imageid }, author);
+  await rows(
+    kind === 'post' ? 'add_event_smimage.php' : 'add_smimage.php',
+    { recommendid, uid: author.uid, image: sm, imageid },
+    author,
+  );
   return [sm, lg];
 }
-const exists = (name: string) => access(join(server.dataDir, 'uploads', name)).then(() => true, () => false);
+const exists = (name: string) =>
+  access(join(server.dataDir, 'uploads', name)).then(
+    () => true,
+    () => false,
+  );
 
 async function expert(): Promise<SessionRow> {
   const user = await server.register();
@@ -46,7 +54,11 @@ async function expert(): Promise<SessionRow> {
 }
 async function post(author: SessionRow, message = 'a post'): Promise<string> {
   const recommendid = id('post');
-  await rows('create_event_without_placeid.php', { recommendid, uid: author.uid, lat: 48.85, lng: 2.35, message }, author);
+  await rows(
+    'create_event_without_placeid.php',
+    { recommendid, uid: author.uid, lat: 48.85, lng: 2.35, message },
+    author,
+  );
   return recommendid;
 }
 async function recommendation(author: SessionRow, playerid: string): Promise<string> {
@@ -75,16 +87,40 @@ describe('takedown', () => {
     await rows('add_event_like.php', { uid: viewer.uid, recommendid });
     await rows('add_event_review.php', { uid: viewer.uid, recommendid, reviewid: id('review'), at: '', message: 'hm' });
     await rows('add_event_like.php', { uid: viewer.uid, recommendid: kept });
-    await rows('add_event_review.php', { uid: viewer.uid, recommendid: kept, reviewid: id('review'), at: '', message: 'ok' });
+    await rows('add_event_review.php', {
+      uid: viewer.uid,
+      recommendid: kept,
+      reviewid: id('review'),
+      at: '',
+      message: 'ok',
+    });
     const notificationid = id('notification');
-    await rows('add_notification.php', { sender: viewer.uid, receiver: author.uid, type: 7, notificationid, readed: 0, placeid: recommendid, pagetype: 1 });
-    await rows('add_jubao.php', { uid: viewer.uid, reason: 1, placeid: recommendid, author: author.uid, message: 'spam' });
+    await rows('add_notification.php', {
+      sender: viewer.uid,
+      receiver: author.uid,
+      type: 7,
+      notificationid,
+      readed: 0,
+      placeid: recommendid,
+      pagetype: 1,
+    });
+    await rows('add_jubao.php', {
+      uid: viewer.uid,
+      reason: 1,
+      placeid: recommendid,
+      author: author.uid,
+      message: 'spam',
+    });
     for (const list of await postLists(author)) expect(list).toContain(recommendid);
 
     const run = await operator('takedown', 'post', recommendid, 'advertising');
     expect(run.err).toBe('');
     expect(run.code).toBe(0);
-    expect(run.out).toMatch(new RegExp(`^Took down the post ${recommendid} of ${author.uid}, with 2 picture files, noting: advertising\\.\\nClosed report #\\d+\\.\\n$`));
+    expect(run.out).toMatch(
+      new RegExp(
+        `^Took down the post ${recommendid} of ${author.uid}, with 2 picture files, noting: advertising\\.\\nClosed report #\\d+\\.\\n$`,
+      ),
+    );
 
     for (const list of await postLists(author)) {
       expect(list).not.toContain(recommendid);
@@ -96,13 +132,17 @@ describe('takedown', () => {
     expect(await rows('search_event_images.php', { recommendid })).toEqual([]);
     for (const name of files) expect(await exists(name)).toBe(false);
     // the notification stays and leads to a post the app shows as gone
-    expect(await ids('search_notification_with_type.php', { receiver: author.uid, type: 7 }, 'placeid', author)).toEqual([recommendid]);
+    expect(
+      await ids('search_notification_with_type.php', { receiver: author.uid, type: 7 }, 'placeid', author),
+    ).toEqual([recommendid]);
 
     const reports = await operator('reports', '--all');
     expect(reports.out).toContain('closed');
     expect(reports.out).toContain('post taken down: advertising');
     expect((await operator('reports')).out).toBe('No open reports.\n');
-    expect((await operator('actions')).out).toContain(`take down post ${recommendid} of ${author.uid}\n  note     advertising\n`);
+    expect((await operator('actions')).out).toContain(
+      `take down post ${recommendid} of ${author.uid}\n  note     advertising\n`,
+    );
   });
 
   it('removes a comment, a reply and a recommendation with its replies and pictures, and leaves the rest', async () => {
@@ -110,13 +150,27 @@ describe('takedown', () => {
     const player = await expert();
     const recommendid = await post(author);
     const [comment, other] = [id('review'), id('review')];
-    await rows('add_event_review.php', { uid: author.uid, recommendid, reviewid: comment, at: '', message: 'buy now' }, author);
+    await rows(
+      'add_event_review.php',
+      { uid: author.uid, recommendid, reviewid: comment, at: '', message: 'buy now' },
+      author,
+    );
     await rows('add_event_review.php', { uid: viewer.uid, recommendid, reviewid: other, at: '', message: 'fine' });
     const recommend = await recommendation(author, player.uid);
     const keptRecommend = await recommendation(viewer, player.uid);
     const reply = id('review');
-    await rows('add_player_review.php', { uid: author.uid, recommendid: keptRecommend, reviewid: reply, at: viewer.uid, message: 'buy now' }, author);
-    await rows('add_player_review.php', { uid: viewer.uid, recommendid: recommend, reviewid: id('review'), at: '', message: 'no' });
+    await rows(
+      'add_player_review.php',
+      { uid: author.uid, recommendid: keptRecommend, reviewid: reply, at: viewer.uid, message: 'buy now' },
+      author,
+    );
+    await rows('add_player_review.php', {
+      uid: viewer.uid,
+      recommendid: recommend,
+      reviewid: id('review'),
+      at: '',
+      message: 'no',
+    });
     const files = await picture(author, 'recommend', recommend);
 
     expect((await operator('takedown', 'comment', comment)).code).toBe(0);
@@ -134,7 +188,12 @@ describe('takedown', () => {
   it.each([
     ['an unknown post', ['takedown', 'post', 'nothing'], 1, 'operator: there is no post nothing\n'],
     ['an unknown comment', ['takedown', 'comment', 'nothing'], 1, 'operator: there is no comment nothing\n'],
-    ['an unknown kind', ['takedown', 'user', 'x'], 2, 'operator: takedown needs what to take down: post, comment, recommendation\n'],
+    [
+      'an unknown kind',
+      ['takedown', 'user', 'x'],
+      2,
+      'operator: takedown needs what to take down: post, comment, recommendation\n',
+    ],
   ])('refuses %s and changes nothing', async (_case, args, code, err) => {
     const before = await operator('actions');
     const run = await operator(...args);
@@ -156,16 +215,32 @@ describe('suspend and reinstate', () => {
       experts: (await ids('search_player_all.php', {}, 'uid')).includes(spammer.uid),
       category: (await ids('search_player_with_classify.php', { classify: 5 }, 'uid')).includes(spammer.uid),
       posts: (await ids('search_event_all.php', {}, 'recommendid')).includes(recommendid),
-      chunk: (await ids('search_event_chunk.php', { keyword: 'spammer', before: '' }, 'recommendid')).includes(recommendid),
+      chunk: (await ids('search_event_chunk.php', { keyword: 'spammer', before: '' }, 'recommendid')).includes(
+        recommendid,
+      ),
       byUser: (await ids('search_event_with_uid.php', { uid: spammer.uid }, 'recommendid')).includes(recommendid),
       post: (await rows('search_event.php', { recommendid })).length > 0,
-      recommendations: (await ids('search_player_recommend.php', { playerid: player.uid }, 'recommendid')).includes(recommend),
+      recommendations: (await ids('search_player_recommend.php', { playerid: player.uid }, 'recommendid')).includes(
+        recommend,
+      ),
     });
-    const everywhere = { experts: true, category: true, posts: true, chunk: true, byUser: true, post: true, recommendations: true };
+    const everywhere = {
+      experts: true,
+      category: true,
+      posts: true,
+      chunk: true,
+      byUser: true,
+      post: true,
+      recommendations: true,
+    };
     expect(await visible()).toEqual(everywhere);
 
     const run = await operator('suspend', spammer.uid, 'spam', 'on', 'the', 'square');
-    expect(run.out).toMatch(new RegExp(`^Suspended ${spammer.uid}, noting: spam on the square; ended 1 session\\.\\nClosed report #\\d+\\.\\n$`));
+    expect(run.out).toMatch(
+      new RegExp(
+        `^Suspended ${spammer.uid}, noting: spam on the square; ended 1 session\\.\\nClosed report #\\d+\\.\\n$`,
+      ),
+    );
     expect((await server.call('load_blacklist.php', { uid: spammer.uid }, spammer.token)).statusCode).toBe(401);
     // the device's start-up: neither signing in nor registering anew gives it a session
     for (const endpoint of ['login.php', 'register.php'] as const) {
@@ -176,7 +251,9 @@ describe('suspend and reinstate', () => {
     expect(await visible()).toEqual(Object.fromEntries(Object.keys(everywhere).map((key) => [key, false])));
     expect((await operator('suspend', spammer.uid)).code).toBe(1);
 
-    expect((await operator('reinstate', spammer.uid, 'appeal accepted')).out).toBe(`Reinstated ${spammer.uid}, noting: appeal accepted.\n`);
+    expect((await operator('reinstate', spammer.uid, 'appeal accepted')).out).toBe(
+      `Reinstated ${spammer.uid}, noting: appeal accepted.\n`,
+    );
     expect(await visible()).toEqual(everywhere);
     const session = rowsOf<SessionRow>(await server.call('login.php', { uid: device }))[0]!;
     expect(session.uid).toBe(spammer.uid);

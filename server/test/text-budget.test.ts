@@ -32,7 +32,16 @@ const LISTS = {
     async write(key: string, records: readonly Written[]) {
       await server.app.store.db
         .insertInto('events')
-        .values(records.map(([writer, size], i) => ({ recommendid: `${key}-${i}`, uid: uidOf(writer), message: 'x'.repeat(size), lat: 0, lng: 0, datetime: stamp })))
+        .values(
+          records.map(([writer, size], i) => ({
+            recommendid: `${key}-${i}`,
+            uid: uidOf(writer),
+            message: 'x'.repeat(size),
+            lat: 0,
+            lng: 0,
+            datetime: stamp,
+          })),
+        )
         .execute();
     },
     read: async (key: string, as: string | null) =>
@@ -43,20 +52,40 @@ const LISTS = {
     async write(key: string, records: readonly Written[]) {
       await server.app.store.db
         .insertInto('recommends')
-        .values(records.map(([writer, size], i) => ({ recommendid: `${key}-${i}`, uid: uidOf(writer), playerid: key, message: 'x'.repeat(size), datetime: stamp })))
+        .values(
+          records.map(([writer, size], i) => ({
+            recommendid: `${key}-${i}`,
+            uid: uidOf(writer),
+            playerid: key,
+            message: 'x'.repeat(size),
+            datetime: stamp,
+          })),
+        )
         .execute();
     },
-    read: async (key: string, as: string | null) => (await server.app.store.recommends.of(key, as)).map((row) => row.recommendid),
+    read: async (key: string, as: string | null) =>
+      (await server.app.store.recommends.of(key, as)).map((row) => row.recommendid),
   },
   replies: {
     order: 'oldest first',
     async write(key: string, records: readonly Written[]) {
       await server.app.store.db
         .insertInto('reviews')
-        .values(records.map(([writer, size], i) => ({ kind: 'post', reviewid: `${key}-${i}`, recommendid: key, uid: uidOf(writer), at: '', message: 'x'.repeat(size), datetime: stamp })))
+        .values(
+          records.map(([writer, size], i) => ({
+            kind: 'post',
+            reviewid: `${key}-${i}`,
+            recommendid: key,
+            uid: uidOf(writer),
+            at: '',
+            message: 'x'.repeat(size),
+            datetime: stamp,
+          })),
+        )
         .execute();
     },
-    read: async (key: string, as: string | null) => (await server.app.store.reviews.of('post', key, as)).map((row) => row.reviewid),
+    read: async (key: string, as: string | null) =>
+      (await server.app.store.reviews.of('post', key, as)).map((row) => row.reviewid),
   },
 } as const;
 
@@ -66,14 +95,36 @@ const uidOf = (writer: Written[0]) => (writer === 'author' ? author.uid : blocke
 const CASES: [string, Written[], number[], number[]][] = [
   [
     'the newest that fit 100,000 characters',
-    [['author', 30 * K], ['author', 30 * K], ['author', 30 * K], ['author', 30 * K], ['author', 5 * K], ['author', 5 * K], ['author', 5 * K]],
+    [
+      ['author', 30 * K],
+      ['author', 30 * K],
+      ['author', 30 * K],
+      ['author', 30 * K],
+      ['author', 5 * K],
+      ['author', 5 * K],
+      ['author', 5 * K],
+    ],
     [2, 3, 4, 5, 6],
     [2, 3, 4, 5, 6],
   ],
-  ['the newest alone when it is longer than the budget', [['author', 10], ['author', 10], ['author', 120 * K]], [2], [2]],
+  [
+    'the newest alone when it is longer than the budget',
+    [
+      ['author', 10],
+      ['author', 10],
+      ['author', 120 * K],
+    ],
+    [2],
+    [2],
+  ],
   [
     'what the viewer may see, counted without the blocked',
-    [['author', 40 * K], ['author', 40 * K], ['blocked', 60 * K], ['blocked', 60 * K]],
+    [
+      ['author', 40 * K],
+      ['author', 40 * K],
+      ['blocked', 60 * K],
+      ['blocked', 60 * K],
+    ],
     [3],
     [0, 1],
   ],

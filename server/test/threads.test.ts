@@ -23,7 +23,11 @@ beforeAll(async () => {
   [author, fan, expert] = [await server.register(), await server.register(), await server.register()];
   postId = newId();
   rowsOf(
-    await server.call('create_event_without_placeid.php', { recommendid: postId, uid: author.uid, lat: 0, lng: 0, message: 'post' }, author.token),
+    await server.call(
+      'create_event_without_placeid.php',
+      { recommendid: postId, uid: author.uid, lat: 0, lng: 0, message: 'post' },
+      author.token,
+    ),
   );
   recommendationId = newId();
   await server.call(
@@ -39,27 +43,35 @@ describe('likes of posts and recommendations', () => {
     ['a post', postId],
     ['a recommendation', recommendationId],
   ];
-  const likesOf = async (recommendid: string) => rowsOf<LikeRow>(await server.call('search_event_like.php', { recommendid }));
+  const likesOf = async (recommendid: string) =>
+    rowsOf<LikeRow>(await server.call('search_event_like.php', { recommendid }));
 
-  it.each(['a post', 'a recommendation'])('stores one like per user of %s, answering the existing like on a repeat', async (which) => {
-    const recommendid = threads().find(([name]) => name === which)![1]!;
-    clock += 1000;
-    const first = rowsOf<LikeRow>(await server.call('add_event_like.php', { uid: fan.uid, recommendid }, fan.token));
-    expect(first).toEqual([{ uid: fan.uid, recommendid, datetime: stampAt(clock) }]);
-    clock += 1000;
-    expect(rowsOf(await server.call('add_event_like.php', { uid: fan.uid, recommendid }, fan.token))).toEqual(first);
-    clock += 1000;
-    rowsOf(await server.call('add_event_like.php', { uid: author.uid, recommendid }, author.token));
-    expect((await likesOf(recommendid)).map((row) => row.uid)).toEqual([fan.uid, author.uid]);
+  it.each(['a post', 'a recommendation'])(
+    'stores one like per user of %s, answering the existing like on a repeat',
+    async (which) => {
+      const recommendid = threads().find(([name]) => name === which)![1]!;
+      clock += 1000;
+      const first = rowsOf<LikeRow>(await server.call('add_event_like.php', { uid: fan.uid, recommendid }, fan.token));
+      expect(first).toEqual([{ uid: fan.uid, recommendid, datetime: stampAt(clock) }]);
+      clock += 1000;
+      expect(rowsOf(await server.call('add_event_like.php', { uid: fan.uid, recommendid }, fan.token))).toEqual(first);
+      clock += 1000;
+      rowsOf(await server.call('add_event_like.php', { uid: author.uid, recommendid }, author.token));
+      expect((await likesOf(recommendid)).map((row) => row.uid)).toEqual([fan.uid, author.uid]);
 
-    expect(rowsOf(await server.call('delete_event_like.php', { uid: fan.uid, recommendid }, fan.token))).toEqual(first);
-    expect(rowsOf(await server.call('delete_event_like.php', { uid: fan.uid, recommendid }, fan.token))).toEqual([]);
-    expect((await likesOf(recommendid)).map((row) => row.uid)).toEqual([author.uid]);
-  });
+      expect(rowsOf(await server.call('delete_event_like.php', { uid: fan.uid, recommendid }, fan.token))).toEqual(
+        first,
+      );
+      expect(rowsOf(await server.call('delete_event_like.php', { uid: fan.uid, recommendid }, fan.token))).toEqual([]);
+      expect((await likesOf(recommendid)).map((row) => row.uid)).toEqual([author.uid]);
+    },
+  );
 
   it('answers zero rows and stores nothing for a like of something that does not exist', async () => {
     const before = await storedRecords(server);
-    expect(rowsOf(await server.call('add_event_like.php', { uid: fan.uid, recommendid: 'gone' }, fan.token))).toEqual([]);
+    expect(rowsOf(await server.call('add_event_like.php', { uid: fan.uid, recommendid: 'gone' }, fan.token))).toEqual(
+      [],
+    );
     expect(await storedRecords(server)).toBe(before);
     expect(await likesOf('gone')).toEqual([]);
   });
@@ -71,22 +83,27 @@ describe('comments on posts and replies to recommendations', () => {
     ['add_player_review.php', 'search_player_review.php', () => recommendationId],
   ] as const;
 
-  it.each(endpoints)('%s stores the review and %s lists the thread in the order of writing', async (add, search, thread) => {
-    const recommendid = thread();
-    const written: ReviewRow[] = [];
-    for (const [user, at, message] of [
-      [fan, author.uid, 'first\nline'],
-      [author, fan.uid, 'second'],
-      [fan, '', 'third, answering nobody'],
-    ] as const) {
-      clock += 1000;
-      const reviewid = newId();
-      const rows = rowsOf<ReviewRow>(await server.call(add, { uid: user.uid, recommendid, reviewid, at, message }, user.token));
-      expect(rows).toEqual([{ reviewid, recommendid, uid: user.uid, at, message, datetime: stampAt(clock) }]);
-      written.push(rows[0]!);
-    }
-    expect(rowsOf(await server.call(search, { recommendid }))).toEqual(written);
-  });
+  it.each(endpoints)(
+    '%s stores the review and %s lists the thread in the order of writing',
+    async (add, search, thread) => {
+      const recommendid = thread();
+      const written: ReviewRow[] = [];
+      for (const [user, at, message] of [
+        [fan, author.uid, 'first\nline'],
+        [author, fan.uid, 'second'],
+        [fan, '', 'third, answering nobody'],
+      ] as const) {
+        clock += 1000;
+        const reviewid = newId();
+        const rows = rowsOf<ReviewRow>(
+          await server.call(add, { uid: user.uid, recommendid, reviewid, at, message }, user.token),
+        );
+        expect(rows).toEqual([{ reviewid, recommendid, uid: user.uid, at, message, datetime: stampAt(clock) }]);
+        written.push(rows[0]!);
+      }
+      expect(rowsOf(await server.call(search, { recommendid }))).toEqual(written);
+    },
+  );
 
   it('keeps the comments of posts and the replies of recommendations apart', async () => {
     const comments = rowsOf<ReviewRow>(await server.call('search_event_review.php', { recommendid: recommendationId }));
@@ -94,15 +111,20 @@ describe('comments on posts and replies to recommendations', () => {
     expect([comments, replies]).toEqual([[], []]);
   });
 
-  it.each(endpoints)("%s answers the author's repeated call with the review as first stored", async (add, search, thread) => {
-    const recommendid = thread();
-    const reviewid = newId();
-    const body = { uid: fan.uid, recommendid, reviewid, at: author.uid, message: 'once' };
-    const [first] = rowsOf<ReviewRow>(await server.call(add, body, fan.token));
-    clock += 1000;
-    expect(rowsOf(await server.call(add, { ...body, message: 'twice' }, fan.token))).toEqual([first]);
-    expect(rowsOf<ReviewRow>(await server.call(search, { recommendid })).filter((row) => row.reviewid === reviewid)).toEqual([first]);
-  });
+  it.each(endpoints)(
+    "%s answers the author's repeated call with the review as first stored",
+    async (add, search, thread) => {
+      const recommendid = thread();
+      const reviewid = newId();
+      const body = { uid: fan.uid, recommendid, reviewid, at: author.uid, message: 'once' };
+      const [first] = rowsOf<ReviewRow>(await server.call(add, body, fan.token));
+      clock += 1000;
+      expect(rowsOf(await server.call(add, { ...body, message: 'twice' }, fan.token))).toEqual([first]);
+      expect(
+        rowsOf<ReviewRow>(await server.call(search, { recommendid })).filter((row) => row.reviewid === reviewid),
+      ).toEqual([first]);
+    },
+  );
 
   let takenReviewId: string;
   let commentedPostId: string;
@@ -116,10 +138,25 @@ describe('comments on posts and replies to recommendations', () => {
   });
 
   it.each([
-    ["another user's review id", 'add_event_review.php', 403, () => ({ recommendid: commentedPostId, reviewid: takenReviewId })],
-    ['the id of a comment for a reply', 'add_player_review.php', 403, () => ({ recommendid: recommendationId, reviewid: takenReviewId })],
+    [
+      "another user's review id",
+      'add_event_review.php',
+      403,
+      () => ({ recommendid: commentedPostId, reviewid: takenReviewId }),
+    ],
+    [
+      'the id of a comment for a reply',
+      'add_player_review.php',
+      403,
+      () => ({ recommendid: recommendationId, reviewid: takenReviewId }),
+    ],
     ['a post that does not exist', 'add_event_review.php', 404, () => ({ recommendid: 'gone', reviewid: newId() })],
-    ['a recommendation that does not exist', 'add_player_review.php', 404, () => ({ recommendid: postId, reviewid: newId() })],
+    [
+      'a recommendation that does not exist',
+      'add_player_review.php',
+      404,
+      () => ({ recommendid: postId, reviewid: newId() }),
+    ],
   ] as const)('refuses %s (%s) with %i and stores nothing', async (_case, endpoint, status, ids) => {
     const before = await storedRecords(server);
     const response = await server.call(endpoint, { uid: author.uid, ...ids(), at: '', message: 'x' }, author.token);
@@ -128,11 +165,17 @@ describe('comments on posts and replies to recommendations', () => {
     expect(await storedRecords(server)).toBe(before);
   });
 
-  it("leaves out the replies of users the signed-in caller blocks", async () => {
+  it('leaves out the replies of users the signed-in caller blocks', async () => {
     const blocked = await server.register();
     const recommendid = recommendationId;
     for (const user of [blocked, fan]) {
-      rowsOf(await server.call('add_player_review.php', { uid: user.uid, recommendid, reviewid: newId(), at: '', message: 'hi' }, user.token));
+      rowsOf(
+        await server.call(
+          'add_player_review.php',
+          { uid: user.uid, recommendid, reviewid: newId(), at: '', message: 'hi' },
+          user.token,
+        ),
+      );
     }
     await server.app.store.blacklists.add({ uid: author.uid, uid2: blocked.uid, datetime: '2025-01-01 00:00:00' });
     const uids = async (token?: string) =>
@@ -147,9 +190,19 @@ describe('comments on posts and replies to recommendations', () => {
     const statuses = new Set<number>();
     for (let n = 0; n < 30; n++) {
       const recommendid = newId();
-      rowsOf(await server.call('create_event_without_placeid.php', { recommendid, uid: author.uid, lat: 0, lng: 0, message: 'soon gone' }, author.token));
+      rowsOf(
+        await server.call(
+          'create_event_without_placeid.php',
+          { recommendid, uid: author.uid, lat: 0, lng: 0, message: 'soon gone' },
+          author.token,
+        ),
+      );
       const [comment, deletion] = await Promise.all([
-        server.call('add_event_review.php', { uid: fan.uid, recommendid, reviewid: newId(), at: '', message: 'quick' }, fan.token),
+        server.call(
+          'add_event_review.php',
+          { uid: fan.uid, recommendid, reviewid: newId(), at: '', message: 'quick' },
+          fan.token,
+        ),
         server.call('delete_event.php', { uid: author.uid, recommendid }, author.token),
       ]);
       expect(deletion.statusCode).toBe(200);

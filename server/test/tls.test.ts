@@ -29,8 +29,23 @@ let key: string;
 async function selfSigned(dir: string, name: string): Promise<{ cert: string; key: string }> {
   const files = { cert: join(dir, `${name}.crt`), key: join(dir, `${name}.key`) };
   await run('openssl', [
-    'req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-days', '1',
-    '-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1', '-keyout', files.key, '-out', files.cert,
+    'req',
+    '-x509',
+    '-newkey',
+    'ec',
+    '-pkeyopt',
+    'ec_paramgen_curve:prime256v1',
+    '-nodes',
+    '-days',
+    '1',
+    '-subj',
+    '/CN=127.0.0.1',
+    '-addext',
+    'subjectAltName=IP:127.0.0.1',
+    '-keyout',
+    files.key,
+    '-out',
+    files.cert,
   ]);
   return files;
 }
@@ -82,7 +97,14 @@ describe('a server with a certificate', () => {
   });
 
   /** One request on the HTTP/2 session: its status, headers and body. */
-  function h2(path: string, { method = 'POST', body, headers = {} }: { method?: string; body?: Buffer | string; headers?: Record<string, string> } = {}) {
+  function h2(
+    path: string,
+    {
+      method = 'POST',
+      body,
+      headers = {},
+    }: { method?: string; body?: Buffer | string; headers?: Record<string, string> } = {},
+  ) {
     return new Promise<{ status: number; headers: Record<string, unknown>; body: string }>((resolve, reject) => {
       const stream = session.request({ ':method': method, ':path': path, ...headers });
       let status = 0;
@@ -99,10 +121,15 @@ describe('a server with a certificate', () => {
     });
   }
   const call = (endpoint: string, body: unknown) =>
-    h2(`/lumeo/${endpoint}`, { body: JSON.stringify(body), headers: { 'content-type': 'application/json', authorization: `Bearer ${user.token}` } });
+    h2(`/lumeo/${endpoint}`, {
+      body: JSON.stringify(body),
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${user.token}` },
+    });
 
   it('answers calls over HTTP/2, many at once on one connection', async () => {
-    const answers = await Promise.all(Array.from({ length: 8 }, () => call('search_register_with_uid.php', { uid: user.uid })));
+    const answers = await Promise.all(
+      Array.from({ length: 8 }, () => call('search_register_with_uid.php', { uid: user.uid })),
+    );
     expect(answers.map((answer) => answer.status)).toEqual(Array(8).fill(200));
     expect(JSON.parse(answers[0]!.body)[0].uid).toBe(user.uid);
     expect(session.alpnProtocol).toBe('h2');
@@ -124,11 +151,17 @@ describe('a server with a certificate', () => {
 
   it('streams live events over HTTP/2', async () => {
     const other = await server.register();
-    const stream = session.request({ ':method': 'GET', ':path': `/lumeo/${LIVE_PATH}`, authorization: `Bearer ${user.token}` });
+    const stream = session.request({
+      ':method': 'GET',
+      ':path': `/lumeo/${LIVE_PATH}`,
+      authorization: `Bearer ${user.token}`,
+    });
     let text = '';
     stream.setEncoding('utf8');
     stream.on('data', (chunk: string) => (text += chunk));
-    const status = await new Promise<number>((resolve) => stream.on('response', (headers) => resolve(Number(headers[constants.HTTP2_HEADER_STATUS]))));
+    const status = await new Promise<number>((resolve) =>
+      stream.on('response', (headers) => resolve(Number(headers[constants.HTTP2_HEADER_STATUS]))),
+    );
     expect(status).toBe(200);
     await until(() => text.includes('retry:'));
     const sent = await h2('/lumeo/add_talk.php', {
@@ -143,14 +176,23 @@ describe('a server with a certificate', () => {
   });
 
   it('takes an upload over HTTP/2 and serves the picture back', async () => {
-    const picture = await sharp({ create: { width: 40, height: 30, channels: 3, background: { r: 200, g: 30, b: 30 } } }).jpeg().toBuffer();
+    const picture = await sharp({
+      create: { width: 40, height: 30, channels: 3, background: { r: 200, g: 30, b: 30 } },
+    })
+      .jpeg()
+      .toBuffer();
     const boundary = `----kestrova${randomBytes(6).toString('hex')}`;
     const form = Buffer.concat([
-      Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="7001.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`),
+      Buffer.from(
+        `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="7001.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`,
+      ),
       picture,
       Buffer.from(`\r\n--${boundary}--\r\n`),
     ]);
-    const uploaded = await h2('/lumeo/upload_file.php', { body: form, headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, authorization: `Bearer ${user.token}` } });
+    const uploaded = await h2('/lumeo/upload_file.php', {
+      body: form,
+      headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, authorization: `Bearer ${user.token}` },
+    });
     expect(uploaded.status, uploaded.body).toBe(200);
     const served = await h2('/lumeo/uploads/7001.jpg', { method: 'GET' });
     expect([served.status, served.headers['content-type']]).toEqual([200, 'image/jpeg']);

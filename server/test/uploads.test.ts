@@ -44,11 +44,18 @@ const sidewaysPhoto = () =>
   halves(40, 20)
     .jpeg({ quality: 95 })
     .withMetadata({ orientation: 6 })
-    .withExifMerge({ IFD3: { GPSLatitudeRef: 'N', GPSLatitude: '48/1 51/1 0/1', GPSLongitudeRef: 'E', GPSLongitude: '2/1 21/1 0/1' } })
+    .withExifMerge({
+      IFD3: { GPSLatitudeRef: 'N', GPSLatitude: '48/1 51/1 0/1', GPSLongitudeRef: 'E', GPSLongitude: '2/1 21/1 0/1' },
+    })
     .toBuffer();
 const jpeg = () => halves(16, 16).jpeg().toBuffer();
-const png = () => halves(16, 16).png().withExifMerge({ IFD0: { Make: 'Phone' } }).toBuffer();
-const noise = (size: number) => sharp(randomBytes(size * size * 3), { raw: { width: size, height: size, channels: 3 } });
+const png = () =>
+  halves(16, 16)
+    .png()
+    .withExifMerge({ IFD0: { Make: 'Phone' } })
+    .toBuffer();
+const noise = (size: number) =>
+  sharp(randomBytes(size * size * 3), { raw: { width: size, height: size, channels: 3 } });
 
 /** The EXIF pointer to the GPS block (tag 0x8825), in either byte order. */
 const hasGpsBlock = (exif: Buffer | undefined) =>
@@ -78,7 +85,11 @@ function form(parts: readonly Part[], { end = true } = {}) {
 }
 
 /** Sends the form with the owner's token, another user's, or (null) none. */
-function send(endpoint: UploadEndpoint, body: { payload: Buffer; contentType: string }, token: string | null = owner.token) {
+function send(
+  endpoint: UploadEndpoint,
+  body: { payload: Buffer; contentType: string },
+  token: string | null = owner.token,
+) {
   return server.app.inject({
     method: 'POST',
     url: `/lumeo/${endpoint}`,
@@ -123,7 +134,10 @@ describe.each(folders)('uploads to %s/', (folder, endpoint) => {
     const before = await folderContents();
     const response = await upload(endpoint, name, await jpeg());
     expect(response.statusCode).toBe(403);
-    expect(response.json()).toMatchObject({ error: `The picture ${name} belongs to another user`, code: expect.any(String) });
+    expect(response.json()).toMatchObject({
+      error: `The picture ${name} belongs to another user`,
+      code: expect.any(String),
+    });
     expect(await folderContents()).toEqual(before);
     expect((await upload(endpoint, name, await jpeg(), other.token)).statusCode).toBe(200);
   });
@@ -139,7 +153,14 @@ describe('what is stored', () => {
     expect((await upload('upload_file.php', name, photo)).json()).toEqual({ success: true });
     const file = await stored('uploads', name);
     const kept = await sharp(file).metadata();
-    expect([kept.format, kept.width, kept.height, kept.orientation, kept.exif, kept.xmp]).toEqual(['jpeg', 20, 40, undefined, undefined, undefined]);
+    expect([kept.format, kept.width, kept.height, kept.orientation, kept.exif, kept.xmp]).toEqual([
+      'jpeg',
+      20,
+      40,
+      undefined,
+      undefined,
+      undefined,
+    ]);
     expect(file.includes('Exif\0\0')).toBe(false);
     // Turned clockwise, the left (red) half is now on top.
     const { data } = await sharp(file).raw().toBuffer({ resolveWithObject: true });
@@ -174,7 +195,10 @@ describe('what is stored', () => {
   it('stores one whole file when two uploads of one name race', async () => {
     const name = newName();
     const [first, second] = [await noise(60).png().toBuffer(), await png()];
-    const answers = await Promise.all([upload('upload_file.php', name, first), upload('upload_file.php', name, second)]);
+    const answers = await Promise.all([
+      upload('upload_file.php', name, first),
+      upload('upload_file.php', name, second),
+    ]);
     expect(answers.map((answer) => answer.statusCode).sort()).toEqual([200, 409]);
     const file = await stored('uploads', name);
     expect((await sharp(file).metadata()).width).toBe(answers[0]!.statusCode === 200 ? 60 : 16);
@@ -187,16 +211,28 @@ describe('claims between uploads and picture records', () => {
     const name = newName();
     expect((await upload('upload_file.php', name, await jpeg())).statusCode).toBe(200);
     const pair = (user: SessionRow) =>
-      server.call('add_image.php', { uid: user.uid, smimage: name, lgimage: newName(), imageid: String(++nextName) }, user.token);
+      server.call(
+        'add_image.php',
+        { uid: user.uid, smimage: name, lgimage: newName(), imageid: String(++nextName) },
+        user.token,
+      );
     const refused = await pair(other);
     expect(refused.statusCode).toBe(403);
-    expect(await server.app.store.db.selectFrom('image_pairs').select('imageid').where('smimage', '=', name).execute()).toEqual([]);
+    expect(
+      await server.app.store.db.selectFrom('image_pairs').select('imageid').where('smimage', '=', name).execute(),
+    ).toEqual([]);
     expect(rowsOf(await pair(owner))).toHaveLength(1);
   });
 
   it("refuses an upload under a name another user's record holds", async () => {
     const name = newName();
-    rowsOf(await server.call('add_event_smimage.php', { recommendid: 'p1', uid: other.uid, image: name, imageid: 'i1' }, other.token));
+    rowsOf(
+      await server.call(
+        'add_event_smimage.php',
+        { recommendid: 'p1', uid: other.uid, image: name, imageid: 'i1' },
+        other.token,
+      ),
+    );
     const before = await folderContents();
     expect((await upload('upload_file.php', name, await jpeg())).statusCode).toBe(403);
     expect(await folderContents()).toEqual(before);
@@ -205,16 +241,51 @@ describe('claims between uploads and picture records', () => {
 
 describe('refused uploads write nothing', () => {
   const refusals: Array<[string, () => Promise<{ payload: Buffer; contentType: string }>, number, RegExp]> = [
-    ['a name that climbs out of the folder', async () => form([{ name: 'file', filename: `../${newName()}`, data: await jpeg() }]), 400, /file name/],
-    ['a name with a folder', async () => form([{ name: 'file', filename: `a/${newName()}`, data: await jpeg() }]), 400, /file name/],
-    ['a name with a backslash', async () => form([{ name: 'file', filename: `a\\${newName()}`, data: await jpeg() }]), 400, /file name/],
-    ['a very long name', async () => form([{ name: 'file', filename: `${'9'.repeat(300)}.jpg`, data: await jpeg() }]), 400, /file name/],
+    [
+      'a name that climbs out of the folder',
+      async () => form([{ name: 'file', filename: `../${newName()}`, data: await jpeg() }]),
+      400,
+      /file name/,
+    ],
+    [
+      'a name with a folder',
+      async () => form([{ name: 'file', filename: `a/${newName()}`, data: await jpeg() }]),
+      400,
+      /file name/,
+    ],
+    [
+      'a name with a backslash',
+      async () => form([{ name: 'file', filename: `a\\${newName()}`, data: await jpeg() }]),
+      400,
+      /file name/,
+    ],
+    [
+      'a very long name',
+      async () => form([{ name: 'file', filename: `${'9'.repeat(300)}.jpg`, data: await jpeg() }]),
+      400,
+      /file name/,
+    ],
     ['an empty name', async () => form([{ name: 'file', filename: '', data: await jpeg() }]), 400, /file name/],
     ['a hidden name', async () => form([{ name: 'file', filename: '.jpg', data: await jpeg() }]), 400, /file name/],
-    ['another extension', async () => form([{ name: 'file', filename: newName().replace('.jpg', '.png'), data: await png() }]), 400, /file name/],
-    ['a name that is not an identifier', async () => form([{ name: 'file', filename: 'photo.jpg', data: await jpeg() }]), 400, /file name/],
+    [
+      'another extension',
+      async () => form([{ name: 'file', filename: newName().replace('.jpg', '.png'), data: await png() }]),
+      400,
+      /file name/,
+    ],
+    [
+      'a name that is not an identifier',
+      async () => form([{ name: 'file', filename: 'photo.jpg', data: await jpeg() }]),
+      400,
+      /file name/,
+    ],
     ['no part at all', async () => form([]), 400, /Part "file" is missing/],
-    ['the file under another part name', async () => form([{ name: 'picture', filename: newName(), data: await jpeg() }]), 400, /exactly one part/],
+    [
+      'the file under another part name',
+      async () => form([{ name: 'picture', filename: newName(), data: await jpeg() }]),
+      400,
+      /exactly one part/,
+    ],
     ['a text field instead of the file', async () => form([{ name: 'file', data: newName() }]), 400, /must be a file/],
     [
       'two file parts',
@@ -236,9 +307,24 @@ describe('refused uploads write nothing', () => {
       400,
       /exactly one part/,
     ],
-    ['a form cut off in the middle', async () => form([{ name: 'file', filename: newName(), data: await jpeg() }], { end: false }), 400, /Malformed/],
-    ['bytes that are no picture', async () => form([{ name: 'file', filename: newName(), data: '<svg onload="alert(1)"/>' }]), 415, /JPEG or PNG/],
-    ['a GIF picture', async () => form([{ name: 'file', filename: newName(), data: await halves(8, 8).gif().toBuffer() }]), 415, /JPEG or PNG/],
+    [
+      'a form cut off in the middle',
+      async () => form([{ name: 'file', filename: newName(), data: await jpeg() }], { end: false }),
+      400,
+      /Malformed/,
+    ],
+    [
+      'bytes that are no picture',
+      async () => form([{ name: 'file', filename: newName(), data: '<svg onload="alert(1)"/>' }]),
+      415,
+      /JPEG or PNG/,
+    ],
+    [
+      'a GIF picture',
+      async () => form([{ name: 'file', filename: newName(), data: await halves(8, 8).gif().toBuffer() }]),
+      415,
+      /JPEG or PNG/,
+    ],
     [
       'a truncated JPEG',
       async () => {
@@ -258,7 +344,12 @@ describe('refused uploads write nothing', () => {
       413,
       new RegExp(`larger than the limit of ${LIMIT_MB} MB`),
     ],
-    ['a JSON body', async () => ({ payload: Buffer.from('{"file":"x"}'), contentType: 'application/json' }), 415, /multipart/],
+    [
+      'a JSON body',
+      async () => ({ payload: Buffer.from('{"file":"x"}'), contentType: 'application/json' }),
+      415,
+      /multipart/,
+    ],
     ['the bare picture', async () => ({ payload: await jpeg(), contentType: 'image/jpeg' }), 415, /multipart/],
   ];
 
@@ -345,7 +436,11 @@ describe('uploads arriving over the network', () => {
     const head = payload.indexOf(data);
     const call = request(`${base}/lumeo/upload_file.php`, {
       method: 'POST',
-      headers: { 'content-type': contentType, 'content-length': payload.length, authorization: `Bearer ${owner.token}` },
+      headers: {
+        'content-type': contentType,
+        'content-length': payload.length,
+        authorization: `Bearer ${owner.token}`,
+      },
     });
     const answer = new Promise<{ status: number; body: string }>((resolve, reject) => {
       call.on('response', (response) => {
@@ -390,11 +485,16 @@ describe('uploads arriving over the network', () => {
     expect(picture.length).toBeLessThan(LIMIT_MB * 1024 * 1024);
     const [streamed, whole] = [newName(), newName()];
     const upload = uploadInPieces(streamed, picture, 20_000);
-    await until(async () => (await hidden()).some((file) => file.name.endsWith('.part') && file.size > 0), 'written to a temporary file');
+    await until(
+      async () => (await hidden()).some((file) => file.name.endsWith('.part') && file.size > 0),
+      'written to a temporary file',
+    );
     expect(await folderContents()).not.toContain(`uploads/${streamed}`);
     const answer = await upload.rest();
     expect(answer, answer.body).toEqual({ status: 200, body: '{"success":true}' });
-    expect((await send('upload_file.php', form([{ name: 'file', filename: whole, data: picture }]))).statusCode).toBe(200);
+    expect((await send('upload_file.php', form([{ name: 'file', filename: whole, data: picture }]))).statusCode).toBe(
+      200,
+    );
     expect((await stored('uploads', streamed)).equals(await stored('uploads', whole))).toBe(true);
     expect(await hidden()).toEqual([]);
   });

@@ -15,7 +15,11 @@ beforeAll(async () => {
 afterAll(() => server?.close());
 
 const activeAt = async (uid: string) => {
-  const row = await server.app.store.db.selectFrom('users').select('active_at').where('uid', '=', uid).executeTakeFirstOrThrow();
+  const row = await server.app.store.db
+    .selectFrom('users')
+    .select('active_at')
+    .where('uid', '=', uid)
+    .executeTakeFirstOrThrow();
   // PostgreSQL answers bigint as text.
   return Number(row.active_at);
 };
@@ -37,7 +41,9 @@ describe('search_register_with_uid.php', () => {
 
   it('answers a user without a position with null coordinates', async () => {
     const user = await server.register();
-    expect(rowsOf<UserRow>(await server.call('search_register_with_uid.php', { uid: user.uid }))).toEqual([withoutToken(user)]);
+    expect(rowsOf<UserRow>(await server.call('search_register_with_uid.php', { uid: user.uid }))).toEqual([
+      withoutToken(user),
+    ]);
   });
 
   it('answers zero rows for an identifier without a record, also for a device identifier', async () => {
@@ -57,10 +63,18 @@ describe('profile writes', () => {
       { aboardcountry: '德国', aboardcity: 'München', countrycode: 'de' },
     ],
     ['update_register_description.php', { description: '第一行\n第二行' }, { description: '第一行\n第二行' }],
-    ['update_register_classify.php', { classify1: 9, classify2: 0, classify3: 71 }, { classify1: 9, classify2: 0, classify3: 71 }],
+    [
+      'update_register_classify.php',
+      { classify1: 9, classify2: 0, classify3: 71 },
+      { classify1: 9, classify2: 0, classify3: 71 },
+    ],
     ['update_register_classify.php', { classify1: '3', classify2: '0', classify3: '0' }, { classify1: 3 }],
     ['update_register_profile.php', { profile: '17400000000001234.jpg' }, { profile: '17400000000001234.jpg' }],
-    ['update_register_background.php', { background: '17400000000005678.jpg' }, { background: '17400000000005678.jpg' }],
+    [
+      'update_register_background.php',
+      { background: '17400000000005678.jpg' },
+      { background: '17400000000005678.jpg' },
+    ],
   ])('%s stores %j, answers the record and counts as activity', async (name, fields, stored) => {
     const user = await server.register();
     await server.call('update_register_latlng.php', { uid: user.uid, lat: 1.23456, lng: 2.34567 }, user.token);
@@ -87,10 +101,12 @@ describe('profile writes', () => {
   it.each([
     ['update_register_profile.php', 'profile'],
     ['update_register_background.php', 'background'],
-  ] as const)("%s refuses a file name another user recorded first, and changes nothing", async (name, field) => {
+  ] as const)('%s refuses a file name another user recorded first, and changes nothing', async (name, field) => {
     const [first, second] = [await server.register(), await server.register()];
     const file = `${clock}42.jpg`;
-    expect(rowsOf<UserRow>(await server.call(name, { uid: first.uid, [field]: file }, first.token))[0]![field]).toBe(file);
+    expect(rowsOf<UserRow>(await server.call(name, { uid: first.uid, [field]: file }, first.token))[0]![field]).toBe(
+      file,
+    );
     // Recording one's own file again is fine.
     expect(rowsOf(await server.call(name, { uid: first.uid, [field]: file }, first.token))).toHaveLength(1);
 
@@ -106,9 +122,13 @@ describe('following', () => {
   it('stores a follow once, answering the existing record on a repeat', async () => {
     const [fan, star] = [await server.register(), await server.register()];
     const follow = { uid: fan.uid, uid2: star.uid, datetime: stampAt(clock) };
-    expect(rowsOf<FollowRow>(await server.call('add_subscribe.php', { uid: fan.uid, uid2: star.uid }, fan.token))).toEqual([follow]);
+    expect(
+      rowsOf<FollowRow>(await server.call('add_subscribe.php', { uid: fan.uid, uid2: star.uid }, fan.token)),
+    ).toEqual([follow]);
     clock += 1_000;
-    expect(rowsOf<FollowRow>(await server.call('add_subscribe.php', { uid: fan.uid, uid2: star.uid }, fan.token))).toEqual([follow]);
+    expect(
+      rowsOf<FollowRow>(await server.call('add_subscribe.php', { uid: fan.uid, uid2: star.uid }, fan.token)),
+    ).toEqual([follow]);
     expect(rowsOf(await server.call('load_fans.php', { uid: star.uid }))).toEqual([follow]);
   });
 
@@ -116,7 +136,9 @@ describe('following', () => {
     const [fan, star] = [await server.register(), await server.register()];
     await server.call('add_subscribe.php', { uid: fan.uid, uid2: star.uid }, fan.token);
     const lookup = (uid: string, uid2: string) => server.call('get_subscribe_with_uid.php', { uid, uid2 });
-    expect(rowsOf<FollowRow>(await lookup(fan.uid, star.uid))).toEqual([expect.objectContaining({ uid: fan.uid, uid2: star.uid })]);
+    expect(rowsOf<FollowRow>(await lookup(fan.uid, star.uid))).toEqual([
+      expect.objectContaining({ uid: fan.uid, uid2: star.uid }),
+    ]);
     expect(rowsOf(await lookup(star.uid, fan.uid))).toEqual([]);
   });
 
@@ -127,15 +149,23 @@ describe('following', () => {
     await server.call('add_subscribe.php', { uid: c.uid, uid2: b.uid }, c.token);
     const pairs = (rows: FollowRow[]) => rows.map((row) => [row.uid, row.uid2]);
 
-    expect(pairs(rowsOf(await server.call('load_subscribe.php', { uid: a.uid })))).toEqual([[a.uid, c.uid], [a.uid, b.uid]]);
-    expect(pairs(rowsOf(await server.call('load_fans.php', { uid: b.uid }, c.token)))).toEqual([[c.uid, b.uid], [a.uid, b.uid]]);
+    expect(pairs(rowsOf(await server.call('load_subscribe.php', { uid: a.uid })))).toEqual([
+      [a.uid, c.uid],
+      [a.uid, b.uid],
+    ]);
+    expect(pairs(rowsOf(await server.call('load_fans.php', { uid: b.uid }, c.token)))).toEqual([
+      [c.uid, b.uid],
+      [a.uid, b.uid],
+    ]);
     expect(rowsOf(await server.call('load_fans.php', { uid: a.uid }))).toEqual([]);
     expect(rowsOf(await server.call('load_subscribe.php', { uid: b.uid }))).toEqual([]);
   });
 
   it('answers the removed follow on an unfollow, and zero rows when there is none', async () => {
     const [fan, star] = [await server.register(), await server.register()];
-    const [follow] = rowsOf<FollowRow>(await server.call('add_subscribe.php', { uid: fan.uid, uid2: star.uid }, fan.token));
+    const [follow] = rowsOf<FollowRow>(
+      await server.call('add_subscribe.php', { uid: fan.uid, uid2: star.uid }, fan.token),
+    );
     const unfollow = () => server.call('delete_subscribe.php', { uid: fan.uid, uid2: star.uid }, fan.token);
     expect(rowsOf(await unfollow())).toEqual([follow]);
     expect(rowsOf(await unfollow())).toEqual([]);
@@ -162,12 +192,15 @@ describe('blocking', () => {
 });
 
 describe('relations to users that do not exist', () => {
-  it.each(['add_subscribe.php', 'add_blacklist.php'] as const)('%s answers zero rows and stores nothing', async (name) => {
-    const user = await server.register();
-    const before = await storedRecords(server);
-    expect(rowsOf(await server.call(name, { uid: user.uid, uid2: '404' }, user.token))).toEqual([]);
-    expect(await storedRecords(server)).toBe(before);
-  });
+  it.each(['add_subscribe.php', 'add_blacklist.php'] as const)(
+    '%s answers zero rows and stores nothing',
+    async (name) => {
+      const user = await server.register();
+      const before = await storedRecords(server);
+      expect(rowsOf(await server.call(name, { uid: user.uid, uid2: '404' }, user.token))).toEqual([]);
+      expect(await storedRecords(server)).toBe(before);
+    },
+  );
 });
 
 describe('writes for another user', () => {
@@ -212,11 +245,23 @@ describe('bad input', () => {
   it.each<[EndpointName, string | RegExp, Record<string, unknown>]>([
     ['update_register_nickname.php', 'Field "nickname" is missing', {}],
     ['update_register_nickname.php', 'Field "nickname" must be text', { nickname: true }],
-    ['update_register_nickname.php', 'Field "nickname" must have at most 200 characters', { nickname: 'n'.repeat(201) }],
+    [
+      'update_register_nickname.php',
+      'Field "nickname" must have at most 200 characters',
+      { nickname: 'n'.repeat(201) },
+    ],
     ['update_register_aboard.php', 'Field "countrycode" is missing', aboard],
-    ['update_register_aboard.php', 'Field "countrycode" must have at most 8 characters', { ...aboard, countrycode: 'abcdefghi' }],
+    [
+      'update_register_aboard.php',
+      'Field "countrycode" must have at most 8 characters',
+      { ...aboard, countrycode: 'abcdefghi' },
+    ],
     ['update_register_description.php', 'Field "description" must be text', { description: ['a'] }],
-    ['update_register_description.php', 'Field "description" must have at most 20000 characters', { description: 'd'.repeat(20001) }],
+    [
+      'update_register_description.php',
+      'Field "description" must have at most 20000 characters',
+      { description: 'd'.repeat(20001) },
+    ],
     ['update_register_classify.php', 'Field "classify1" must be <= 71', { ...classify, classify1: 72 }],
     ['update_register_classify.php', 'Field "classify2" must be >= 0', { ...classify, classify2: -1 }],
     ['update_register_classify.php', 'Field "classify3" must be a whole number', { ...classify, classify3: 2.5 }],
@@ -231,7 +276,10 @@ describe('bad input', () => {
     const before = await storedRecords(server);
     const response = await server.call(name, { uid: user.uid, ...fields }, user.token);
     expect(response.statusCode).toBe(400);
-    expect(response.json()).toMatchObject({ error: typeof message === 'string' ? message : expect.stringMatching(message), code: expect.any(String) });
+    expect(response.json()).toMatchObject({
+      error: typeof message === 'string' ? message : expect.stringMatching(message),
+      code: expect.any(String),
+    });
     expect(await storedRecords(server)).toBe(before);
   });
 });

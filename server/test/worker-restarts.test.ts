@@ -31,22 +31,26 @@ function liveStream(base: string, token: string, failures: string[]) {
       again = () => {};
       setImmediate(connect);
     };
-    current = request(`${base}/lumeo/${LIVE_PATH}`, { agent: false, headers: { authorization: `Bearer ${token}` } }, (response) => {
-      if (response.statusCode !== 200) {
-        failures.push(`the live channel answered ${response.statusCode}`);
-        response.resume();
-        return;
-      }
-      open = true;
-      response.setEncoding('utf8');
-      const parser = createParser({ onEvent: ({ data }) => void events.push(JSON.parse(data) as LiveEvent) });
-      response.on('data', (chunk: string) => parser.feed(chunk));
-      response.on('error', () => {});
-      response.on('close', () => {
-        open = false;
-        again();
-      });
-    });
+    current = request(
+      `${base}/lumeo/${LIVE_PATH}`,
+      { agent: false, headers: { authorization: `Bearer ${token}` } },
+      (response) => {
+        if (response.statusCode !== 200) {
+          failures.push(`the live channel answered ${response.statusCode}`);
+          response.resume();
+          return;
+        }
+        open = true;
+        response.setEncoding('utf8');
+        const parser = createParser({ onEvent: ({ data }) => void events.push(JSON.parse(data) as LiveEvent) });
+        response.on('data', (chunk: string) => parser.feed(chunk));
+        response.on('error', () => {});
+        response.on('close', () => {
+          open = false;
+          again();
+        });
+      },
+    );
     current.on('error', (error) => {
       // a stream being opened on the worker just killed is cut too; it is opened again
       if (codeOf(error) === 'ECONNRESET') again();
@@ -95,7 +99,10 @@ it(`replaces each of ${KILLS} workers killed under live traffic; the port answer
   };
 
   const users = await Promise.all(
-    Array.from({ length: USERS }, async (_, i) => (await postRows<SessionRow>(cluster.base, 'register.php', { uid: `device-restarts-${i}` }))[0]!),
+    Array.from(
+      { length: USERS },
+      async (_, i) => (await postRows<SessionRow>(cluster.base, 'register.php', { uid: `device-restarts-${i}` }))[0]!,
+    ),
   );
   const streams = users.map((user) => liveStream(cluster.base, user.token, failures));
   let exitCode: number | null;
@@ -121,7 +128,8 @@ it(`replaces each of ${KILLS} workers killed under live traffic; the port answer
       killed.push(victim);
       await cluster.waitFor(() => !cluster.workers().includes(victim) && cluster.workers().length === WORKERS);
       // the replacement takes its share before the next kill
-      while (answered < answeredBefore + 4 * USERS && failures.length === 0) await new Promise((r) => setTimeout(r, 10));
+      while (answered < answeredBefore + 4 * USERS && failures.length === 0)
+        await new Promise((r) => setTimeout(r, 10));
     }
     running = false;
     await Promise.all(traffic);
@@ -136,14 +144,24 @@ it(`replaces each of ${KILLS} workers killed under live traffic; the port answer
     expect(cut).toBeLessThanOrEqual(KILLS * USERS);
 
     // With the workers replaced, every stream open again: a message to each user reaches its stream.
-    for (let wait = 0; !streams.every((stream) => stream.isOpen()) && wait < 500; wait++) await new Promise((r) => setTimeout(r, 10));
+    for (let wait = 0; !streams.every((stream) => stream.isOpen()) && wait < 500; wait++)
+      await new Promise((r) => setTimeout(r, 10));
     expect(streams.map((stream) => stream.isOpen())).toEqual(users.map(() => true));
     const heard = streams.map((stream) => stream.events.length);
     for (const [i, user] of users.entries()) {
-      await call('add_talk.php', { sender: users[(i + 1) % USERS]!.uid, receiver: user.uid, message: '最后一条' }, users[(i + 1) % USERS]!.token);
+      await call(
+        'add_talk.php',
+        { sender: users[(i + 1) % USERS]!.uid, receiver: user.uid, message: '最后一条' },
+        users[(i + 1) % USERS]!.token,
+      );
     }
     // (a late event of the traffic may come first)
-    const reached = () => streams.map((stream, i) => stream.events.slice(heard[i]).some((event) => event.kind === 'talk' && event.sender === users[(i + 1) % USERS]!.uid));
+    const reached = () =>
+      streams.map((stream, i) =>
+        stream.events
+          .slice(heard[i])
+          .some((event) => event.kind === 'talk' && event.sender === users[(i + 1) % USERS]!.uid),
+      );
     for (let wait = 0; !reached().every(Boolean) && wait < 500; wait++) await new Promise((r) => setTimeout(r, 10));
     expect(reached()).toEqual(users.map(() => true));
     expect(failures).toEqual([]);

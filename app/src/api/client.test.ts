@@ -18,15 +18,30 @@ function client() {
   const timers = new FakeTimers();
   const notices = new FakeNotices();
   const network = new FakeNetwork();
-  return { backend, log, timers, notices, network, api: new BackendClient(backend.transport, log, BASE, { timers, notices, network }) };
+  return {
+    backend,
+    log,
+    timers,
+    notices,
+    network,
+    api: new BackendClient(backend.transport, log, BASE, { timers, notices, network }),
+  };
 }
 
 describe('answer rows', () => {
   it.each([
     ['an array keeps its order', ['b', 'a'], ['b', 'a']],
-    ['integer-named members come first, rising, then the rest in order', { 1: 'one', 0: 'zero', x: 'x' }, ['zero', 'one', 'x']],
+    [
+      'integer-named members come first, rising, then the rest in order',
+      { 1: 'one', 0: 'zero', x: 'x' },
+      ['zero', 'one', 'x'],
+    ],
     ['"01" is not a whole-number name', JSON.parse('{"01":"a","y":"b","2":"c"}'), ['c', 'a', 'b']],
-    ['names beyond 2^32 still sort as numbers', JSON.parse('{"z":"z","4294967296":"big","5":"small"}'), ['small', 'big', 'z']],
+    [
+      'names beyond 2^32 still sort as numbers',
+      JSON.parse('{"z":"z","4294967296":"big","5":"small"}'),
+      ['small', 'big', 'z'],
+    ],
     ['an empty object has no rows', {}, []],
     ['null has no rows', null, []],
     ['a bare value has no rows', 'ok', []],
@@ -84,7 +99,7 @@ describe('backend client', () => {
     ['a rows write with a row', 'add_subscribe.php', [{ id: 1 }], [{ id: 1 }]],
     ['an answer write without rows', 'add_jubao.php', [], []],
     ['a read without rows', 'search_notification.php', [], []],
-  ] as const)('judges %s by the endpoint\'s test', async (_, endpoint, value, rows) => {
+  ] as const)("judges %s by the endpoint's test", async (_, endpoint, value, rows) => {
     const { backend, api, log } = client();
     const done = api.call(endpoint as 'add_subscribe.php', {} as never);
     await backend.one(endpoint).respond(value);
@@ -95,7 +110,11 @@ describe('backend client', () => {
   it.each([
     ['no connection', (r: PendingRequest) => r.fail(), 'login.php: no connection'],
     ['an error status', (r: PendingRequest) => r.respond({ error: 'x' }, 500), 'login.php: HTTP status 500'],
-    ['a rate limit', (r: PendingRequest) => r.respond({ error: 'Too many requests' }, 429), 'login.php: HTTP status 429'],
+    [
+      'a rate limit',
+      (r: PendingRequest) => r.respond({ error: 'Too many requests' }, 429),
+      'login.php: HTTP status 429',
+    ],
     ['an answer that is not JSON', (r: PendingRequest) => r.respondText('<html>'), 'login.php: the answer is not JSON'],
   ])('logs %s and answers nothing', async (_, answer, logged) => {
     const { backend, log, api } = client();
@@ -113,7 +132,10 @@ describe('backend client', () => {
     expect(notices.shown).toEqual([]);
     timers.advance(1);
     expect([await read, await write]).toEqual([undefined, undefined]);
-    expect(log.errors()).toEqual([`search_notification.php: no answer within ${CALL_TIMEOUT_MS} ms`, `add_subscribe.php: no answer within ${CALL_TIMEOUT_MS} ms`]);
+    expect(log.errors()).toEqual([
+      `search_notification.php: no answer within ${CALL_TIMEOUT_MS} ms`,
+      `add_subscribe.php: no answer within ${CALL_TIMEOUT_MS} ms`,
+    ]);
     // the page of a read shows its own failure; a write is told of in a notice
     expect(notices.shown).toEqual(['服务器响应超时，请稍后再试']);
     // an answer after the time changes nothing
@@ -124,11 +146,31 @@ describe('backend client', () => {
   it.each([
     ['no network', (r: PendingRequest, s: Client) => (s.network.set(false), r.fail()), '网络已断开，请连接网络后再试'],
     ['no server', (r: PendingRequest) => r.fail(), '无法连接服务器，请稍后再试'],
-    ['a text over the limit', (r: PendingRequest) => r.respond({ error: 'x', code: 'too_long', limit: 200 }, 400), '内容太长，最多200个字'],
-    ['a rate limit', (r: PendingRequest) => r.respond({ error: 'x', code: 'rate_limited', retryAfter: 12 }, 429), '操作太频繁，请12秒后再试'],
-    ['a refused picture', (r: PendingRequest) => r.respond({ error: 'x', code: 'not_a_picture' }, 415), '只能上传JPEG或PNG格式的图片'],
-    ['the database away', (r: PendingRequest) => r.respond({ error: 'x', code: 'unavailable', retryAfter: 5 }, 503), '服务器的数据暂时无法访问，请5秒后再试'],
-    ['a refusal of no known code', (r: PendingRequest) => r.respond({ error: 'Field "x" is wrong' }, 400), '操作未能完成，请检查内容后再试'],
+    [
+      'a text over the limit',
+      (r: PendingRequest) => r.respond({ error: 'x', code: 'too_long', limit: 200 }, 400),
+      '内容太长，最多200个字',
+    ],
+    [
+      'a rate limit',
+      (r: PendingRequest) => r.respond({ error: 'x', code: 'rate_limited', retryAfter: 12 }, 429),
+      '操作太频繁，请12秒后再试',
+    ],
+    [
+      'a refused picture',
+      (r: PendingRequest) => r.respond({ error: 'x', code: 'not_a_picture' }, 415),
+      '只能上传JPEG或PNG格式的图片',
+    ],
+    [
+      'the database away',
+      (r: PendingRequest) => r.respond({ error: 'x', code: 'unavailable', retryAfter: 5 }, 503),
+      '服务器的数据暂时无法访问，请5秒后再试',
+    ],
+    [
+      'a refusal of no known code',
+      (r: PendingRequest) => r.respond({ error: 'Field "x" is wrong' }, 400),
+      '操作未能完成，请检查内容后再试',
+    ],
     ['a server error', (r: PendingRequest) => r.respondText('<html>', 502), '服务器出错了，请稍后再试'],
     ['an answer that is not JSON', (r: PendingRequest) => r.respondText('<html>'), '服务器的回答无法读取，请稍后再试'],
   ])('tells the user in Chinese of a write that failed by %s', async (_, answer, told) => {
@@ -143,12 +185,21 @@ describe('backend client', () => {
     const timers = new FakeTimers();
     const notices = new FakeNotices();
     const log = new MemoryLog();
-    const stalled = async () => ({ ok: true, status: 200, text: () => new Promise<string>(() => {}), blob: () => new Promise<Blob>(() => {}) });
+    const stalled = async () => ({
+      ok: true,
+      status: 200,
+      text: () => new Promise<string>(() => {}),
+      blob: () => new Promise<Blob>(() => {}),
+    });
     const api = new BackendClient(stalled, log, BASE, { timers, notices, network: new FakeNetwork() });
     const done = api.call('add_subscribe.php', { uid: '17', uid2: '18' });
     await settle();
     timers.advance(CALL_TIMEOUT_MS);
-    expect([await done, notices.shown, log.errors()]).toEqual([undefined, ['服务器响应超时，请稍后再试'], [`add_subscribe.php: no answer within ${CALL_TIMEOUT_MS} ms`]]);
+    expect([await done, notices.shown, log.errors()]).toEqual([
+      undefined,
+      ['服务器响应超时，请稍后再试'],
+      [`add_subscribe.php: no answer within ${CALL_TIMEOUT_MS} ms`],
+    ]);
   });
 
   it('holds a call made without network until the network returns, and then sends it', async () => {
@@ -217,7 +268,9 @@ describe('backend client', () => {
   it('keeps an upload going while its bytes move, past the call time, and gives it up once they stop for that long', async () => {
     const { backend, notices, timers, api } = client();
     const seen: number[] = [];
-    const done = api.upload('upload_file.php', '1700000000000123.jpg', new Blob(['x']), { onProgress: (sent) => seen.push(sent) });
+    const done = api.upload('upload_file.php', '1700000000000123.jpg', new Blob(['x']), {
+      onProgress: (sent) => seen.push(sent),
+    });
     await settle();
     const upload = backend.one('upload_file.php');
     for (const sent of [100, 200, 300]) {
@@ -235,7 +288,12 @@ describe('backend client', () => {
     const done = api.upload('upload_file.php', '1700000000000123.jpg', new Blob(['x']), { signal: cancel.signal });
     await settle();
     cancel.abort();
-    expect([await done, backend.one('upload_file.php').aborted(), notices.shown, log.lines]).toEqual([false, true, [], []]);
+    expect([await done, backend.one('upload_file.php').aborted(), notices.shown, log.lines]).toEqual([
+      false,
+      true,
+      [],
+      [],
+    ]);
   });
 });
 
@@ -358,11 +416,27 @@ describe('picture addresses', () => {
     // the host's name at the start of a value is a file name, not an address
     ['uploads', 'pics.example.org/1.jpg', 'https://app.example/lumeo/uploads/pics.example.org%2F1.jpg'],
     // a look-alike host or another scheme does not count as the picture host
-    ['uploads', 'https://evilpics.example.org/1.jpg', 'https://app.example/lumeo/uploads/https%3A%2F%2Fevilpics.example.org%2F1.jpg'],
-    ['uploads', 'https://evil.example/?pics.example.org', 'https://app.example/lumeo/uploads/https%3A%2F%2Fevil.example%2F%3Fpics.example.org'],
-    ['uploads', 'javascript://pics.example.org/%0aalert(1)', 'https://app.example/lumeo/uploads/javascript%3A%2F%2Fpics.example.org%2F%250aalert(1)'],
+    [
+      'uploads',
+      'https://evilpics.example.org/1.jpg',
+      'https://app.example/lumeo/uploads/https%3A%2F%2Fevilpics.example.org%2F1.jpg',
+    ],
+    [
+      'uploads',
+      'https://evil.example/?pics.example.org',
+      'https://app.example/lumeo/uploads/https%3A%2F%2Fevil.example%2F%3Fpics.example.org',
+    ],
+    [
+      'uploads',
+      'javascript://pics.example.org/%0aalert(1)',
+      'https://app.example/lumeo/uploads/javascript%3A%2F%2Fpics.example.org%2F%250aalert(1)',
+    ],
     // only post pictures may live on the outside host
-    ['profiles', 'https://pics.example.org/a.jpg', 'https://app.example/lumeo/profiles/https%3A%2F%2Fpics.example.org%2Fa.jpg'],
+    [
+      'profiles',
+      'https://pics.example.org/a.jpg',
+      'https://app.example/lumeo/profiles/https%3A%2F%2Fpics.example.org%2Fa.jpg',
+    ],
     ['profiles', '../secret', 'https://app.example/lumeo/profiles/..%2Fsecret'],
     ['profiles', null, 'https://app.example/lumeo/profiles/'],
   ] as const)('%s %j → %s', (folder, value, address) => {
@@ -370,7 +444,11 @@ describe('picture addresses', () => {
   });
 
   it('an avatar of a user without one is no address, so that no request asks for the folder itself', () => {
-    expect([pictures.avatar(''), pictures.avatar(null), pictures.avatar('a.jpg')]).toEqual(['', '', 'https://app.example/lumeo/profiles/a.jpg']);
+    expect([pictures.avatar(''), pictures.avatar(null), pictures.avatar('a.jpg')]).toEqual([
+      '',
+      '',
+      'https://app.example/lumeo/profiles/a.jpg',
+    ]);
   });
 
   it('offers our pictures at the widths the server makes, and outside pictures and assets as they are', () => {
@@ -378,7 +456,8 @@ describe('picture addresses', () => {
     expect(srcsetOf(pictures, 'uploads', 'c.jpg')).toBe(`${ours}?w=120 120w, ${ours}?w=240 240w, ${ours}?w=400 400w`);
     expect(srcsetOf(pictures, 'uploads', 'https://pics.example.org/1.jpg')).toBe('');
     expect(sizedAs(pictures, pictures.avatar('a.jpg'), 120)).toBe('https://app.example/lumeo/profiles/a.jpg?w=120');
-    for (const other of ['https://pics.example.org/1.jpg', '/assets/user.png', '', `${ours}?w=240`]) expect(sizedAs(pictures, other, 120)).toBe(other);
+    for (const other of ['https://pics.example.org/1.jpg', '/assets/user.png', '', `${ours}?w=240`])
+      expect(sizedAs(pictures, other, 120)).toBe(other);
   });
 
   it('without an outside host every value is a file name', () => {

@@ -43,7 +43,8 @@ export interface CallOptions {
  * The options of a call. A write that takes an idempotency key (KEYED_WRITES) may carry one, made
  * with `newIdempotencyKey` once for the write and given again to every resend of it.
  */
-export type CallOptionsOf<E extends EndpointName> = CallOptions & (E extends KeyedWrite ? { idempotencyKey?: string } : { idempotencyKey?: never });
+export type CallOptionsOf<E extends EndpointName> = CallOptions &
+  (E extends KeyedWrite ? { idempotencyKey?: string } : { idempotencyKey?: never });
 
 let uploads: Promise<typeof import('./uploads')> | undefined;
 /** The uploads' code, loaded with the first upload: the first screen uploads nothing. */
@@ -150,7 +151,11 @@ export class BackendClient {
   }
 
   /** Sends one data call and answers its rows (see the class comment for undefined). */
-  call<E extends EndpointName>(name: E, body: RequestOf<E>, options?: CallOptionsOf<E>): Promise<RowOf<E>[] | undefined> {
+  call<E extends EndpointName>(
+    name: E,
+    body: RequestOf<E>,
+    options?: CallOptionsOf<E>,
+  ): Promise<RowOf<E>[] | undefined> {
     if (!options?.shared || answerTests[name] !== 'read') return this.callOnce(name, body, options);
     const key = `${name} ${JSON.stringify(body)}`;
     const kept = this.sharedReads.get(key);
@@ -169,7 +174,11 @@ export class BackendClient {
     if (this.sharedReads.get(key) === answer) this.sharedReads.delete(key);
   }
 
-  private async callOnce<E extends EndpointName>(name: E, body: RequestOf<E>, options?: CallOptionsOf<E>): Promise<RowOf<E>[] | undefined> {
+  private async callOnce<E extends EndpointName>(
+    name: E,
+    body: RequestOf<E>,
+    options?: CallOptionsOf<E>,
+  ): Promise<RowOf<E>[] | undefined> {
     const writes = answerTests[name] !== 'read';
     const key = options?.idempotencyKey;
     const answer = await this.send(name, { quiet: options?.quiet, onFailure: options?.onFailure, writes }, () => ({
@@ -205,7 +214,10 @@ export class BackendClient {
     if (offline) await offline;
     const options = { writes: true };
     try {
-      const response = await this.transport(`${this.base}${API_PREFIX}${path}`, { method: 'GET', headers: this.credential() });
+      const response = await this.transport(`${this.base}${API_PREFIX}${path}`, {
+        method: 'GET',
+        headers: this.credential(),
+      });
       if (!response.ok) {
         this.failed(path, options, refusal(response.status, await response.text()));
         return undefined;
@@ -261,7 +273,11 @@ export class BackendClient {
         abort.abort();
         resolve({ failure: { kind: 'timeout' } });
       }, CALL_TIMEOUT_MS);
-      const received = async (response: HttpResponse): Promise<Outcome> => ({ status: response.status, ok: response.ok, text: await response.text() });
+      const received = async (response: HttpResponse): Promise<Outcome> => ({
+        status: response.status,
+        ok: response.ok,
+        text: await response.text(),
+      });
       this.transport(`${this.base}${API_PREFIX}${name}`, { ...request, signal: abort.signal })
         .then(received)
         .then(
@@ -273,7 +289,12 @@ export class BackendClient {
   }
 
   /** Logs the failure and tells the user of a failed write; the call answers nothing. */
-  private failed(name: string, options: CallOptions & { writes: boolean }, failure: CallFailure, error?: unknown): Answer {
+  private failed(
+    name: string,
+    options: CallOptions & { writes: boolean },
+    failure: CallFailure,
+    error?: unknown,
+  ): Answer {
     this.report(options, `${name}: ${LOG_TEXT[failure.kind](failure)}`, error);
     options.onFailure?.(failure);
     if (options.writes && !options.quiet) this.platform.notices.show(failureText(failure));

@@ -37,7 +37,8 @@ export function refusal(status: number, body: string): CallFailure {
 export const SUSPENDED_TEXT = '您的账号因违反社区规定已被暂停使用，暂时无法登录';
 
 /** Whether the failure is the refusal of a suspended user's sign-in. */
-export const isSuspension = (failure: CallFailure | undefined): boolean => failure?.kind === 'refused' && failure.code === 'suspended';
+export const isSuspension = (failure: CallFailure | undefined): boolean =>
+  failure?.kind === 'refused' && failure.code === 'suspended';
 
 /** What the user is told of a failure. */
 export function failureText(failure: CallFailure): string {
@@ -64,13 +65,17 @@ function refusalText({ status, code, limit, retryAfter }: Extract<CallFailure, {
     case 'busy':
       return retryAfter === undefined ? '服务器繁忙，请稍后再试' : `服务器繁忙，请${retryAfter}秒后再试`;
     case 'unavailable':
-      return retryAfter === undefined ? '服务器的数据暂时无法访问，请稍后再试' : `服务器的数据暂时无法访问，请${retryAfter}秒后再试`;
+      return retryAfter === undefined
+        ? '服务器的数据暂时无法访问，请稍后再试'
+        : `服务器的数据暂时无法访问，请${retryAfter}秒后再试`;
     case 'suspended':
       return SUSPENDED_TEXT;
     case 'wrong_code':
       return '换机码或恢复码不正确，或已过期';
     case 'locked':
-      return retryAfter === undefined ? '错误次数太多，请稍后再试' : `错误次数太多，请${Math.ceil(retryAfter / 60)}分钟后再试`;
+      return retryAfter === undefined
+        ? '错误次数太多，请稍后再试'
+        : `错误次数太多，请${Math.ceil(retryAfter / 60)}分钟后再试`;
     case 'picture_too_large':
       return limit === undefined ? '图片太大' : `图片太大，最大${limit}MB`;
     case 'picture_too_many_pixels':

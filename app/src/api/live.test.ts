@@ -53,11 +53,15 @@ describe('the live channel', () => {
     const s = channel();
     s.live.start();
     s.live.start();
-    expect(s.opened.map((o) => [o.url, o.headers])).toEqual([['https://app.example/lumeo/live', { Authorization: 'Bearer token-1' }]]);
+    expect(s.opened.map((o) => [o.url, o.headers])).toEqual([
+      ['https://app.example/lumeo/live', { Authorization: 'Bearer token-1' }],
+    ]);
     const stream = new ScriptedStream();
     s.opened[0]!.answer.resolve({ status: 200, chunks: stream.chunks });
     stream.write('retry: 3000\n\ndata: {"kind":"ta');
-    stream.write('lk","sender":"7"}\n\n: keep-alive\n\ndata: {"kind":"notifications"}\n\ndata: {"kind":"nonsense"}\n\n');
+    stream.write(
+      'lk","sender":"7"}\n\n: keep-alive\n\ndata: {"kind":"notifications"}\n\ndata: {"kind":"nonsense"}\n\n',
+    );
     await s.settle();
     expect(s.changes()).toEqual([{ kind: 'talk', sender: '7' }, { kind: 'notifications' }]);
   });

@@ -27,22 +27,46 @@ export function uploadSucceeded(value: unknown): boolean {
  * Uploads one picture. Answers whether the server took it: false when the upload failed in
  * transport, was refused, stalled or was called off, so that a page can close what it opened for it.
  */
-export async function upload(client: BackendClient, name: UploadEndpoint, fileName: string, data: Blob, options: UploadOptions = {}): Promise<boolean> {
+export async function upload(
+  client: BackendClient,
+  name: UploadEndpoint,
+  fileName: string,
+  data: Blob,
+  options: UploadOptions = {},
+): Promise<boolean> {
   const { onProgress = () => {}, signal } = options;
   const form = new FormData();
   form.append(UPLOAD_PART, data, fileName);
   // one called off is neither logged nor told: the user knows
-  const calling = { writes: true, get quiet() { return signal?.aborted ?? false; } };
-  const request = (): HttpRequest => ({ method: 'POST', headers: client.credential(), body: form, onUploadProgress: onProgress });
-  const answer = await client.send(name, calling, request, (endpoint, sent) => transmit(client, endpoint, sent, signal));
+  const calling = {
+    writes: true,
+    get quiet() {
+      return signal?.aborted ?? false;
+    },
+  };
+  const request = (): HttpRequest => ({
+    method: 'POST',
+    headers: client.credential(),
+    body: form,
+    onUploadProgress: onProgress,
+  });
+  const answer = await client.send(name, calling, request, (endpoint, sent) =>
+    transmit(client, endpoint, sent, signal),
+  );
   return answer.ok && uploadSucceeded(answer.value);
 }
 
 /** fetch tells nothing of a body on its way: where the client sends by fetch, an upload goes by XMLHttpRequest. */
-const wireOf = (client: BackendClient): HttpTransport => (client.transport === fetchTransport ? xhrTransport : client.transport);
+const wireOf = (client: BackendClient): HttpTransport =>
+  client.transport === fetchTransport ? xhrTransport : client.transport;
 
 /** One upload on the wire and its whole answer, given up when it stalls or is called off. */
-function transmit(client: BackendClient, name: string, request: HttpRequest, signal: AbortSignal | undefined): Promise<Outcome> {
+function transmit(
+  client: BackendClient,
+  name: string,
+  request: HttpRequest,
+  signal: AbortSignal | undefined,
+): Promise<Outcome> {
   const { timers, network } = client.platform;
   const abort = new AbortController();
   return new Promise((resolve) => {
@@ -68,7 +92,11 @@ function transmit(client: BackendClient, name: string, request: HttpRequest, sig
     wait();
     if (signal?.aborted) return calledOff();
     signal?.addEventListener('abort', calledOff, { once: true });
-    const received = async (response: HttpResponse): Promise<Outcome> => ({ status: response.status, ok: response.ok, text: await response.text() });
+    const received = async (response: HttpResponse): Promise<Outcome> => ({
+      status: response.status,
+      ok: response.ok,
+      text: await response.text(),
+    });
     wireOf(client)(`${client.base}${API_PREFIX}${name}`, { ...request, signal: abort.signal, onUploadProgress: moved })
       .then(received)
       .then(

@@ -21,7 +21,9 @@ const ENTRIES: HistoryEntry[] = [
 const router = createRouter({
   history: createMemoryHistory(),
   routes: [
-    ...Object.keys(ENTRY_PATHS).flatMap((route) => pathsOf(route).map((path) => ({ path, component: { name: route }, meta: { route } }))),
+    ...Object.keys(ENTRY_PATHS).flatMap((route) =>
+      pathsOf(route).map((path) => ({ path, component: { name: route }, meta: { route } })),
+    ),
     { path: '/:unknown(.*)*', component: { name: 'unknown' }, meta: { route: 'unknown' } },
   ],
 });
@@ -32,12 +34,15 @@ describe('page addresses', () => {
     expect([...routes].sort()).toEqual(Object.keys(ENTRY_PATHS).sort());
   });
 
-  it.each(ENTRIES.map((entry) => [addressOf(entry), entry] as const))('%s opens the page it names, alone and at a later position', (address, entry) => {
-    expect(entryAt(address)).toEqual({ entry });
-    expect(entryAt(`${address}/4`)).toEqual({ entry, position: 4 });
-    expect(router.resolve(`/${address}`).meta.route).toBe(entry.url);
-    expect(router.resolve(`/${address}/4`).meta.route).toBe(entry.url);
-  });
+  it.each(ENTRIES.map((entry) => [addressOf(entry), entry] as const))(
+    '%s opens the page it names, alone and at a later position',
+    (address, entry) => {
+      expect(entryAt(address)).toEqual({ entry });
+      expect(entryAt(`${address}/4`)).toEqual({ entry, position: 4 });
+      expect(router.resolve(`/${address}`).meta.route).toBe(entry.url);
+      expect(router.resolve(`/${address}/4`).meta.route).toBe(entry.url);
+    },
+  );
 
   it.each([
     'player',

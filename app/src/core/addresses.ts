@@ -22,7 +22,9 @@ export function addressOf(entry: HistoryEntry): string {
     case 'classify':
       return `classify/${entry.index}`;
     case 'player':
-      return entry.recommendid ? `player/${segment(entry.uid)}/recommend/${segment(entry.recommendid)}` : `player/${segment(entry.uid)}`;
+      return entry.recommendid
+        ? `player/${segment(entry.uid)}/recommend/${segment(entry.recommendid)}`
+        : `player/${segment(entry.uid)}`;
     case 'event':
       return `event/${segment(entry.recommendid)}`;
     case 'eventlist':
@@ -46,15 +48,20 @@ type Parsed = { entry: HistoryEntry; length: number };
 function parse(parts: readonly string[]): Parsed | undefined {
   const [route, first, second, third] = parts;
   const id = first !== undefined && first !== '' ? first : undefined;
-  const whole = (text: string | undefined): number | undefined => (text !== undefined && /^\d+$/.test(text) ? Number(text) : undefined);
+  const whole = (text: string | undefined): number | undefined =>
+    text !== undefined && /^\d+$/.test(text) ? Number(text) : undefined;
   switch (route) {
     case 'tabs':
-      return first === 'tab1' || first === 'tab2' || first === 'tab3' || first === 'tab4' ? { entry: { url: `tabs/${first}` }, length: 2 } : undefined;
+      return first === 'tab1' || first === 'tab2' || first === 'tab3' || first === 'tab4'
+        ? { entry: { url: `tabs/${first}` }, length: 2 }
+        : undefined;
     case 'fans':
       return { entry: { url: 'fans' }, length: 1 };
     case 'classify': {
       const index = whole(first);
-      return index !== undefined && index < CATEGORY_GROUPS ? { entry: { url: 'classify', index }, length: 2 } : undefined;
+      return index !== undefined && index < CATEGORY_GROUPS
+        ? { entry: { url: 'classify', index }, length: 2 }
+        : undefined;
     }
     case 'player':
       if (id === undefined) return undefined;

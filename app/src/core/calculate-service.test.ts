@@ -49,10 +49,7 @@ describe('CalculateService', () => {
 
       store.remove_history();
       expect(top()).toEqual({ url: 'player', uid: 'a' });
-      expect(store.read_history()).toEqual<HistoryEntry[]>([
-        { url: 'tabs/tab1' },
-        { url: 'player', uid: 'a' },
-      ]);
+      expect(store.read_history()).toEqual<HistoryEntry[]>([{ url: 'tabs/tab1' }, { url: 'player', uid: 'a' }]);
     });
 
     it('a tab root empties the history and leaves only its own route', () => {
@@ -103,7 +100,7 @@ describe('CalculateService', () => {
       expect(store.generate_random()).toBe('170000000012342');
     });
 
-    it('shows a stamp of the server\'s zone in the zone of the injected clock', () => {
+    it("shows a stamp of the server's zone in the zone of the injected clock", () => {
       // NOW is 2023-11-14 22:13:20 UTC, already the 15th in Athens; the stamp, of Shanghai, is 25 hours older
       const stamp = '2023-11-14 05:13:20';
       const shownIn = (timeZone: string) => {

@@ -39,7 +39,12 @@ export function plainDecimal(value: number): string {
   const digits = head + tail;
   const exponent = Number(exponentText);
   if (exponent < 0) return `${sign}0.${'0'.repeat(-exponent - 1)}${digits}`;
-  return sign + (digits.length > exponent + 1 ? `${digits.slice(0, exponent + 1)}.${digits.slice(exponent + 1)}` : digits.padEnd(exponent + 1, '0'));
+  return (
+    sign +
+    (digits.length > exponent + 1
+      ? `${digits.slice(0, exponent + 1)}.${digits.slice(exponent + 1)}`
+      : digits.padEnd(exponent + 1, '0'))
+  );
 }
 
 export class GeolocationService {

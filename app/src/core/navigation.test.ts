@@ -46,7 +46,11 @@ describe('navigation history conventions', () => {
   it.each([
     ['one page', 'classify', [{ url: 'tabs/tab1' }, { url: 'classify', index: 3 }]],
     ['two pages', 'tabs/tab1', [{ url: 'tabs/tab1' }]],
-    ['a route that has no entry', 'tabs/tab2', [{ url: 'tabs/tab1' }, { url: 'classify', index: 3 }, { url: 'player', uid: 'a' }]],
+    [
+      'a route that has no entry',
+      'tabs/tab2',
+      [{ url: 'tabs/tab1' }, { url: 'classify', index: 3 }, { url: 'player', uid: 'a' }],
+    ],
   ])('the system back button over %s drops the entries of the pages left', (_, route, kept) => {
     const { store, navigation, nav } = navigator();
     nav.enterRoot('tabs/tab1');
@@ -129,18 +133,29 @@ describe('pages opened by their address', () => {
     ['an expert', 'player/7', [{ url: 'player', uid: '7' }], 'tabs/tab1'],
     ['a recommendation', 'player/7/recommend/r9', [{ url: 'player', uid: '7', recommendid: 'r9' }], 'tabs/tab1'],
     ['a post', 'event/p%2F1', [{ url: 'event', recommendid: 'p/1' }], 'tabs/tab1'],
-    ['an expert\'s posts', 'eventlist/3/7', [{ url: 'player', uid: '7' }, { url: 'eventlist', index: 3, uid: '7' }], 'player/7'],
+    [
+      "an expert's posts",
+      'eventlist/3/7',
+      [
+        { url: 'player', uid: '7' },
+        { url: 'eventlist', index: 3, uid: '7' },
+      ],
+      'player/7',
+    ],
     ['my comments', 'eventlist/1', [{ url: 'tabs/tab4' }, { url: 'eventlist', index: 1 }], 'tabs/tab4'],
-  ] as const)('%s opened from a link starts the history with it, and back leads to its natural parent', (_, address, history, parent) => {
-    const { store, navigation, nav } = navigator();
-    // what the app held before (another page's history) is not what the link shows
-    store.insert_history({ url: 'classify', index: 1 });
-    navigation.shown = address;
-    expect(nav.current()).toEqual(history.at(-1));
-    expect(store.read_history()).toEqual(history);
-    nav.back();
-    expect(navigation.returns).toEqual([parent]);
-  });
+  ] as const)(
+    '%s opened from a link starts the history with it, and back leads to its natural parent',
+    (_, address, history, parent) => {
+      const { store, navigation, nav } = navigator();
+      // what the app held before (another page's history) is not what the link shows
+      store.insert_history({ url: 'classify', index: 1 });
+      navigation.shown = address;
+      expect(nav.current()).toEqual(history.at(-1));
+      expect(store.read_history()).toEqual(history);
+      nav.back();
+      expect(navigation.returns).toEqual([parent]);
+    },
+  );
 
   it('an address further down the history drops the entries above it; one that names no entry keeps the history', () => {
     const { store, navigation, nav } = navigator();

@@ -73,7 +73,9 @@ export class Navigator {
     if (text === undefined) return undefined;
     try {
       const value: unknown = JSON.parse(text);
-      return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Partial<RouteMembers[R]>) : undefined;
+      return value !== null && typeof value === 'object' && !Array.isArray(value)
+        ? (value as Partial<RouteMembers[R]>)
+        : undefined;
     } catch {
       return undefined;
     }
@@ -109,7 +111,8 @@ export class Navigator {
     const shown = entryAt(address);
     if (shown === undefined) return history.findIndex((entry) => entry.url === address);
     const named = addressOf(shown.entry);
-    if (shown.position !== undefined) return history[shown.position] && addressOf(history[shown.position]!) === named ? shown.position : -1;
+    if (shown.position !== undefined)
+      return history[shown.position] && addressOf(history[shown.position]!) === named ? shown.position : -1;
     return history.findIndex((entry) => addressOf(entry) === named);
   }
 

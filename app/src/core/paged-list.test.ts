@@ -38,7 +38,10 @@ describe('paging', () => {
     [0, 20, [0, 0, 0, 0]],
   ])('%d records by %d show %j after the load and each of three more pages', async (count, pageSize, lengths) => {
     const { paged, followUps } = list(pageSize);
-    await paged.load(async () => records(count), (id) => ({ id }));
+    await paged.load(
+      async () => records(count),
+      (id) => ({ id }),
+    );
     const seen = [paged.shown.length];
     for (let page = 0; page < 3; page++) {
       paged.showNext();
@@ -53,7 +56,10 @@ describe('paging', () => {
 
   it('closes the infinite-scroll indicator after the fixed delay, also when nothing is left', async () => {
     const { paged, timers } = list(20);
-    await paged.load(async () => records(2), (id) => ({ id }));
+    await paged.load(
+      async () => records(2),
+      (id) => ({ id }),
+    );
     const indicator = { closed: 0, complete: () => indicator.closed++ };
     paged.more(indicator);
     timers.advance(INDICATOR_MS - 1);
@@ -64,7 +70,10 @@ describe('paging', () => {
 
   it('shows nothing when the load failed', async () => {
     const { paged } = list(20);
-    await paged.load(async () => undefined, (id: number) => ({ id }));
+    await paged.load(
+      async () => undefined,
+      (id: number) => ({ id }),
+    );
     expect([paged.backing, paged.shown, paged.offset]).toEqual([[], [], 0]);
   });
 });
@@ -72,7 +81,10 @@ describe('paging', () => {
 describe('late answers', () => {
   it('writes follow-up answers into the item they were sent for, in any order', async () => {
     const { paged, followUps } = list(20);
-    await paged.load(async () => records(3), (id) => ({ id }));
+    await paged.load(
+      async () => records(3),
+      (id) => ({ id }),
+    );
     followUps[2]!.answer.resolve('c');
     followUps[0]!.answer.resolve('a');
     followUps[1]!.answer.resolve(undefined); // failed
@@ -82,9 +94,15 @@ describe('late answers', () => {
 
   it('drops the follow-ups of a load that was reset while they were in flight', async () => {
     const { paged, followUps } = list(20);
-    await paged.load(async () => records(2), (id) => ({ id }));
+    await paged.load(
+      async () => records(2),
+      (id) => ({ id }),
+    );
     const reload = new Deferred<number[]>();
-    const reloading = paged.load(() => reload.promise, (id) => ({ id: id + 100 }));
+    const reloading = paged.load(
+      () => reload.promise,
+      (id) => ({ id: id + 100 }),
+    );
     followUps[0]!.answer.resolve('old');
     await settle();
     expect(paged.shown).toEqual([]);
@@ -101,7 +119,16 @@ describe('late answers', () => {
     const { paged } = list(20);
     const first = new Deferred<number[]>();
     const second = new Deferred<number[]>();
-    const loads = [paged.load(() => first.promise, (id) => ({ id })), paged.load(() => second.promise, (id) => ({ id: id + 10 }))];
+    const loads = [
+      paged.load(
+        () => first.promise,
+        (id) => ({ id }),
+      ),
+      paged.load(
+        () => second.promise,
+        (id) => ({ id: id + 10 }),
+      ),
+    ];
     second.resolve([1]);
     first.resolve([1, 2, 3]);
     await Promise.all(loads);
@@ -133,29 +160,53 @@ describe('a load that fails', () => {
 
   it('marks a first load that failed, for the view to offer to try again, and clears the mark at the next load', async () => {
     const { paged, notices } = withNotices();
-    await paged.load(async () => undefined, (id: number) => ({ id }));
+    await paged.load(
+      async () => undefined,
+      (id: number) => ({ id }),
+    );
     expect([paged.failed, paged.answered, paged.shown, notices.shown]).toEqual([true, false, [], []]);
-    await paged.load(async () => records(3), (id) => ({ id }));
+    await paged.load(
+      async () => records(3),
+      (id) => ({ id }),
+    );
     expect([paged.failed, ids(paged.shown)]).toEqual([false, [0, 1]]);
   });
 
   it('brings back the list shown before a refresh that failed, as far as it was paged, and says so', async () => {
     const { paged, notices } = withNotices();
-    await paged.load(async () => records(5), (id) => ({ id }));
+    await paged.load(
+      async () => records(5),
+      (id) => ({ id }),
+    );
     paged.showNext();
     const refresh = new Deferred<number[] | undefined>();
-    const refreshing = paged.load(() => refresh.promise, (id) => ({ id }));
+    const refreshing = paged.load(
+      () => refresh.promise,
+      (id) => ({ id }),
+    );
     expect(paged.shown).toEqual([]);
     refresh.resolve(undefined);
     await refreshing;
-    expect([paged.failed, paged.answered, ids(paged.shown), paged.offset, notices.shown]).toEqual([false, true, [0, 1, 2, 3], 4, [REFRESH_FAILED]]);
+    expect([paged.failed, paged.answered, ids(paged.shown), paged.offset, notices.shown]).toEqual([
+      false,
+      true,
+      [0, 1, 2, 3],
+      4,
+      [REFRESH_FAILED],
+    ]);
   });
 
   it('leaves alone a list that a later load replaced', async () => {
     const { paged, notices } = withNotices();
     const first = new Deferred<number[] | undefined>();
-    const firstLoad = paged.load(() => first.promise, (id) => ({ id }));
-    await paged.load(async () => records(1), (id) => ({ id }));
+    const firstLoad = paged.load(
+      () => first.promise,
+      (id) => ({ id }),
+    );
+    await paged.load(
+      async () => records(1),
+      (id) => ({ id }),
+    );
     first.resolve(undefined);
     await firstLoad;
     expect([paged.failed, ids(paged.shown), notices.shown]).toEqual([false, [0], []]);

@@ -55,7 +55,14 @@ export class PagedList<T> {
   private generation = this.generations.begin();
 
   constructor(private readonly options: PagedListOptions<T>) {
-    this.state = options.store.state({ backing: [], offset: 0, shown: [], answered: false, requested: false, failed: false });
+    this.state = options.store.state({
+      backing: [],
+      offset: 0,
+      shown: [],
+      answered: false,
+      requested: false,
+      failed: false,
+    });
   }
 
   get backing(): readonly T[] {
@@ -116,7 +123,8 @@ export class PagedList<T> {
   /** Empties the list and begins a new generation: answers of earlier loads are dropped from now on. */
   reset(): Generation {
     const state = this.state;
-    this.previous = state.shown.length > 0 ? { backing: state.backing, offset: state.offset, shown: state.shown } : undefined;
+    this.previous =
+      state.shown.length > 0 ? { backing: state.backing, offset: state.offset, shown: state.shown } : undefined;
     this.generation = this.generations.begin();
     Object.assign(state, { backing: [], offset: 0, shown: [], answered: false, failed: false, requested: true });
     return this.generation;
@@ -162,7 +170,11 @@ export class PagedList<T> {
    * Sends one follow-up for the item shown at `position` and writes its answer into that item,
    * unless the request failed or the list has been loaded again meanwhile.
    */
-  async followUp<A>(position: number, request: Promise<A | undefined>, write: (item: T, answer: A) => void): Promise<void> {
+  async followUp<A>(
+    position: number,
+    request: Promise<A | undefined>,
+    write: (item: T, answer: A) => void,
+  ): Promise<void> {
     const generation = this.generation;
     const answer = await request;
     if (answer === undefined || !generation.current) return;

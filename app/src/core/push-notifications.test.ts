@@ -3,7 +3,12 @@ import { Tab4Page } from '../pages/profile/tab4';
 import { fakeContext } from '../testing/page-context';
 import { PUSH_FAILED, PUSH_REFUSED, askAfterWrite, resumePush } from './push-notifications';
 
-const SUBSCRIPTION = { kind: 'web', endpoint: 'https://fcm.googleapis.com/fcm/send/device-1', p256dh: 'BPUB', auth: 'AUTH' };
+const SUBSCRIPTION = {
+  kind: 'web',
+  endpoint: 'https://fcm.googleapis.com/fcm/send/device-1',
+  p256dh: 'BPUB',
+  auth: 'AUTH',
+};
 
 function signedIn(permission: 'prompt' | 'granted' | 'denied' | 'unsupported' = 'prompt') {
   const s = fakeContext();
@@ -16,7 +21,9 @@ function signedIn(permission: 'prompt' | 'granted' | 'denied' | 'unsupported' = 
 async function serverAnswers(s: ReturnType<typeof fakeContext>) {
   await s.settle();
   await s.backend.one('load_push_key.php').respond([{ publickey: 'SERVER-KEY' }]);
-  await s.backend.one('add_push_subscription.php').respond([{ uid: '17', kind: 'web', datetime: '2026-06-01 12:00:00' }]);
+  await s.backend
+    .one('add_push_subscription.php')
+    .respond([{ uid: '17', kind: 'web', datetime: '2026-06-01 12:00:00' }]);
 }
 
 describe('asking for notifications', () => {
@@ -41,7 +48,12 @@ describe('asking for notifications', () => {
     await s.settle();
     await s.backend.one('load_push_key.php').respond([{ publickey: 'SERVER-KEY' }]);
     await asked;
-    expect([s.push.asks, s.push.choice(), s.backend.to('add_push_subscription.php'), s.notices.shown]).toEqual([1, 'off', [], []]);
+    expect([s.push.asks, s.push.choice(), s.backend.to('add_push_subscription.php'), s.notices.shown]).toEqual([
+      1,
+      'off',
+      [],
+      [],
+    ]);
     await askAfterWrite(s.ctx);
     expect(s.push.asks).toBe(1);
   });
@@ -99,9 +111,15 @@ describe('the 消息通知 switch on the me tab', () => {
 
     const turnedOff = s.page.set_push(false);
     await s.settle();
-    await s.backend.one('delete_push_subscription.php').respond([{ uid: '17', kind: 'web', datetime: '2026-06-01 12:00:00' }]);
+    await s.backend
+      .one('delete_push_subscription.php')
+      .respond([{ uid: '17', kind: 'web', datetime: '2026-06-01 12:00:00' }]);
     await turnedOff;
-    expect(s.backend.one('delete_push_subscription.php').body).toEqual({ uid: '17', kind: 'web', endpoint: SUBSCRIPTION.endpoint });
+    expect(s.backend.one('delete_push_subscription.php').body).toEqual({
+      uid: '17',
+      kind: 'web',
+      endpoint: SUBSCRIPTION.endpoint,
+    });
     expect([s.page.pushOn, s.push.subscription, s.push.choice()]).toEqual([false, undefined, 'off']);
     // off stays off: a later message asks nothing
     await askAfterWrite(s.ctx);
@@ -114,7 +132,11 @@ describe('the 消息通知 switch on the me tab', () => {
     await s.settle();
     await s.backend.one('load_push_key.php').respond([{ publickey: 'SERVER-KEY' }]);
     await turnedOn;
-    expect([s.page.pushOn, s.notices.shown, s.backend.to('add_push_subscription.php')]).toEqual([false, [PUSH_REFUSED], []]);
+    expect([s.page.pushOn, s.notices.shown, s.backend.to('add_push_subscription.php')]).toEqual([
+      false,
+      [PUSH_REFUSED],
+      [],
+    ]);
   });
 
   it('stays off and says so when the push service gives no subscription, asking again next time', async () => {

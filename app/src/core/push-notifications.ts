@@ -55,7 +55,8 @@ export async function turnPushOff(ctx: PushContext): Promise<void> {
     platform.log.error('push: the subscription could not be ended', error);
     return undefined;
   });
-  if (ended !== undefined && store.hasUid()) await api.call('delete_push_subscription.php', { uid: store.uid!, kind: ended.kind, endpoint: ended.endpoint });
+  if (ended !== undefined && store.hasUid())
+    await api.call('delete_push_subscription.php', { uid: store.uid!, kind: ended.kind, endpoint: ended.endpoint });
 }
 
 /**

@@ -5,7 +5,8 @@ import type { UserUpdate } from './events-service';
 
 /** Copies the user's own record into the session store (start-up and the me tab's reload), field by field as saved. */
 export function copyProfile(store: CalculateService, pictures: Pictures, row: UserRow): void {
-  const { nickname, aboardcountry, aboardcity, profile, description, classify1, classify2, classify3, background } = row;
+  const { nickname, aboardcountry, aboardcity, profile, description, classify1, classify2, classify3, background } =
+    row;
   const fields: UserUpdate[] = [
     { id: 1, nickname },
     { id: 5, aboardcountry, aboardcity },

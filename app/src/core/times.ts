@@ -76,11 +76,25 @@ const offsetAt = (ms: number, zone: string): number => asUtc(wallAt(ms, zone)) -
 export function stampMoment(stamp: string, zone: string): number | undefined {
   const match = STAMP.exec(stamp);
   if (!match) return undefined;
-  const [year, month, day, hour, minute, second] = match.slice(1).map(Number) as [number, number, number, number, number, number];
+  const [year, month, day, hour, minute, second] = match.slice(1).map(Number) as [
+    number,
+    number,
+    number,
+    number,
+    number,
+    number,
+  ];
   const local = Date.UTC(year, month - 1, day, hour, minute, second);
   const check = new Date(local);
   // Date.UTC rolls 02-30 over into March and 24:00 into the next day: such text names no wall time
-  if (check.getUTCFullYear() !== year || check.getUTCMonth() !== month - 1 || check.getUTCDate() !== day || hour > 23 || minute > 59 || second > 59) {
+  if (
+    check.getUTCFullYear() !== year ||
+    check.getUTCMonth() !== month - 1 ||
+    check.getUTCDate() !== day ||
+    hour > 23 ||
+    minute > 59 ||
+    second > 59
+  ) {
     return undefined;
   }
   try {

@@ -77,27 +77,34 @@ const buttons: [string, (s: Context) => Promise<Ready> | Ready][] = [
     (s) => {
       const page = new BackgroundPage(s.ctx);
       page.crop.profileImageCropped(jpegDataUrl('wide'));
-      return { tap: () => page.upload_background(), disabled: () => page.crop.uploads.busy, endpoint: 'update_register_background.php' };
+      return {
+        tap: () => page.upload_background(),
+        disabled: () => page.crop.uploads.busy,
+        endpoint: 'update_register_background.php',
+      };
     },
   ],
 ];
 
 describe('send buttons', () => {
-  it.each(buttons)('%s is disabled while its request runs, sends once for a double tap, and takes a tap again after a failure', async (_, ready) => {
-    const s = fakeContext();
-    s.ctx.calculateService.uid = '17';
-    const button = await ready(s);
-    s.backend.requests.length = 0;
-    expect(button.disabled()).toBe(false);
+  it.each(buttons)(
+    '%s is disabled while its request runs, sends once for a double tap, and takes a tap again after a failure',
+    async (_, ready) => {
+      const s = fakeContext();
+      s.ctx.calculateService.uid = '17';
+      const button = await ready(s);
+      s.backend.requests.length = 0;
+      expect(button.disabled()).toBe(false);
 
-    const first = button.tap();
-    void button.tap();
-    expect([s.backend.endpoints(), button.disabled()]).toEqual([[button.endpoint], true]);
-    await s.backend.one(button.endpoint).fail();
-    await first;
-    expect(button.disabled()).toBe(false);
+      const first = button.tap();
+      void button.tap();
+      expect([s.backend.endpoints(), button.disabled()]).toEqual([[button.endpoint], true]);
+      await s.backend.one(button.endpoint).fail();
+      await first;
+      expect(button.disabled()).toBe(false);
 
-    void button.tap();
-    expect(s.backend.to(button.endpoint)).toHaveLength(2);
-  });
+      void button.tap();
+      expect(s.backend.to(button.endpoint)).toHaveLength(2);
+    },
+  );
 });

@@ -19,8 +19,10 @@ const LAST_NIGHT = '2023-11-14 06:30:00';
 const SHOWN = ['10分钟前', '昨天 23:30'];
 
 type Context = ReturnType<typeof fakeContext>;
-const stamped = (rows: Record<string, unknown>[]) => rows.map((row, i) => ({ ...row, datetime: [TEN_MINUTES_AGO, LAST_NIGHT][i] }));
-const answer = (s: Context, endpoint: string, rows: Record<string, unknown>[]) => s.backend.to(endpoint)[0]!.respond(stamped(rows));
+const stamped = (rows: Record<string, unknown>[]) =>
+  rows.map((row, i) => ({ ...row, datetime: [TEN_MINUTES_AGO, LAST_NIGHT][i] }));
+const answer = (s: Context, endpoint: string, rows: Record<string, unknown>[]) =>
+  s.backend.to(endpoint)[0]!.respond(stamped(rows));
 
 /** Each page that shows stamps: how it is opened, how its stamped rows are answered, and the texts it shows for them. */
 const pages: [string, (s: Context) => Promise<() => string[]>, string[]?][] = [
@@ -69,7 +71,10 @@ const pages: [string, (s: Context) => Promise<() => string[]>, string[]?][] = [
       await answer(s, 'search_player_recommend.php', [recommendation('r1'), recommendation('r2')]);
       const reply = (reviewid: string) => ({ reviewid, recommendid: 'r1', uid: 'b', at: 'a', message: '谢谢' });
       await answer(s, 'search_player_review.php', [reply('v1'), reply('v2')]);
-      return () => [...page.reviews.map((review) => review.datetime), ...page.reviews[0]!.replys.map((r) => r.datetime)];
+      return () => [
+        ...page.reviews.map((review) => review.datetime),
+        ...page.reviews[0]!.replys.map((r) => r.datetime),
+      ];
     },
     // the recommendations', then the replies'
     [...SHOWN, ...SHOWN],
@@ -110,7 +115,7 @@ const pages: [string, (s: Context) => Promise<() => string[]>, string[]?][] = [
 ];
 
 describe('the stamps each page shows', () => {
-  it.each(pages)('%s: are in the phone\'s zone, recent ones relative', async (_, open, expected = SHOWN) => {
+  it.each(pages)("%s: are in the phone's zone, recent ones relative", async (_, open, expected = SHOWN) => {
     const s = fakeContext();
     s.ctx.calculateService.uid = 'me';
     s.ctx.calculateService.serverTimeZone = 'Asia/Shanghai';

@@ -31,7 +31,13 @@ const pageCanvas: Drawing = {
     return canvas;
   },
   encode: (canvas, type, quality) =>
-    new Promise((resolve, reject) => (canvas as HTMLCanvasElement).toBlob((blob) => (blob ? resolve(blob) : reject(new Error('the canvas gave no picture'))), type, quality)),
+    new Promise((resolve, reject) =>
+      (canvas as HTMLCanvasElement).toBlob(
+        (blob) => (blob ? resolve(blob) : reject(new Error('the canvas gave no picture'))),
+        type,
+        quality,
+      ),
+    ),
 };
 
 let worker: Worker | undefined;
@@ -61,7 +67,12 @@ function pictureWorker(): Worker | undefined {
   return worker;
 }
 
-function drawInWorker(target: Worker, source: Blob | ImageBitmap, settings: PreparationSettings, mayBeTransparent: boolean): Promise<DrawnPicture> {
+function drawInWorker(
+  target: Worker,
+  source: Blob | ImageBitmap,
+  settings: PreparationSettings,
+  mayBeTransparent: boolean,
+): Promise<DrawnPicture> {
   return new Promise((resolve, reject) => {
     const id = nextRequest++;
     waiting.set(id, { resolve, reject });
@@ -70,7 +81,11 @@ function drawInWorker(target: Worker, source: Blob | ImageBitmap, settings: Prep
   });
 }
 
-async function drawOnPage(source: Blob | ImageBitmap, settings: PreparationSettings, mayBeTransparent: boolean): Promise<DrawnPicture> {
+async function drawOnPage(
+  source: Blob | ImageBitmap,
+  settings: PreparationSettings,
+  mayBeTransparent: boolean,
+): Promise<DrawnPicture> {
   const bitmap = source instanceof Blob ? await createImageBitmap(source, { imageOrientation: 'from-image' }) : source;
   try {
     return await drawPicture(bitmap, settings, mayBeTransparent, pageCanvas);
@@ -88,12 +103,18 @@ const dataAddress = (blob: Blob): Promise<string> =>
   });
 
 /** Draws a picture in the picture worker where there is one, else on the page. */
-function draw(source: Blob | ImageBitmap, settings: PreparationSettings, mayBeTransparent: boolean): Promise<DrawnPicture> {
+function draw(
+  source: Blob | ImageBitmap,
+  settings: PreparationSettings,
+  mayBeTransparent: boolean,
+): Promise<DrawnPicture> {
   const target = pictureWorker();
   if (!target) return drawOnPage(source, settings, mayBeTransparent);
   // a decoded picture moves to the worker: it cannot be drawn here again after a failure
   if (!(source instanceof Blob)) return drawInWorker(target, source, settings, mayBeTransparent);
-  return drawInWorker(target, source, settings, mayBeTransparent).catch(() => drawOnPage(source, settings, mayBeTransparent));
+  return drawInWorker(target, source, settings, mayBeTransparent).catch(() =>
+    drawOnPage(source, settings, mayBeTransparent),
+  );
 }
 
 /**

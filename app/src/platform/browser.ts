@@ -49,7 +49,8 @@ export const systemClock: Clock = {
   now: () => Date.now(),
   timeZone: () => {
     const now = Date.now();
-    if (!zone || Math.abs(now - zone.readAt) >= ZONE_READ_MS) zone = { name: Intl.DateTimeFormat().resolvedOptions().timeZone, readAt: now };
+    if (!zone || Math.abs(now - zone.readAt) >= ZONE_READ_MS)
+      zone = { name: Intl.DateTimeFormat().resolvedOptions().timeZone, readAt: now };
     return zone.name;
   },
 };

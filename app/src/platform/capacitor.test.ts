@@ -12,6 +12,8 @@ describe('system user interface outside the packaged app', () => {
     ui.showStatusBar();
     ui.setStatusBarOverlay(true);
     ui.hideSplash();
-    expect(log.lines).toEqual([{ level: 'info', message: 'status bar and splash screen are not available in the browser' }]);
+    expect(log.lines).toEqual([
+      { level: 'info', message: 'status bar and splash screen are not available in the browser' },
+    ]);
   });
 });

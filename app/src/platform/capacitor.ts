@@ -36,11 +36,13 @@ export function capacitorSystemUi(ready: Promise<void>, log: Log): SystemUiPort 
     // (edge to edge), where the header's own yellow shows and the colour call changes nothing.
     setStatusBarTheme: () =>
       onNative('status bar style', () =>
-        Promise.all([StatusBar.setStyle({ style: Style.Light }), StatusBar.setBackgroundColor({ color: THEME.accent })]),
+        Promise.all([
+          StatusBar.setStyle({ style: Style.Light }),
+          StatusBar.setBackgroundColor({ color: THEME.accent }),
+        ]),
       ),
     showStatusBar: () => onNative('status bar', () => StatusBar.show()),
-    setStatusBarOverlay: (overlay) =>
-      onNative('status bar overlay', () => StatusBar.setOverlaysWebView({ overlay })),
+    setStatusBarOverlay: (overlay) => onNative('status bar overlay', () => StatusBar.setOverlaysWebView({ overlay })),
     showSplash: () => onNative('splash screen', () => SplashScreen.show()),
     hideSplash: () => onNative('splash screen', () => SplashScreen.hide()),
     onOrientationChange: (handler) => {

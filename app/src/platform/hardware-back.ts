@@ -37,7 +37,12 @@ export function backAction(state: BackState): BackAction {
  * Wires the native back button and app links (an address of ours opened in the app); nothing in a
  * browser, which loads none of it.
  */
-export async function wireNativeNavigation(router: Router, navigator: Navigator, notices: NoticePort, log: Log): Promise<void> {
+export async function wireNativeNavigation(
+  router: Router,
+  navigator: Navigator,
+  notices: NoticePort,
+  log: Log,
+): Promise<void> {
   if (!Capacitor.isNativePlatform()) return;
   const { App } = await import('@capacitor/app');
   let lastWarnedAt = -Infinity;

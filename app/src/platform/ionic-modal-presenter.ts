@@ -11,7 +11,12 @@ import { createVNode, render, type AppContext, type Component } from 'vue';
 
 function vueDelegate(appContext: AppContext): FrameworkDelegate {
   return {
-    async attachViewToDom(container: HTMLElement, component: Component, props?: Record<string, unknown>, classes?: string[]) {
+    async attachViewToDom(
+      container: HTMLElement,
+      component: Component,
+      props?: Record<string, unknown>,
+      classes?: string[],
+    ) {
       const host = document.createElement('div');
       if (classes) host.classList.add(...classes);
       container.appendChild(host);

@@ -20,7 +20,10 @@ export function ionicModals(views: Readonly<Record<string, DialogView>>, app: ()
       if (showing.has(kind.name)) return undefined;
       showing.add(kind.name);
       try {
-        const [{ default: component }, { presentModal }] = await Promise.all([view(), import('./ionic-modal-presenter')]);
+        const [{ default: component }, { presentModal }] = await Promise.all([
+          view(),
+          import('./ionic-modal-presenter'),
+        ]);
         // the app's own context, so that the dialog's view injects what every page injects
         return await presentModal<Result>(component, app()._context, (dismiss) => {
           const dialog: DialogHandle<Inputs, Result> = { inputs, dismiss };

@@ -8,7 +8,9 @@ export function lazyLiveChannel(deps: Omit<LiveChannelDeps, 'open'>): LivePort {
     start: () => {
       if (started) return;
       started = true;
-      void import('../api/live').then(({ LiveChannel, fetchStreams }) => new LiveChannel({ ...deps, open: fetchStreams }).start());
+      void import('../api/live').then(({ LiveChannel, fetchStreams }) =>
+        new LiveChannel({ ...deps, open: fetchStreams }).start(),
+      );
     },
   };
 }

@@ -67,7 +67,12 @@ function hasTransparency(drawing: Context, width: number, height: number): boole
 }
 
 /** Draws the full picture and the small copy of an upright, decoded picture. */
-export async function drawPicture(source: ImageBitmap, settings: PreparationSettings, mayBeTransparent: boolean, drawing: Drawing): Promise<DrawnPicture> {
+export async function drawPicture(
+  source: ImageBitmap,
+  settings: PreparationSettings,
+  mayBeTransparent: boolean,
+  drawing: Drawing,
+): Promise<DrawnPicture> {
   const { width, height } = source;
   const fitted = fittedSize(width, height, settings.maxSide);
   const fullCanvas = drawing.canvas(fitted.width, fitted.height);

@@ -17,7 +17,8 @@ export type WorkerAnswer = { id: number; picture: DrawnPicture } | { id: number;
 
 const offscreen = {
   canvas: (width: number, height: number) => new OffscreenCanvas(width, height),
-  encode: (canvas: OffscreenCanvas | HTMLCanvasElement, type: string, quality?: number) => (canvas as OffscreenCanvas).convertToBlob({ type, quality }),
+  encode: (canvas: OffscreenCanvas | HTMLCanvasElement, type: string, quality?: number) =>
+    (canvas as OffscreenCanvas).convertToBlob({ type, quality }),
 };
 
 self.onmessage = async ({ data }: MessageEvent<WorkerRequest>) => {

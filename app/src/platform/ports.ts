@@ -272,7 +272,6 @@ export interface CropSettings {
   quality: number;
 }
 
-
 /** The kinds of picture the app takes, as their first bytes show them. */
 export type PictureKind = 'jpeg' | 'png' | 'heif';
 

@@ -7,7 +7,11 @@ type Listener = (value: never) => void;
  * The native plugin as the phone behaves: a permission state, an answer when asked, and the token
  * (or error) the registration names.
  */
-function phonePlugin(options: { permission: 'prompt' | 'prompt-with-rationale' | 'granted' | 'denied'; answer?: 'granted' | 'denied'; token?: string }) {
+function phonePlugin(options: {
+  permission: 'prompt' | 'prompt-with-rationale' | 'granted' | 'denied';
+  answer?: 'granted' | 'denied';
+  token?: string;
+}) {
   const listeners = new Map<string, Listener[]>();
   let permission = options.permission;
   const calls: string[] = [];
@@ -23,12 +27,22 @@ function phonePlugin(options: { permission: 'prompt' | 'prompt-with-rationale' |
     },
     register: async () => {
       calls.push('register');
-      queueMicrotask(() => (options.token ? emit('registration', { value: options.token }) : emit('registrationError', { error: 'no token' })));
+      queueMicrotask(() =>
+        options.token
+          ? emit('registration', { value: options.token })
+          : emit('registrationError', { error: 'no token' }),
+      );
     },
     unregister: async () => void calls.push('unregister'),
     addListener: (async (event: string, listener: Listener) => {
       listeners.set(event, [...(listeners.get(event) ?? []), listener]);
-      return { remove: async () => void listeners.set(event, (listeners.get(event) ?? []).filter((l) => l !== listener)) };
+      return {
+        remove: async () =>
+          void listeners.set(
+            event,
+            (listeners.get(event) ?? []).filter((l) => l !== listener),
+          ),
+      };
     }) as NativePushPlugin['addListener'],
   };
   return { plugin, calls, emit, listeners };
@@ -36,7 +50,11 @@ function phonePlugin(options: { permission: 'prompt' | 'prompt-with-rationale' |
 
 function memoryStorage() {
   const values = new Map<string, string>();
-  return { getItem: (key: string) => values.get(key) ?? null, setItem: (key: string, value: string) => void values.set(key, value), values };
+  return {
+    getItem: (key: string) => values.get(key) ?? null,
+    setItem: (key: string, value: string) => void values.set(key, value),
+    values,
+  };
 }
 
 describe('the native push adapter', () => {
@@ -46,13 +64,20 @@ describe('the native push adapter', () => {
     ['granted', 'granted'],
     ['denied', 'denied'],
   ] as const)('reads the permission %s as %s', async (native, shown) => {
-    expect(await nativePush(phonePlugin({ permission: native }).plugin, 'fcm', memoryStorage()).permission()).toBe(shown);
+    expect(await nativePush(phonePlugin({ permission: native }).plugin, 'fcm', memoryStorage()).permission()).toBe(
+      shown,
+    );
   });
 
   it('asks, registers and answers the device token as the subscription of its kind', async () => {
     const phone = phonePlugin({ permission: 'prompt', answer: 'granted', token: 'apns-device-token' });
     const push = nativePush(phone.plugin, 'apns', memoryStorage());
-    expect(await push.subscribe('SERVER-KEY')).toEqual({ kind: 'apns', endpoint: 'apns-device-token', p256dh: '', auth: '' });
+    expect(await push.subscribe('SERVER-KEY')).toEqual({
+      kind: 'apns',
+      endpoint: 'apns-device-token',
+      p256dh: '',
+      auth: '',
+    });
     expect(phone.calls).toEqual(['request', 'register']);
     // the registration's listeners are gone once it answered
     await Promise.resolve();
@@ -77,11 +102,16 @@ describe('the native push adapter', () => {
     const opened: string[] = [];
     push.onOpen((address) => opened.push(address));
     await Promise.resolve();
-    phone.emit('pushNotificationActionPerformed', { notification: { data: { address: 'talkframe/42', tag: 'talk-42' } } });
+    phone.emit('pushNotificationActionPerformed', {
+      notification: { data: { address: 'talkframe/42', tag: 'talk-42' } },
+    });
     phone.emit('pushNotificationActionPerformed', { notification: { data: {} } });
     expect(opened).toEqual(['talkframe/42']);
     expect(push.choice()).toBeUndefined();
     push.setChoice('off');
-    expect([nativePush(phone.plugin, 'fcm', storage).choice(), storage.values.get(PUSH_CHOICE_KEY)]).toEqual(['off', 'off']);
+    expect([nativePush(phone.plugin, 'fcm', storage).choice(), storage.values.get(PUSH_CHOICE_KEY)]).toEqual([
+      'off',
+      'off',
+    ]);
   });
 });

@@ -27,15 +27,25 @@ function keptChoice(storage: ChoiceStorage) {
 
 /** The server's base64url key as the bytes the Push API takes. */
 function keyBytes(key: string): Uint8Array<ArrayBuffer> {
-  const text = atob(key.replace(/-/g, '+').replace(/_/g, '/').padEnd(Math.ceil(key.length / 4) * 4, '='));
+  const text = atob(
+    key
+      .replace(/-/g, '+')
+      .replace(/_/g, '/')
+      .padEnd(Math.ceil(key.length / 4) * 4, '='),
+  );
   return Uint8Array.from(text, (c) => c.charCodeAt(0));
 }
 
-const sameBytes = (a: ArrayBuffer | null | undefined, b: Uint8Array) => !!a && a.byteLength === b.length && new Uint8Array(a).every((byte, i) => byte === b[i]);
+const sameBytes = (a: ArrayBuffer | null | undefined, b: Uint8Array) =>
+  !!a && a.byteLength === b.length && new Uint8Array(a).every((byte, i) => byte === b[i]);
 
 /** The Push API of a browser whose service worker shows the pushes. */
 export function browserPush(storage: ChoiceStorage, log: Log): PushPort {
-  const supported = () => typeof navigator !== 'undefined' && 'serviceWorker' in navigator && typeof PushManager !== 'undefined' && typeof Notification !== 'undefined';
+  const supported = () =>
+    typeof navigator !== 'undefined' &&
+    'serviceWorker' in navigator &&
+    typeof PushManager !== 'undefined' &&
+    typeof Notification !== 'undefined';
   /** the registration of sw.js; none in development builds, which register no worker */
   const registration = async () => (supported() ? navigator.serviceWorker.getRegistration() : undefined);
   const infoOf = (subscription: PushSubscription): PushSubscriptionInfo => {
@@ -50,7 +60,8 @@ export function browserPush(storage: ChoiceStorage, log: Log): PushPort {
     async subscribe(serverKey) {
       const worker = await registration();
       if (worker === undefined) return undefined;
-      if (Notification.permission === 'default' && (await Notification.requestPermission()) !== 'granted') return undefined;
+      if (Notification.permission === 'default' && (await Notification.requestPermission()) !== 'granted')
+        return undefined;
       if (Notification.permission !== 'granted') return undefined;
       const key = keyBytes(serverKey);
       let subscription = await worker.pushManager.getSubscription();
@@ -89,8 +100,14 @@ export interface NativePushPlugin {
   requestPermissions(): Promise<{ receive: NativePermission }>;
   register(): Promise<void>;
   unregister(): Promise<void>;
-  addListener(event: 'registration', listener: (token: { value: string }) => void): Promise<{ remove(): Promise<void> }>;
-  addListener(event: 'registrationError', listener: (error: { error: string }) => void): Promise<{ remove(): Promise<void> }>;
+  addListener(
+    event: 'registration',
+    listener: (token: { value: string }) => void,
+  ): Promise<{ remove(): Promise<void> }>;
+  addListener(
+    event: 'registrationError',
+    listener: (error: { error: string }) => void,
+  ): Promise<{ remove(): Promise<void> }>;
   addListener(
     event: 'pushNotificationActionPerformed',
     listener: (action: { notification: { data?: Record<string, unknown> } }) => void,
@@ -161,4 +178,3 @@ export function capacitorPushPlugin(): NativePushPlugin {
     addListener: addListener as NativePushPlugin['addListener'],
   };
 }
-

@@ -59,7 +59,8 @@ export function routerNavigation(router: Router): NavigationPort {
     onReturn: (listener) => {
       router.options.history.listen((to, _from, info) => {
         // a back that only closes a dialog returns to nothing
-        if (info.direction === 'back' && overlayOnTop() === undefined) listener(to.split(/[?#]/)[0]!.replace(/^\//, ''));
+        if (info.direction === 'back' && overlayOnTop() === undefined)
+          listener(to.split(/[?#]/)[0]!.replace(/^\//, ''));
       });
     },
   };

@@ -6,7 +6,10 @@ function reloading() {
   const state = {
     time: 1_000_000,
     loads: [] as string[],
-    storage: { getItem: (key: string) => kept.get(key) ?? null, setItem: (key: string, value: string) => void kept.set(key, value) },
+    storage: {
+      getItem: (key: string) => kept.get(key) ?? null,
+      setItem: (key: string, value: string) => void kept.set(key, value),
+    },
     now: () => state.time,
     load: (address: string) => void state.loads.push(address),
   };
@@ -15,7 +18,11 @@ function reloading() {
 
 describe('code gone after an update', () => {
   it.each([
-    ['Chromium', new TypeError('Failed to fetch dynamically imported module: https://a.example/assets/tab2-x.js'), true],
+    [
+      'Chromium',
+      new TypeError('Failed to fetch dynamically imported module: https://a.example/assets/tab2-x.js'),
+      true,
+    ],
     ['Firefox', new TypeError('error loading dynamically imported module'), true],
     ['Safari', new TypeError('Importing a module script failed.'), true],
     ['a style sheet', new Error('Unable to preload CSS for /assets/tab2-x.css'), true],

@@ -14,7 +14,9 @@ const RELOADED_KEY = 'kestrova.reloadedFor';
 /** Whether an error is the failure to load a part of the app's code (a chunk or its styles). */
 export function isMissingCode(error: unknown): boolean {
   const message = error instanceof Error ? error.message : String(error);
-  return /dynamically imported module|Importing a module script failed|Unable to preload CSS|error loading dynamically imported/i.test(message);
+  return /dynamically imported module|Importing a module script failed|Unable to preload CSS|error loading dynamically imported/i.test(
+    message,
+  );
 }
 
 export interface Reloading {

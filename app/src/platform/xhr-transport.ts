@@ -14,7 +14,12 @@ export const xhrTransport: HttpTransport = (url, request) =>
     xhr.onload = () => {
       const text = xhr.responseText;
       const type = xhr.getResponseHeader('content-type') ?? '';
-      resolve({ ok: xhr.status >= 200 && xhr.status < 300, status: xhr.status, text: async () => text, blob: async () => new Blob([text], { type }) });
+      resolve({
+        ok: xhr.status >= 200 && xhr.status < 300,
+        status: xhr.status,
+        text: async () => text,
+        blob: async () => new Blob([text], { type }),
+      });
     };
     xhr.onerror = () => reject(new TypeError('the request failed'));
     xhr.onabort = () => reject(new DOMException('the request was given up', 'AbortError'));

@@ -220,7 +220,10 @@ describe('the badge while the app is open', () => {
     s.ctx.events.publishSomeData({ id: 'live', change: { kind: 'talk', sender: 'x' } });
     const [, notifications] = s.backend.to('search_notification.php');
     const [, conversations] = s.backend.to('search_talk_member_notification.php');
-    expect([notifications!.body, conversations!.body]).toEqual([{ receiver: '1700000000000123' }, { member: '1700000000000123' }]);
+    expect([notifications!.body, conversations!.body]).toEqual([
+      { receiver: '1700000000000123' },
+      { member: '1700000000000123' },
+    ]);
     await notifications!.respond(unread([6, 7, 8]));
     expect(s.page.bridgeCounter).toBe(1);
     await conversations!.respond([{ member: '1700000000000123', other: 'x', message: '', readed: 0, datetime: '' }]);
@@ -285,9 +288,13 @@ describe('tab buttons', () => {
 
 describe('the session for the pages', () => {
   it.each([
-    ['login answers', (s: Started) => s.backend.one('login.php').respond([userRow({ token: 'signed-in' })]), 'Bearer signed-in'],
+    [
+      'login answers',
+      (s: Started) => s.backend.one('login.php').respond([userRow({ token: 'signed-in' })]),
+      'Bearer signed-in',
+    ],
     ['login fails', (s: Started) => s.backend.one('login.php').fail(), undefined],
-  ])('holds the pages\' calls until the sign-in has ended: %s', async (_, answer, authorization) => {
+  ])("holds the pages' calls until the sign-in has ended: %s", async (_, answer, authorization) => {
     const s = await started();
     void s.ctx.api.call('search_player_all.php', {});
     await s.settle();
@@ -325,7 +332,7 @@ describe("the server's time zone", () => {
   // the fake clock stands at 2023-11-15 06:13:20 in Shanghai, 2023-11-14 23:13:20 in Paris (the phone's zone)
   const TEN_MINUTES_AGO = '2023-11-15 06:03:20';
 
-  it('is taken from the login answer, and a stamp written in it reads in the phone\'s zone', async () => {
+  it("is taken from the login answer, and a stamp written in it reads in the phone's zone", async () => {
     const s = await loggedIn();
     expect(s.ctx.calculateService.serverTimeZone).toBe('Asia/Shanghai');
     expect(s.ctx.calculateService.shown_time(TEN_MINUTES_AGO)).toBe('10分钟前');

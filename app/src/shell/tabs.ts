@@ -134,7 +134,11 @@ export class TabsPage {
       const again = await this.ctx.platform.device.getId().catch(() => '');
       return again !== '' && (await this.signIn(again)) !== undefined;
     });
-    const rows = await this.ctx.api.call('login.php', { uid: deviceId }, { onFailure: (failure) => this.noteSuspension(failure, true) });
+    const rows = await this.ctx.api.call(
+      'login.php',
+      { uid: deviceId },
+      { onFailure: (failure) => this.noteSuspension(failure, true) },
+    );
     // a suspended user's refusal is an answer: it is not asked again
     if (!rows) return this.suspended;
     const row = rows[0];
@@ -151,7 +155,11 @@ export class TabsPage {
 
   private async register(deviceId: string): Promise<boolean> {
     // a refused write is told to the user by the client itself
-    const rows = await this.ctx.api.call('register.php', { uid: deviceId }, { onFailure: (failure) => this.noteSuspension(failure, false) });
+    const rows = await this.ctx.api.call(
+      'register.php',
+      { uid: deviceId },
+      { onFailure: (failure) => this.noteSuspension(failure, false) },
+    );
     if (!rows) return this.suspended;
     const row = rows[0];
     if (row) {
@@ -166,13 +174,22 @@ export class TabsPage {
 
   /** Signs in once more, registering the device if the server does not know it (any more). */
   private async signIn(deviceId: string): Promise<RowOf<'login.php'> | undefined> {
-    const login = await this.ctx.api.call('login.php', { uid: deviceId }, { onFailure: (failure) => this.noteSuspension(failure, true) });
+    const login = await this.ctx.api.call(
+      'login.php',
+      { uid: deviceId },
+      { onFailure: (failure) => this.noteSuspension(failure, true) },
+    );
     const registration = () =>
-      this.ctx.api.call('register.php', { uid: deviceId }, { onFailure: (failure) => this.noteSuspension(failure, false) });
+      this.ctx.api.call(
+        'register.php',
+        { uid: deviceId },
+        { onFailure: (failure) => this.noteSuspension(failure, false) },
+      );
     const row = login?.[0] ?? (login ? (await registration())?.[0] : undefined);
     const before = this.ctx.calculateService.uid;
     // the account left this phone meanwhile (moved to another, or deleted there): the phone goes on as the user it is now
-    if (row && before !== undefined && before !== String(row.uid)) this.ctx.events.publishSomeData({ id: 'account_changed', session: row });
+    if (row && before !== undefined && before !== String(row.uid))
+      this.ctx.events.publishSomeData({ id: 'account_changed', session: row });
     else if (row) this.startSession(row);
     return row;
   }
@@ -267,7 +284,9 @@ export class TabsPage {
       const counts = countNotifications(rows);
       this.addToBadge(badgeTotal(counts.at, counts.like, 0));
     });
-    void this.ctx.api.call('search_talk_member_notification.php', { member: uid }).then((rows) => rows && this.addToBadge(rows.length));
+    void this.ctx.api
+      .call('search_talk_member_notification.php', { member: uid })
+      .then((rows) => rows && this.addToBadge(rows.length));
   }
 
   /**

@@ -30,7 +30,9 @@ export function checkedState(): StateStore {
     const target = targets.get(value);
     if (target) return target;
     if (!isPlain(value)) return value;
-    const copy: object = Array.isArray(value) ? value.map(adopt) : Object.fromEntries(Object.entries(value).map(([key, child]) => [key, adopt(child)]));
+    const copy: object = Array.isArray(value)
+      ? value.map(adopt)
+      : Object.fromEntries(Object.entries(value).map(([key, child]) => [key, adopt(child)]));
     freeze(value);
     return copy;
   };
@@ -47,7 +49,11 @@ export function checkedState(): StateStore {
         return Reflect.set(object, key, adopt(value));
       },
       defineProperty(object, key, descriptor) {
-        return Reflect.defineProperty(object, key, 'value' in descriptor ? { ...descriptor, value: adopt(descriptor.value) } : descriptor);
+        return Reflect.defineProperty(
+          object,
+          key,
+          'value' in descriptor ? { ...descriptor, value: adopt(descriptor.value) } : descriptor,
+        );
       },
     });
     handles.set(target, existing);

@@ -35,7 +35,12 @@ export class FakeBackend {
   readonly transport: HttpTransport = (url: string, request: HttpRequest) =>
     new Promise<HttpResponse>((resolve, reject) => {
       const answer = (status: number, text: string) => {
-        resolve({ ok: status >= 200 && status < 300, status, text: async () => text, blob: async () => new Blob([text]) });
+        resolve({
+          ok: status >= 200 && status < 300,
+          status,
+          text: async () => text,
+          blob: async () => new Blob([text]),
+        });
         return settle();
       };
       this.requests.push({

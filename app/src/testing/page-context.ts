@@ -317,7 +317,12 @@ export class FakeFileChooser implements FileChooserPort {
 
 /** Each preparation waits for the test to answer it with a prepared picture, or to fail it. */
 export class FakePreparer implements PicturePreparerPort {
-  readonly preparations: { picture: Blob; kind: PictureKind; settings: PreparationSettings; outcome: Deferred<PreparedPicture> }[] = [];
+  readonly preparations: {
+    picture: Blob;
+    kind: PictureKind;
+    settings: PreparationSettings;
+    outcome: Deferred<PreparedPicture>;
+  }[] = [];
   prepare(picture: Blob, kind: PictureKind, settings: PreparationSettings): Promise<PreparedPicture> {
     const outcome = new Deferred<PreparedPicture>();
     this.preparations.push({ picture, kind, settings, outcome });
@@ -402,7 +407,12 @@ export class FakePush implements PushPort {
       if (this.state !== 'granted') return undefined;
     }
     this.keys.push(serverKey);
-    this.subscription = { kind: 'web', endpoint: 'https://fcm.googleapis.com/fcm/send/device-1', p256dh: 'BPUB', auth: 'AUTH' };
+    this.subscription = {
+      kind: 'web',
+      endpoint: 'https://fcm.googleapis.com/fcm/send/device-1',
+      p256dh: 'BPUB',
+      auth: 'AUTH',
+    };
     return this.subscription;
   }
   async unsubscribe(): Promise<PushSubscriptionInfo | undefined> {
@@ -487,5 +497,27 @@ export function fakeContext() {
     },
     state: checkedState(),
   };
-  return { ctx, backend, log, timers, systemUi, position, navigation, modals, loading, alerts, actionSheets, files, preparer, downloads, live, notices, network, share, push, deviceId, settle };
+  return {
+    ctx,
+    backend,
+    log,
+    timers,
+    systemUi,
+    position,
+    navigation,
+    modals,
+    loading,
+    alerts,
+    actionSheets,
+    files,
+    preparer,
+    downloads,
+    live,
+    notices,
+    network,
+    share,
+    push,
+    deviceId,
+    settle,
+  };
 }

@@ -57,7 +57,10 @@ function wireLifecycle(page: PageLifecycle, inTurn: (turn: Turn) => void): void 
  * the view. The tab shell, which signs in, starts at once (`signsIn`); every other page's turns
  * wait until it has.
  */
-export function usePage<P extends object & PageLifecycle>(create: (ctx: AppContext) => P, options: { signsIn?: boolean } = {}): P {
+export function usePage<P extends object & PageLifecycle>(
+  create: (ctx: AppContext) => P,
+  options: { signsIn?: boolean } = {},
+): P {
   const ctx = useAppContext();
   const page = reactive(create(ctx)) as P;
   const inTurn = options.signsIn ? (turn: Turn) => turn() : afterSignIn(ctx);

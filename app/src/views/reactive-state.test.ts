@@ -23,7 +23,9 @@ describe('the reactive store carries every write of a page class to its view', (
     await s.backend.to('search_event_chunk.php')[0]!.respond(feedRows(3));
     expect(drawn.value).toEqual(['', '', '']);
     await s.settle();
-    await s.backend.to('search_event_cards.php')[0]!.respond(['p0', 'p1', 'p2'].map((id, i) => cardRow(id, { uid: `u${i}`, nickname: `作者${i}` })));
+    await s.backend
+      .to('search_event_cards.php')[0]!
+      .respond(['p0', 'p1', 'p2'].map((id, i) => cardRow(id, { uid: `u${i}`, nickname: `作者${i}` })));
     await s.settle();
     expect(drawn.value).toEqual(['作者0', '作者1', '作者2']);
   });
@@ -41,7 +43,10 @@ describe('the reactive store carries every write of a page class to its view', (
       },
     });
     const drawn = computed(() => plain.shown.map((item) => item.author));
-    await plain.load(async () => [1, 2, 3], (id) => ({ id, author: '' }));
+    await plain.load(
+      async () => [1, 2, 3],
+      (id) => ({ id, author: '' }),
+    );
     expect(drawn.value).toEqual(['', '']);
     answers[1]!.resolve('小王');
     await answers[1]!.promise;

@@ -27,20 +27,30 @@ export const accountHandlers: Handlers<AccountEndpoint> = {
     { code: await issueCode(services, body.uid, 'move'), minutes: MOVE_CODE_MINUTES },
   ],
 
-  'create_recovery_code.php': async ({ body, services }) => [{ code: await issueCode(services, body.uid, 'recovery'), minutes: 0 }],
+  'create_recovery_code.php': async ({ body, services }) => [
+    { code: await issueCode(services, body.uid, 'recovery'), minutes: 0 },
+  ],
 
   'claim_account.php': async ({ body, services, address, log }) => {
     const now = services.now().getTime();
     // the caller's address, and the caller's account on this device
     const counters = [`account-codes:address:${address}`, `account-codes:user:${body.uid}`];
     await refuseLocked(services, counters, now);
-    const move = await services.store.accounts.useCode(services.identity.codeHash(normalCode(body.code)), now, body.uid);
+    const move = await services.store.accounts.useCode(
+      services.identity.codeHash(normalCode(body.code)),
+      now,
+      body.uid,
+    );
     if (move === undefined) {
-      await services.store.rateLimits.hitAll(counters.map((key) => ({ key, windowMs: LOCK_MS, count: 1 })), now);
+      await services.store.rateLimits.hitAll(
+        counters.map((key) => ({ key, windowMs: LOCK_MS, count: 1 })),
+        now,
+      );
       throw new HttpError(403, 'The code is unknown, used or expired', { code: 'wrong_code' });
     }
     // a suspended account moves nowhere, as its device's sign-in is refused
-    if (move === 'suspended') throw new HttpError(403, 'This user has been suspended by the operators', { code: 'suspended' });
+    if (move === 'suspended')
+      throw new HttpError(403, 'This user has been suspended by the operators', { code: 'suspended' });
     if (move.uid !== body.uid) {
       // the old device signs in no more (its hash keys nothing now) and starts as a new user
       await services.store.sessions.endAll(move.uid);
@@ -85,7 +95,10 @@ async function issueCode(services: Services, uid: string, kind: AccountCodeKind)
 /** Refuses (429, locked) while either counter holds WRONG_CODES wrong codes of its window. */
 async function refuseLocked(services: Services, counters: string[], now: number): Promise<void> {
   // adding nothing answers the counts as they are
-  const counts = await services.store.rateLimits.hitAll(counters.map((key) => ({ key, windowMs: LOCK_MS, count: 0 })), now);
+  const counts = await services.store.rateLimits.hitAll(
+    counters.map((key) => ({ key, windowMs: LOCK_MS, count: 0 })),
+    now,
+  );
   const locked = counts.filter((count) => count.hits >= WRONG_CODES);
   if (locked.length === 0) return;
   const until = Math.max(...locked.map((count) => count.windowStart + LOCK_MS));
@@ -94,7 +107,11 @@ async function refuseLocked(services: Services, counters: string[], now: number)
 }
 
 /** Removes the files no record names any more; the records are gone, so a failure only leaves a file unseen. */
-async function removePictures(services: Services, files: PictureFile[], log: { warn(object: object, message: string): void }): Promise<void> {
+async function removePictures(
+  services: Services,
+  files: PictureFile[],
+  log: { warn(object: object, message: string): void },
+): Promise<void> {
   for (const file of files) {
     try {
       await removeFiles(pictureFolderPath(services.settings.dataDir, file.folder), [file.name]);

@@ -9,12 +9,25 @@ import type { Services } from '../services';
 import type { Handlers } from './types';
 
 /** The small pictures of posts by post, as their cards show them. */
-export async function cardPictures(services: Services, recommendids: readonly string[]): Promise<Map<string, CardRow['images']>> {
+export async function cardPictures(
+  services: Services,
+  recommendids: readonly string[],
+): Promise<Map<string, CardRow['images']>> {
   const attached = await services.store.images.attachedToPosts(recommendids);
-  return new Map([...attached].map(([recommendid, pictures]) => [recommendid, pictures.map(({ imageid, image }) => ({ imageid, image }))]));
+  return new Map(
+    [...attached].map(([recommendid, pictures]) => [
+      recommendid,
+      pictures.map(({ imageid, image }) => ({ imageid, image })),
+    ]),
+  );
 }
 
-async function card(services: Services, recommendid: string, caller: string | null, images: CardRow['images']): Promise<CardRow> {
+async function card(
+  services: Services,
+  recommendid: string,
+  caller: string | null,
+  images: CardRow['images'],
+): Promise<CardRow> {
   const { store } = services;
   const post = await store.events.find(recommendid);
   const [author, likes, comments] = await Promise.all([
@@ -41,6 +54,8 @@ export const cardHandlers: Handlers<'search_event_cards.php'> = {
   'search_event_cards.php': async ({ body, services, caller }) => {
     const recommendids = [...new Set(body.recommendids)];
     const pictures = await cardPictures(services, recommendids);
-    return Promise.all(recommendids.map((recommendid) => card(services, recommendid, caller, pictures.get(recommendid) ?? [])));
+    return Promise.all(
+      recommendids.map((recommendid) => card(services, recommendid, caller, pictures.get(recommendid) ?? [])),
+    );
   },
 };

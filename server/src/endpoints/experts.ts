@@ -43,9 +43,13 @@ export const expertHandlers: Handlers<ExpertEndpoint> = {
   'search_player_all.php': async ({ body, services, caller }) => {
     const after = body.after === undefined || body.after === '' ? null : placeOf(services, body.after);
     const rows = await services.store.users.expertsAfter(after, EXPERT_CHUNK, caller);
-    return rows.map(({ place, ...user }) => ({ ...user, cursor: services.identity.seal(`${place.activeAt}:${place.uid}`) }));
+    return rows.map(({ place, ...user }) => ({
+      ...user,
+      cursor: services.identity.seal(`${place.activeAt}:${place.uid}`),
+    }));
   },
-  'search_player_with_keyword.php': ({ body, services, caller }) => experts(services, keywordFilter(body.keyword), caller),
+  'search_player_with_keyword.php': ({ body, services, caller }) =>
+    experts(services, keywordFilter(body.keyword), caller),
   'search_player_with_classify.php': ({ body, services, caller }) =>
     experts(services, { kind: 'classify', classify: body.classify }, caller),
 
@@ -69,7 +73,8 @@ export const expertHandlers: Handlers<ExpertEndpoint> = {
     const datetime = stampNow(services);
     const stored = await services.store.recommends.add({ recommendid, uid, playerid, message, datetime });
     // A repeat of one's own recommendation answers it unchanged; someone else's id is not one's to use.
-    if (stored?.uid !== uid) throw forbidden(`The recommendid ${recommendid} names another user's post or recommendation`);
+    if (stored?.uid !== uid)
+      throw forbidden(`The recommendid ${recommendid} names another user's post or recommendation`);
     return [stored];
   },
 };

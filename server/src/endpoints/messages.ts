@@ -21,7 +21,6 @@ type MessageEndpoint =
   | 'delete_talk_member.php'
   | 'search_my_talk_member.php';
 
-
 /**
  * The record a write stores. Writing the partner's side only ever tells them of a new message, so
  * that side is stored unread: a sender cannot mark their own message as seen by the receiver.
@@ -48,8 +47,13 @@ export const messageHandlers: Handlers<MessageEndpoint> = {
     const { sender, receiver, message } = body;
     if (!(await services.store.users.exists(receiver))) return [];
     const now = services.now();
-    const sent = await services.store.talks.add({ sender, receiver, message, datetime: formatDatetime(now) }, idempotencyKey, now.getTime());
-    if ('refused' in sent) throw new HttpError(422, 'This Idempotency-Key was sent with another message: make a new key for each message');
+    const sent = await services.store.talks.add(
+      { sender, receiver, message, datetime: formatDatetime(now) },
+      idempotencyKey,
+      now.getTime(),
+    );
+    if ('refused' in sent)
+      throw new HttpError(422, 'This Idempotency-Key was sent with another message: make a new key for each message');
     if (sent.stored) {
       services.live.tell(receiver, { kind: 'talk', sender });
       services.push.message(sender, receiver);
@@ -59,7 +63,8 @@ export const messageHandlers: Handlers<MessageEndpoint> = {
 
   'search_talk_with_uid.php': ({ body, services }) => services.store.talks.between(body.sender, body.receiver),
 
-  'get_talk_member.php': async ({ body, services }) => rowOf(await services.store.talkMembers.find(body.member, body.other)),
+  'get_talk_member.php': async ({ body, services }) =>
+    rowOf(await services.store.talkMembers.find(body.member, body.other)),
 
   // The composer adds a record it just found missing. If one appeared meanwhile, it was written
   // after this message was sent, so it holds the same or a newer last message: it is kept.
@@ -84,7 +89,8 @@ export const messageHandlers: Handlers<MessageEndpoint> = {
     rowOf(await services.store.talkMembers.setReaded(body.member, body.other, body.readed)),
 
   // Clears the conversation from the caller's list only: the messages and the partner's record stay.
-  'delete_talk_member.php': async ({ body, services }) => rowOf(await services.store.talkMembers.remove(body.member, body.other)),
+  'delete_talk_member.php': async ({ body, services }) =>
+    rowOf(await services.store.talkMembers.remove(body.member, body.other)),
 
   'search_my_talk_member.php': ({ body, services }) => services.store.talkMembers.listFor(body.member),
 };

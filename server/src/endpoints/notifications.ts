@@ -6,10 +6,7 @@ import type { Services } from '../services';
 import type { Handlers } from './types';
 
 type NotificationEndpoint =
-  | 'add_notification.php'
-  | 'search_notification_with_type.php'
-  | 'update_notification.php'
-  | 'delete_notification.php';
+  'add_notification.php' | 'search_notification_with_type.php' | 'update_notification.php' | 'delete_notification.php';
 
 /** The receiver's notification of that id; undefined when there is none, 403 when it is someone else's. */
 async function ownNotification(services: Services, caller: string | null, notificationid: string) {
@@ -19,7 +16,6 @@ async function ownNotification(services: Services, caller: string | null, notifi
   }
   return notification;
 }
-
 
 /** The receiver's unread counts change with the notification: their open apps hear of it. */
 function told(services: Services, record: NotificationRecord | undefined): NotificationRecord[] {
@@ -55,7 +51,8 @@ export const notificationHandlers: Handlers<NotificationEndpoint> = {
     return [stored];
   },
 
-  'search_notification_with_type.php': ({ body, services }) => services.store.notifications.ofType(body.receiver, body.type),
+  'search_notification_with_type.php': ({ body, services }) =>
+    services.store.notifications.ofType(body.receiver, body.type),
 
   'update_notification.php': async ({ body, caller, services }) => {
     if ((await ownNotification(services, caller, body.notificationid)) === undefined) return [];

@@ -32,14 +32,20 @@ const stored = <T>(result: { row: T } | PictureRefusal): T[] => {
   return [result.row];
 };
 
-async function attach(kind: 'post' | 'recommend', { body, services }: Call<'add_event_smimage.php' | 'add_smimage.php'>) {
+async function attach(
+  kind: 'post' | 'recommend',
+  { body, services }: Call<'add_event_smimage.php' | 'add_smimage.php'>,
+) {
   const { recommendid, uid, image, imageid } = body;
-  return stored(await services.store.images.attach(kind, { recommendid, uid, image, imageid, datetime: stampNow(services) }));
+  return stored(
+    await services.store.images.attach(kind, { recommendid, uid, image, imageid, datetime: stampNow(services) }),
+  );
 }
 
 export const pictureHandlers: Handlers<PictureEndpoint> = {
   'search_event_images.php': ({ body, services }) => services.store.images.attachedTo('post', body.recommendid),
-  'search_player_recommend_images.php': ({ body, services }) => services.store.images.attachedTo('recommend', body.recommendid),
+  'search_player_recommend_images.php': ({ body, services }) =>
+    services.store.images.attachedTo('recommend', body.recommendid),
   'search_original_image.php': async ({ body, services }) => rowOf(await services.store.images.original(body.imageid)),
 
   'add_image.php': async ({ body: { uid, smimage, lgimage, imageid }, services }) =>

@@ -11,7 +11,12 @@ import type { EndpointName } from '../../../protocol/index';
 const STEP = 100; // 0.01 degree
 
 /** The endpoints that answer the caller's own exact position. */
-export const EXACT_POSITION: readonly EndpointName[] = ['login.php', 'register.php', 'update_register_latlng.php', 'claim_account.php'];
+export const EXACT_POSITION: readonly EndpointName[] = [
+  'login.php',
+  'register.php',
+  'update_register_latlng.php',
+  'claim_account.php',
+];
 
 export function roundedCoordinate(value: number | null): number | null {
   return value === null || value === undefined ? null : Math.round(Number(value) * STEP) / STEP;

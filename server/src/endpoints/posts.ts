@@ -29,13 +29,19 @@ export const postHandlers: Handlers<PostEndpoint> = {
     services.store.events.withKeyword(body.keyword.trim(), caller),
   'search_event_with_uid.php': ({ body, services, caller }) => services.store.events.by(body.uid, caller),
   'search_my_event_like.php': ({ body, services, caller }) => services.store.events.likedBy(body.uid, caller),
-  'search_my_event_recommend.php': ({ body, services, caller }) =>
-    services.store.events.commentedBy(body.uid, caller),
+  'search_my_event_recommend.php': ({ body, services, caller }) => services.store.events.commentedBy(body.uid, caller),
   'search_event_chunk.php': async ({ body, services, caller }) => {
     const before = body.before === '' ? undefined : Number(body.before);
     const chunk = await services.store.events.chunk(body.keyword.trim(), before, FEED_CHUNK, caller);
-    const pictures = await cardPictures(services, chunk.map((post) => post.recommendid));
-    return chunk.map(({ id, ...post }) => ({ ...post, cursor: String(id), images: pictures.get(post.recommendid) ?? [] }));
+    const pictures = await cardPictures(
+      services,
+      chunk.map((post) => post.recommendid),
+    );
+    return chunk.map(({ id, ...post }) => ({
+      ...post,
+      cursor: String(id),
+      images: pictures.get(post.recommendid) ?? [],
+    }));
   },
   // a suspended user's post is hidden, as in the lists
   'search_event.php': async ({ body, services }) => {
@@ -46,7 +52,14 @@ export const postHandlers: Handlers<PostEndpoint> = {
   // The app makes a new recommendid for every post; a repeat of the author's own call (a retry)
   // answers the post as first stored, another user's id is refused.
   'create_event_without_placeid.php': async ({ body: { recommendid, uid, lat, lng, message }, services }) => {
-    const post = await services.store.events.create({ recommendid, uid, message, lat, lng, datetime: stampNow(services) });
+    const post = await services.store.events.create({
+      recommendid,
+      uid,
+      message,
+      lat,
+      lng,
+      datetime: stampNow(services),
+    });
     if (post === undefined) throw forbidden('Field "recommendid" names a recommendation');
     if (post.uid !== uid) throw forbidden('Field "recommendid" names a post of another user');
     return [post];

@@ -85,5 +85,10 @@ export async function signIn(services: Services, user: UserRecord): Promise<Sess
   // processes' next check
   await services.store.sessions.prune(user.uid, hash, now, services.settings.sessionsPerUser);
   const { pictureMaxSide, pictureMaxMegapixels, uploadLimitMb } = services.settings;
-  return { ...user, token, timezone: timeZoneName(), pictures: { maxside: pictureMaxSide, megapixels: pictureMaxMegapixels, megabytes: uploadLimitMb } };
+  return {
+    ...user,
+    token,
+    timezone: timeZoneName(),
+    pictures: { maxside: pictureMaxSide, megapixels: pictureMaxMegapixels, megabytes: uploadLimitMb },
+  };
 }

@@ -24,7 +24,14 @@ const THREADS = {
 /** Stores a comment (kind post) or reply (kind recommend); a repeat of the author's own call answers the stored one. */
 async function addReview(kind: ThreadKind, { body, services }: Call<'add_event_review.php' | 'add_player_review.php'>) {
   const { uid, recommendid, reviewid, at, message } = body;
-  const review = await services.store.reviews.add(kind, { reviewid, recommendid, uid, at, message, datetime: stampNow(services) });
+  const review = await services.store.reviews.add(kind, {
+    reviewid,
+    recommendid,
+    uid,
+    at,
+    message,
+    datetime: stampNow(services),
+  });
   if (review === undefined) throw new HttpError(404, `There is no ${THREADS[kind]} with this recommendid`);
   if (review.uid !== uid || review.kind !== kind || review.recommendid !== recommendid) {
     throw forbidden('Field "reviewid" names another review');
@@ -36,10 +43,13 @@ export const threadHandlers: Handlers<ThreadEndpoint> = {
   'search_event_like.php': ({ body, services }) => services.store.likes.of(body.recommendid),
   'add_event_like.php': async ({ body: { uid, recommendid }, services }) =>
     rowOf(await services.store.likes.add({ uid, recommendid, datetime: stampNow(services) })),
-  'delete_event_like.php': async ({ body, services }) => rowOf(await services.store.likes.remove(body.uid, body.recommendid)),
+  'delete_event_like.php': async ({ body, services }) =>
+    rowOf(await services.store.likes.remove(body.uid, body.recommendid)),
 
-  'search_event_review.php': ({ body, services, caller }) => services.store.reviews.of('post', body.recommendid, caller),
+  'search_event_review.php': ({ body, services, caller }) =>
+    services.store.reviews.of('post', body.recommendid, caller),
   'add_event_review.php': (call) => addReview('post', call),
-  'search_player_review.php': ({ body, services, caller }) => services.store.reviews.of('recommend', body.recommendid, caller),
+  'search_player_review.php': ({ body, services, caller }) =>
+    services.store.reviews.of('recommend', body.recommendid, caller),
   'add_player_review.php': (call) => addReview('recommend', call),
 };

@@ -49,7 +49,8 @@ export const userHandlers: Handlers<UserEndpoint> = {
     return [await services.store.follows.add({ uid, uid2, datetime: stampNow(services) })];
   },
   'delete_subscribe.php': async ({ body, services }) => rowOf(await services.store.follows.remove(body.uid, body.uid2)),
-  'get_subscribe_with_uid.php': async ({ body, services }) => rowOf(await services.store.follows.find(body.uid, body.uid2)),
+  'get_subscribe_with_uid.php': async ({ body, services }) =>
+    rowOf(await services.store.follows.find(body.uid, body.uid2)),
   'load_subscribe.php': ({ body, services }) => services.store.follows.followedBy(body.uid),
   'load_fans.php': ({ body, services }) => services.store.follows.fansOf(body.uid),
 
@@ -57,7 +58,8 @@ export const userHandlers: Handlers<UserEndpoint> = {
     if (!(await services.store.users.exists(uid2))) return [];
     return [await services.store.blacklists.add({ uid, uid2, datetime: stampNow(services) })];
   },
-  'delete_blacklist.php': async ({ body, services }) => rowOf(await services.store.blacklists.remove(body.uid, body.uid2)),
+  'delete_blacklist.php': async ({ body, services }) =>
+    rowOf(await services.store.blacklists.remove(body.uid, body.uid2)),
 };
 
 /** Every profile write also counts as activity, which orders the experts list. */

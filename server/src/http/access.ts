@@ -2,7 +2,13 @@
  * Who may call what. Each endpoint names the body field that must be the signed-in caller; the
  * token comes from `Authorization: Bearer <token>` as login.php and register.php hand it out.
  */
-import type { FastifyBaseLogger, FastifyReply, FastifyRequest, onRequestHookHandler, preHandlerHookHandler } from 'fastify';
+import type {
+  FastifyBaseLogger,
+  FastifyReply,
+  FastifyRequest,
+  onRequestHookHandler,
+  preHandlerHookHandler,
+} from 'fastify';
 import type { EndpointName, RequestOf } from '../../../protocol/index';
 import { tokenHash } from '../identity';
 import type { SessionsRepository } from '../store/sessions';
@@ -19,11 +25,7 @@ import type { Clock } from '../time';
  *   record is written by both partners).
  */
 export type AccessRule<E extends EndpointName> =
-  | 'device'
-  | 'public'
-  | 'owner'
-  | Field<E>
-  | readonly [Field<E>, Field<E>];
+  'device' | 'public' | 'owner' | Field<E> | readonly [Field<E>, Field<E>];
 type Field<E extends EndpointName> = Extract<keyof RequestOf<E>, string>;
 
 export const access: { [E in EndpointName]: AccessRule<E> } = {

@@ -11,7 +11,10 @@ import type { Settings } from '../settings';
 /** The first segment of every page address the app opens itself. */
 export const LINKED_PAGES = Object.keys(ENTRY_PATHS);
 
-export function registerAppLinks(app: FastifyInstance, settings: Pick<Settings, 'androidCertFingerprints' | 'iosTeamId'>): void {
+export function registerAppLinks(
+  app: FastifyInstance,
+  settings: Pick<Settings, 'androidCertFingerprints' | 'iosTeamId'>,
+): void {
   const { androidCertFingerprints, iosTeamId } = settings;
   if (androidCertFingerprints.length > 0) {
     const statements = [
@@ -20,11 +23,17 @@ export function registerAppLinks(app: FastifyInstance, settings: Pick<Settings, 
         target: { namespace: 'android_app', package_name: APP_ID, sha256_cert_fingerprints: androidCertFingerprints },
       },
     ];
-    app.get('/.well-known/assetlinks.json', (_request, reply) => reply.header('cache-control', 'public, max-age=3600').send(statements));
+    app.get('/.well-known/assetlinks.json', (_request, reply) =>
+      reply.header('cache-control', 'public, max-age=3600').send(statements),
+    );
   }
   if (iosTeamId !== null) {
     const association = {
-      applinks: { details: [{ appIDs: [`${iosTeamId}.${APP_ID}`], components: LINKED_PAGES.map((page) => ({ '/': `/${page}/*` })) }] },
+      applinks: {
+        details: [
+          { appIDs: [`${iosTeamId}.${APP_ID}`], components: LINKED_PAGES.map((page) => ({ '/': `/${page}/*` })) },
+        ],
+      },
     };
     app.get('/.well-known/apple-app-site-association', (_request, reply) =>
       reply.type('application/json').header('cache-control', 'public, max-age=3600').send(association),

@@ -44,7 +44,8 @@ let indexPage: { file: string; modified: number; text: string } | undefined;
 
 async function indexText(file: string): Promise<string> {
   const { mtimeMs } = await stat(file);
-  if (indexPage?.file !== file || indexPage.modified !== mtimeMs) indexPage = { file, modified: mtimeMs, text: await readFile(file, 'utf8') };
+  if (indexPage?.file !== file || indexPage.modified !== mtimeMs)
+    indexPage = { file, modified: mtimeMs, text: await readFile(file, 'utf8') };
   return indexPage.text;
 }
 
@@ -54,7 +55,12 @@ async function indexText(file: string): Promise<string> {
  * that page draws largest, or a notice that there is no build. The home tab's banner is preloaded
  * only on the home tab's addresses.
  */
-export async function sendAppFallback(request: FastifyRequest, reply: FastifyReply, appDir: string, store: Store): Promise<FastifyReply> {
+export async function sendAppFallback(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  appDir: string,
+  store: Store,
+): Promise<FastifyReply> {
   const path = request.url.split('?')[0] ?? '/';
   const lastSegment = path.slice(path.lastIndexOf('/') + 1);
   if (lastSegment.includes('.')) return reply.code(404).send({ error: 'Not found' });

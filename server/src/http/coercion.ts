@@ -11,8 +11,7 @@ const NUMERIC_TEXT = /^-?(?:0|[1-9][0-9]*)(?:\.[0-9]+)?(?:[eE][+-]?[0-9]+)?$/;
 type Conversion = (value: unknown) => unknown;
 
 const toNumber: Conversion = (value) => (typeof value === 'string' && NUMERIC_TEXT.test(value) ? Number(value) : value);
-const toText: Conversion = (value) =>
-  typeof value === 'number' && Number.isFinite(value) ? String(value) : value;
+const toText: Conversion = (value) => (typeof value === 'number' && Number.isFinite(value) ? String(value) : value);
 
 function conversionFor(schema: TSchema): Conversion | undefined {
   if (schema.type === 'number' || schema.type === 'integer') return toNumber;

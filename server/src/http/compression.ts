@@ -14,7 +14,9 @@ export async function registerCompression(app: FastifyInstance): Promise<void> {
     threshold: COMPRESSION_THRESHOLD,
     encodings: ['br', 'gzip'],
     // Quality 4 is about as fast as gzip and still smaller; the top qualities are for build time.
-    brotliOptions: { params: { [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT, [constants.BROTLI_PARAM_QUALITY]: 4 } },
+    brotliOptions: {
+      params: { [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT, [constants.BROTLI_PARAM_QUALITY]: 4 },
+    },
     // Request bodies stay plain JSON: a compressed body would get round the body limit.
     globalDecompression: false,
   });

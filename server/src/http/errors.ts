@@ -12,7 +12,6 @@ import { callerLog } from './access';
 
 export type { ErrorBody, ErrorCode };
 
-
 const STATUS_CODES: Readonly<Record<number, ErrorCode>> = {
   401: 'unauthorized',
   403: 'forbidden',
@@ -25,7 +24,8 @@ const STATUS_CODES: Readonly<Record<number, ErrorCode>> = {
 };
 
 /** The code an error answer of this status carries unless it says more. */
-export const codeOfStatus = (status: number): ErrorCode => STATUS_CODES[status] ?? (status >= 500 ? 'internal' : 'invalid');
+export const codeOfStatus = (status: number): ErrorCode =>
+  STATUS_CODES[status] ?? (status >= 500 ? 'internal' : 'invalid');
 
 /** The body of an error answer. */
 export const errorBody = (status: number, error: string, details: ErrorDetails = {}): ErrorBody => ({
@@ -55,7 +55,9 @@ export function validationMessage(issue: ValidationIssue): string {
     case 'type':
       return `${subject} must be ${TYPE_NAMES[String(params.type)] ?? String(params.type)}`;
     case 'minLength':
-      return params.limit === 1 ? `${subject} must not be empty` : `${subject} must have at least ${params.limit} characters`;
+      return params.limit === 1
+        ? `${subject} must not be empty`
+        : `${subject} must have at least ${params.limit} characters`;
     case 'maxLength':
       return `${subject} must have at most ${params.limit} characters`;
     case 'minimum':
@@ -96,7 +98,8 @@ export const DATABASE_RETRY_SECONDS = 5;
 export function errorHandler(bodyLimit: number) {
   return (error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
     const first = error.validation?.[0];
-    if (first !== undefined) return reply.code(400).send(errorBody(400, validationMessage(first), validationDetails(first)));
+    if (first !== undefined)
+      return reply.code(400).send(errorBody(400, validationMessage(first), validationDetails(first)));
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) {
       const details = error instanceof HttpError ? error.details : {};
@@ -107,7 +110,12 @@ export function errorHandler(bodyLimit: number) {
       return reply
         .code(503)
         .header('retry-after', String(DATABASE_RETRY_SECONDS))
-        .send(errorBody(503, 'The database is not reachable at the moment; try again shortly', { code: 'unavailable', retryAfter: DATABASE_RETRY_SECONDS }));
+        .send(
+          errorBody(503, 'The database is not reachable at the moment; try again shortly', {
+            code: 'unavailable',
+            retryAfter: DATABASE_RETRY_SECONDS,
+          }),
+        );
     }
     callerLog(request).error({ err: error }, 'request failed');
     return reply.code(500).send(errorBody(500, 'Internal server error'));
@@ -120,7 +128,12 @@ export function errorHandler(bodyLimit: number) {
  */
 export function registerErrorCodes(app: FastifyInstance): void {
   app.addHook('onSend', (_request, reply, payload, done) => {
-    if (reply.statusCode < 400 || typeof payload !== 'string' || !payload.startsWith('{') || payload.includes('"code":"')) {
+    if (
+      reply.statusCode < 400 ||
+      typeof payload !== 'string' ||
+      !payload.startsWith('{') ||
+      payload.includes('"code":"')
+    ) {
       done(null, payload);
       return;
     }
@@ -131,7 +144,8 @@ export function registerErrorCodes(app: FastifyInstance): void {
       done(null, payload);
       return;
     }
-    if (typeof body !== 'object' || body === null || typeof (body as { error?: unknown }).error !== 'string') done(null, payload);
+    if (typeof body !== 'object' || body === null || typeof (body as { error?: unknown }).error !== 'string')
+      done(null, payload);
     else done(null, JSON.stringify({ ...body, code: codeOfStatus(reply.statusCode) }));
   });
 }

@@ -36,7 +36,9 @@ export function registerExport(app: FastifyInstance, services: Services): void {
     archive.on('warning', (error) => request.log.warn({ err: error }, 'export: a file could not be read'));
     archive.on('error', (error) => request.log.error({ err: error }, 'export failed'));
     const exported = formatDatetime(services.now());
-    archive.append(Readable.from(accountJson(store.accounts, uid, { exported, user }), { objectMode: false }), { name: EXPORT_JSON });
+    archive.append(Readable.from(accountJson(store.accounts, uid, { exported, user }), { objectMode: false }), {
+      name: EXPORT_JSON,
+    });
     for await (const file of store.accounts.pictureFiles(uid)) {
       const path = join(pictureFolderPath(settings.dataDir, file.folder), file.name);
       // a claimed name whose upload never came has no file
@@ -70,7 +72,11 @@ async function readable(path: string): Promise<boolean> {
 const PIECE = 64 * 1024;
 
 /** account.json as text pieces: the user's record, each section as an array of rows, and the pictures' paths. */
-async function* accountJson(accounts: AccountsRepository, uid: string, head: { exported: string; user: object }): AsyncGenerator<string> {
+async function* accountJson(
+  accounts: AccountsRepository,
+  uid: string,
+  head: { exported: string; user: object },
+): AsyncGenerator<string> {
   let piece = `{"exported":${JSON.stringify(head.exported)},"user":${JSON.stringify(head.user)}`;
   const arrays: { name: string; items: () => AsyncIterable<unknown> }[] = [
     ...accounts.exportSections(uid).map((section) => ({ name: section.name, items: section.rows })),

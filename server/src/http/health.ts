@@ -37,7 +37,9 @@ export async function unreadiness(store: Store, dataDir: string): Promise<string
 
 export function registerHealth(app: FastifyInstance, store: Store, dataDir: string): void {
   const quiet = { logLevel: 'warn' as const };
-  app.get(HEALTH_PATH, quiet, async (_request, reply) => reply.header('cache-control', 'no-store').send({ status: 'ok' }));
+  app.get(HEALTH_PATH, quiet, async (_request, reply) =>
+    reply.header('cache-control', 'no-store').send({ status: 'ok' }),
+  );
   app.get(READY_PATH, quiet, async (_request, reply) => {
     reply.header('cache-control', 'no-store');
     const reason = await unreadiness(store, dataDir);

@@ -29,11 +29,20 @@ export function registerLive(app: FastifyInstance, services: Services): void {
   app.get(`/${API_PREFIX}${LIVE_PATH}`, route, async (request, reply) => {
     const uid = request.caller!;
     if (!hub.hasRoomFor(uid)) {
-      callerLog(request).warn({ streams: hub.size.connections }, 'live channel refused: this process holds as many streams as it may');
+      callerLog(request).warn(
+        { streams: hub.size.connections },
+        'live channel refused: this process holds as many streams as it may',
+      );
       return reply
         .code(503)
         .header('retry-after', String(FULL_RETRY_SECONDS))
-        .send(errorBody(503, `The server holds as many live streams as it may: try again in ${FULL_RETRY_SECONDS} seconds`, { retryAfter: FULL_RETRY_SECONDS }));
+        .send(
+          errorBody(
+            503,
+            `The server holds as many live streams as it may: try again in ${FULL_RETRY_SECONDS} seconds`,
+            { retryAfter: FULL_RETRY_SECONDS },
+          ),
+        );
     }
     reply.hijack();
     const stream = reply.raw;

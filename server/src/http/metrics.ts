@@ -37,7 +37,11 @@ const LATENCY_BUCKETS = [0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5
 const endpointOf = (request: FastifyRequest) => request.routeOptions.url ?? 'unmatched';
 
 /** Counts this server's requests and serves its metrics as the settings say; does nothing when no metrics are asked for. */
-export async function registerMetrics(app: FastifyInstance, settings: Settings, sources: MetricsSources): Promise<void> {
+export async function registerMetrics(
+  app: FastifyInstance,
+  settings: Settings,
+  sources: MetricsSources,
+): Promise<void> {
   if (settings.metricsPort === null && settings.metricsToken === null) return;
   const registry = new client.Registry();
   client.collectDefaultMetrics({ register: registry });
@@ -120,9 +124,15 @@ export async function registerMetrics(app: FastifyInstance, settings: Settings, 
     app.get(METRICS_ROUTE, { logLevel: 'warn' }, async (request, reply) => {
       const given = Buffer.from(request.headers.authorization ?? '');
       if (given.length !== expected.length || !timingSafeEqual(given, expected)) {
-        return reply.code(401).header('www-authenticate', 'Bearer').send({ error: 'The metrics need the bearer token of METRICS_TOKEN' });
+        return reply
+          .code(401)
+          .header('www-authenticate', 'Bearer')
+          .send({ error: 'The metrics need the bearer token of METRICS_TOKEN' });
       }
-      return reply.header('cache-control', 'no-store').type(registry.contentType).send(await registry.metrics());
+      return reply
+        .header('cache-control', 'no-store')
+        .type(registry.contentType)
+        .send(await registry.metrics());
     });
   }
   if (settings.metricsPort === null) return;
@@ -132,20 +142,38 @@ export async function registerMetrics(app: FastifyInstance, settings: Settings, 
     new client.AggregatorRegistry();
     return;
   }
-  const server = await serveMetrics(settings.metricsHost, settings.metricsPort, () => registry.metrics(), registry.contentType);
+  const server = await serveMetrics(
+    settings.metricsHost,
+    settings.metricsPort,
+    () => registry.metrics(),
+    registry.contentType,
+  );
   app.addHook('onClose', () => new Promise<void>((resolve) => server.close(() => resolve())));
-  app.log.info({ metrics: `http://${settings.metricsHost}:${(server.address() as AddressInfo).port}${METRICS_PATH}` }, 'serving metrics');
+  app.log.info(
+    { metrics: `http://${settings.metricsHost}:${(server.address() as AddressInfo).port}${METRICS_PATH}` },
+    'serving metrics',
+  );
 }
 
 /** The cluster's primary: every worker's metrics, summed (gauges by their own rule), on the metrics port. */
 export async function serveClusterMetrics(settings: Settings): Promise<Server | null> {
   if (settings.metricsPort === null) return null;
   const aggregator = new client.AggregatorRegistry();
-  return serveMetrics(settings.metricsHost, settings.metricsPort, () => aggregator.clusterMetrics(), aggregator.contentType);
+  return serveMetrics(
+    settings.metricsHost,
+    settings.metricsPort,
+    () => aggregator.clusterMetrics(),
+    aggregator.contentType,
+  );
 }
 
 /** A plain HTTP server that answers GET /metrics and nothing else. */
-function serveMetrics(host: string, port: number, metrics: () => Promise<string>, contentType: string): Promise<Server> {
+function serveMetrics(
+  host: string,
+  port: number,
+  metrics: () => Promise<string>,
+  contentType: string,
+): Promise<Server> {
   const server = createServer((request, response) => {
     if (request.method !== 'GET' || request.url?.split('?')[0] !== METRICS_PATH) {
       response.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' }).end('Metrics are at /metrics\n');
@@ -153,7 +181,10 @@ function serveMetrics(host: string, port: number, metrics: () => Promise<string>
     }
     metrics().then(
       (text) => response.writeHead(200, { 'content-type': contentType, 'cache-control': 'no-store' }).end(text),
-      (error: Error) => response.writeHead(500, { 'content-type': 'text/plain; charset=utf-8' }).end(`Metrics failed: ${error.message}\n`),
+      (error: Error) =>
+        response
+          .writeHead(500, { 'content-type': 'text/plain; charset=utf-8' })
+          .end(`Metrics failed: ${error.message}\n`),
     );
   });
   return new Promise((resolve, reject) => {

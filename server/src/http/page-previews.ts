@@ -48,13 +48,19 @@ function pictureAddress(folder: 'profiles' | 'uploads', value: string): string |
   return `/${API_PREFIX}${folder}/${encodeURIComponent(value)}`;
 }
 
-type Route = { kind: 'player'; uid: string } | { kind: 'recommend'; uid: string; recommendid: string } | { kind: 'event'; recommendid: string };
+type Route =
+  | { kind: 'player'; uid: string }
+  | { kind: 'recommend'; uid: string; recommendid: string }
+  | { kind: 'event'; recommendid: string };
 
 /** The record a page address names, for the addresses that have previews. */
 export function previewedRoute(path: string): Route | undefined {
   let parts: string[];
   try {
-    parts = path.replace(/^\/+|\/+$/g, '').split('/').map(decodeURIComponent);
+    parts = path
+      .replace(/^\/+|\/+$/g, '')
+      .split('/')
+      .map(decodeURIComponent);
   } catch {
     return undefined;
   }
@@ -94,18 +100,29 @@ export async function previewOf(store: Store, path: string): Promise<Preview | u
         store.users.findByUid(recommend.playerid),
         store.images.attachedTo('recommend', recommend.recommendid),
       ]);
-      if (!expert || (await store.moderation.isSuspended(expert.uid)) || (await store.moderation.isSuspended(recommend.uid))) return NEUTRAL_PREVIEW;
+      if (
+        !expert ||
+        (await store.moderation.isSuspended(expert.uid)) ||
+        (await store.moderation.isSuspended(recommend.uid))
+      )
+        return NEUTRAL_PREVIEW;
       const expertName = displayName(expert.nickname, expert.uid);
       return {
         title: `${author ? displayName(author.nickname, author.uid) : '用户'}推荐了达人${expertName}`,
         description: shortened(recommend.message) || NEUTRAL_PREVIEW.description,
-        image: pictureAddress('uploads', pictures[0]?.image ?? '') ?? pictureAddress('profiles', expert.profile) ?? NEUTRAL_PREVIEW.image,
+        image:
+          pictureAddress('uploads', pictures[0]?.image ?? '') ??
+          pictureAddress('profiles', expert.profile) ??
+          NEUTRAL_PREVIEW.image,
       };
     }
     case 'event': {
       const post = await store.events.find(route.recommendid);
       if (!post || (await store.moderation.isSuspended(post.uid))) return NEUTRAL_PREVIEW;
-      const [author, pictures] = await Promise.all([store.users.findByUid(post.uid), store.images.attachedTo('post', post.recommendid)]);
+      const [author, pictures] = await Promise.all([
+        store.users.findByUid(post.uid),
+        store.images.attachedTo('post', post.recommendid),
+      ]);
       return {
         title: `${author ? displayName(author.nickname, author.uid) : '用户'}的动态`,
         description: shortened(post.message) || NEUTRAL_PREVIEW.description,
@@ -120,7 +137,11 @@ export async function previewOf(store: Store, path: string): Promise<Preview | u
 function postPicture(image: string, count: number): LeadPicture {
   const href = pictureAddress('uploads', image)!;
   if (/^https:\/\//.test(image)) return { href };
-  return { href, srcset: PICTURE_WIDTHS.map((width) => `${href}?w=${width} ${width}w`).join(', '), sizes: postPictureSizes(count) };
+  return {
+    href,
+    srcset: PICTURE_WIDTHS.map((width) => `${href}?w=${width} ${width}w`).join(', '),
+    sizes: postPictureSizes(count),
+  };
 }
 
 const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };

@@ -31,7 +31,10 @@ const OPEN_FLAGS = constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0);
  * in them: all of them, or, while other processes may be writing theirs, only those older than a
  * minute. Answers how many each folder lost.
  */
-export async function preparePictureFolders(dataDir: string, othersMayWrite: boolean): Promise<Map<PictureFolder, number>> {
+export async function preparePictureFolders(
+  dataDir: string,
+  othersMayWrite: boolean,
+): Promise<Map<PictureFolder, number>> {
   const before = othersMayWrite ? Date.now() - LEFTOVER_AGE_MS : Infinity;
   const removed = new Map<PictureFolder, number>();
   for (const folder of PICTURE_FOLDERS) {
@@ -56,46 +59,58 @@ export async function registerPictures(app: FastifyInstance, dataDir: string): P
   }
   for (const folder of PICTURE_FOLDERS) {
     const root = pictureFolderPath(dataDir, folder);
-    app.get<{ Params: { name: string }; Querystring: { w?: string } }>(`/${API_PREFIX}${folder}/:name`, async (request, reply) => {
-      const { name } = request.params;
-      if (!isPlainFileName(name)) return reply.code(404).send(NOT_FOUND);
-      let width: PictureWidth | null = null;
-      if (request.query.w !== undefined) {
-        const asked = /^[0-9]{1,5}$/.test(request.query.w) ? Number(request.query.w) : NaN;
-        if (!isPictureWidth(asked)) return reply.code(400).send(errorBody(400, `w must be one of ${PICTURE_WIDTHS.join(', ')}`));
-        width = asked;
-      }
-      let file;
-      try {
-        file = await open(join(root, name), OPEN_FLAGS);
-      } catch {
-        return reply.code(404).send(NOT_FOUND);
-      }
-      if (width !== null) return sendRendition(reply, file, root, name, width, /\bimage\/webp\b/.test(request.headers.accept ?? ''));
-      try {
-        const stat = await file.stat();
-        if (!stat.isFile()) {
-          await file.close();
+    app.get<{ Params: { name: string }; Querystring: { w?: string } }>(
+      `/${API_PREFIX}${folder}/:name`,
+      async (request, reply) => {
+        const { name } = request.params;
+        if (!isPlainFileName(name)) return reply.code(404).send(NOT_FOUND);
+        let width: PictureWidth | null = null;
+        if (request.query.w !== undefined) {
+          const asked = /^[0-9]{1,5}$/.test(request.query.w) ? Number(request.query.w) : NaN;
+          if (!isPictureWidth(asked))
+            return reply.code(400).send(errorBody(400, `w must be one of ${PICTURE_WIDTHS.join(', ')}`));
+          width = asked;
+        }
+        let file;
+        try {
+          file = await open(join(root, name), OPEN_FLAGS);
+        } catch {
           return reply.code(404).send(NOT_FOUND);
         }
-        const head = new Uint8Array(16);
-        const { bytesRead } = await file.read(head, 0, head.length, 0);
-        return reply
-          .type(sniffPictureType(head.subarray(0, bytesRead)))
-          .header('content-length', stat.size)
-          .header('cache-control', 'public, max-age=31536000, immutable')
-          .header('last-modified', stat.mtime.toUTCString())
-          .send(file.createReadStream({ start: 0, autoClose: true }));
-      } catch (error) {
-        await file.close();
-        throw error;
-      }
-    });
+        if (width !== null)
+          return sendRendition(reply, file, root, name, width, /\bimage\/webp\b/.test(request.headers.accept ?? ''));
+        try {
+          const stat = await file.stat();
+          if (!stat.isFile()) {
+            await file.close();
+            return reply.code(404).send(NOT_FOUND);
+          }
+          const head = new Uint8Array(16);
+          const { bytesRead } = await file.read(head, 0, head.length, 0);
+          return reply
+            .type(sniffPictureType(head.subarray(0, bytesRead)))
+            .header('content-length', stat.size)
+            .header('cache-control', 'public, max-age=31536000, immutable')
+            .header('last-modified', stat.mtime.toUTCString())
+            .send(file.createReadStream({ start: 0, autoClose: true }));
+        } catch (error) {
+          await file.close();
+          throw error;
+        }
+      },
+    );
   }
 }
 
 /** The picture open in `file` at `width`: WebP when the caller takes it, else in its own format. */
-async function sendRendition(reply: FastifyReply, file: FileHandle, root: string, name: string, width: PictureWidth, webp: boolean) {
+async function sendRendition(
+  reply: FastifyReply,
+  file: FileHandle,
+  root: string,
+  name: string,
+  width: PictureWidth,
+  webp: boolean,
+) {
   let type: string;
   try {
     const stat = await file.stat();

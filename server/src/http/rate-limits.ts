@@ -97,9 +97,13 @@ class ReadCounts {
   /** Counts a read of `key`, whose limit is `limit` reads a window; a count made here comes at once. */
   hit(key: string, windowMs: number, at: number, limit: number): Promise<Count> | Count {
     const tally = this.tallies.get(key);
-    if (tally === undefined || at >= tally.windowStart + tally.windowMs) return this.countExactly(key, undefined, windowMs, at);
+    if (tally === undefined || at >= tally.windowStart + tally.windowMs)
+      return this.countExactly(key, undefined, windowMs, at);
     const pending = tally.unwritten + tally.sending;
-    const share = Math.min(Math.floor(limit / (OWN_PART * this.processes)), Math.floor((limit - tally.known) / this.processes));
+    const share = Math.min(
+      Math.floor(limit / (OWN_PART * this.processes)),
+      Math.floor((limit - tally.known) / this.processes),
+    );
     if (tally.known > limit || pending < share) {
       tally.unwritten++;
       return { hits: tally.known + pending + 1, windowStart: tally.windowStart };
@@ -162,7 +166,10 @@ class ReadCounts {
     if (batch.length === 0) return;
     let counts: Count[];
     try {
-      counts = await this.counters.hitAll(batch.map((entry) => entry.hits), at);
+      counts = await this.counters.hitAll(
+        batch.map((entry) => entry.hits),
+        at,
+      );
     } catch (error) {
       // counted again with the next write
       for (const { tally, hits } of batch) {
@@ -218,7 +225,12 @@ export async function registerRateLimits(
           return;
         }
         const seconds = Math.max(1, Math.ceil(Math.max(0, windowStart + timeWindow - at) / 1000));
-        reply.headers({ 'x-ratelimit-limit': max, 'x-ratelimit-remaining': 0, 'x-ratelimit-reset': seconds, 'retry-after': seconds });
+        reply.headers({
+          'x-ratelimit-limit': max,
+          'x-ratelimit-remaining': 0,
+          'x-ratelimit-reset': seconds,
+          'retry-after': seconds,
+        });
         done(new HttpError(429, `Too many requests: try again in ${seconds} seconds`, { retryAfter: seconds }));
       };
       let counted: Promise<Count> | Count;
@@ -237,12 +249,15 @@ export async function registerRateLimits(
   app.addHook('onRoute', (route) => {
     const limit = (route.config as { rateLimit?: RouteLimit } | undefined)?.rateLimit;
     if (limit === undefined) return;
-    const own = route.onRequest === undefined ? [] : Array.isArray(route.onRequest) ? route.onRequest : [route.onRequest];
+    const own =
+      route.onRequest === undefined ? [] : Array.isArray(route.onRequest) ? route.onRequest : [route.onRequest];
     route.onRequest = [...own, limiter(limit)];
   });
 
   const sweep = setInterval(() => {
-    counters.removeOlderThan(now().getTime() - LONGEST_WINDOW).catch((error: unknown) => app.log.warn({ err: error }, 'old rate-limit counters stay'));
+    counters
+      .removeOlderThan(now().getTime() - LONGEST_WINDOW)
+      .catch((error: unknown) => app.log.warn({ err: error }, 'old rate-limit counters stay'));
   }, SWEEP_EVERY);
   sweep.unref();
   const readSync = setInterval(() => void reads.write(), READ_SYNC_MS);
@@ -259,7 +274,10 @@ export async function registerRateLimits(
  * The route option that counts the route's calls in `rateClass`. It runs after the token check, so
  * that a signed-in call counts for its user.
  */
-export function rateLimitedBy(limits: RateLimits | null, rateClass: RateClass): { config?: { rateLimit: RouteLimit & RateLimitOptions } } {
+export function rateLimitedBy(
+  limits: RateLimits | null,
+  rateClass: RateClass,
+): { config?: { rateLimit: RouteLimit & RateLimitOptions } } {
   if (limits === null) return {};
   const byUser = !BY_ADDRESS.has(rateClass);
   return {

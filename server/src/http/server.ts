@@ -108,7 +108,10 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
         limits: { perUser: settings.liveStreamsPerUser, total: settings.liveStreams },
         liveSessions: (tokenHashes) => store.sessions.liveAmong(tokenHashes, now().getTime()),
         checkEveryMs: settings.liveCheckSeconds * 1000,
-        sessionNews: { ended: (tokenHashes) => store.sessions.forget(tokenHashes), heard: (sync) => store.sessions.listenTo(sync) },
+        sessionNews: {
+          ended: (tokenHashes) => store.sessions.forget(tokenHashes),
+          heard: (sync) => store.sessions.listenTo(sync),
+        },
         presence: store.push,
         now: () => now().getTime(),
       },
@@ -161,12 +164,16 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
     app.setNotFoundHandler(async (request, reply) => {
       const path = request.url.split('?')[0] ?? '/';
       if (!path.startsWith(`/${API_PREFIX}`)) {
-        if ((request.method === 'GET' || request.method === 'HEAD') && isPageAddress(path)) return sendAppFallback(request, reply, settings.appDir, store);
+        if ((request.method === 'GET' || request.method === 'HEAD') && isPageAddress(path))
+          return sendAppFallback(request, reply, settings.appDir, store);
         return reply.code(404).send({ error: 'Not found' });
       }
       const name = decodeSafely(path.slice(API_PREFIX.length + 1));
       if (Object.hasOwn(endpoints, name)) {
-        return reply.code(405).header('allow', 'POST').send({ error: `${name} answers POST requests only` });
+        return reply
+          .code(405)
+          .header('allow', 'POST')
+          .send({ error: `${name} answers POST requests only` });
       }
       const folder = name.split('/')[0] ?? '';
       if ((PICTURE_FOLDERS as string[]).includes(folder) && request.method !== 'GET' && request.method !== 'HEAD') {
@@ -227,7 +234,11 @@ function requestTimeouts(settings: Settings) {
   const headersTimeout = Math.round(settings.headersTimeoutSeconds * 1000);
   return {
     requestTimeout,
-    http: { requestTimeout, headersTimeout, connectionsCheckingInterval: Math.max(1, Math.min(1000, Math.round(headersTimeout / 4))) },
+    http: {
+      requestTimeout,
+      headersTimeout,
+      connectionsCheckingInterval: Math.max(1, Math.min(1000, Math.round(headersTimeout / 4))),
+    },
   };
 }
 

@@ -16,9 +16,13 @@ export function storableText(schema: TObject): preValidationHookHandler {
   // Callback style, as every call passes through: an answer here ends the request without `done`.
   return (request: FastifyRequest, reply: FastifyReply, done) => {
     const body = request.body;
-    const fields = typeof body === 'object' && body !== null && !Array.isArray(body) ? (body as Record<string, unknown>) : {};
+    const fields =
+      typeof body === 'object' && body !== null && !Array.isArray(body) ? (body as Record<string, unknown>) : {};
     const field = textFields.find((name) => typeof fields[name] === 'string' && UNSTORABLE.test(fields[name]));
     if (field === undefined) done();
-    else void reply.code(400).send({ error: `Field "${field}" must be text without NUL characters or unpaired surrogates` });
+    else
+      void reply
+        .code(400)
+        .send({ error: `Field "${field}" must be text without NUL characters or unpaired surrogates` });
   };
 }

@@ -23,7 +23,10 @@ interface Timeouts {
 }
 
 /** Fastify's options for the TLS server, or none for plain HTTP/1.1. */
-export function tlsServerOptions(tls: Settings['tls'], timeouts: Timeouts): Pick<FastifyServerOptions, 'serverFactory'> & { https?: { allowHTTP1: true } } {
+export function tlsServerOptions(
+  tls: Settings['tls'],
+  timeouts: Timeouts,
+): Pick<FastifyServerOptions, 'serverFactory'> & { https?: { allowHTTP1: true } } {
   if (tls === null) return {};
   const key = readFileSync(tls.keyFile);
   const cert = readFileSync(tls.certFile);
@@ -31,7 +34,10 @@ export function tlsServerOptions(tls: Settings['tls'], timeouts: Timeouts): Pick
     // tells Fastify the server is HTTPS (the address it logs); the server itself is made below
     https: { allowHTTP1: true },
     serverFactory: (handler) => {
-      const server = createSecureServer({ key, cert, allowHTTP1: true }, handler as unknown as (request: Http2ServerRequest, response: Http2ServerResponse) => void);
+      const server = createSecureServer(
+        { key, cert, allowHTTP1: true },
+        handler as unknown as (request: Http2ServerRequest, response: Http2ServerResponse) => void,
+      );
       // HTTP/1.1 connections of this server are handled by Node's HTTP/1.1 server code, which reads these
       Object.assign(server, { ...timeouts, keepAliveTimeout: IDLE_MS });
       const sessions = new Set<Http2Session>();

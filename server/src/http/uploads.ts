@@ -39,7 +39,10 @@ export async function registerUploads(app: FastifyInstance, services: Services):
   const { settings, store, now } = services;
   const limitBytes = Math.floor(settings.uploadLimitMb * MEBIBYTE);
   const tooLarge = () =>
-    new HttpError(413, `The picture is larger than the limit of ${settings.uploadLimitMb} MB`, { code: 'picture_too_large', limit: settings.uploadLimitMb });
+    new HttpError(413, `The picture is larger than the limit of ${settings.uploadLimitMb} MB`, {
+      code: 'picture_too_large',
+      limit: settings.uploadLimitMb,
+    });
   const maxPixels = Math.floor(settings.pictureMaxMegapixels * 1_000_000);
   const normalizePicture = pictureNormalizer({
     maxPixels,
@@ -50,7 +53,10 @@ export async function registerUploads(app: FastifyInstance, services: Services):
   // A scope of its own, so that only the upload routes read multipart bodies.
   await app.register(async (scope) => {
     // preservePath: a name such as "../x.jpg" is seen as sent and refused, not cut to "x.jpg".
-    await scope.register(multipart, { preservePath: true, limits: { fileSize: limitBytes, parts: MAX_PARTS, fieldSize: 1024 } });
+    await scope.register(multipart, {
+      preservePath: true,
+      limits: { fileSize: limitBytes, parts: MAX_PARTS, fieldSize: 1024 },
+    });
     const parentErrorHandler = scope.errorHandler;
     scope.setErrorHandler((error: FastifyError, request, reply) => {
       if (error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') {
@@ -104,7 +110,11 @@ export async function registerUploads(app: FastifyInstance, services: Services):
       scope.route({
         method: ['GET', 'PUT', 'PATCH', 'DELETE'],
         url,
-        handler: (_request, reply) => reply.code(405).header('allow', 'POST').send({ error: `${endpoint} answers POST requests only` }),
+        handler: (_request, reply) =>
+          reply
+            .code(405)
+            .header('allow', 'POST')
+            .send({ error: `${endpoint} answers POST requests only` }),
       });
     }
   });
@@ -132,7 +142,8 @@ async function readUpload(request: FastifyRequest, folder: string, tooLarge: () 
     try {
       for await (const part of request.parts()) {
         if (part.type === 'field') {
-          problem ??= part.fieldname === UPLOAD_PART ? `Part "${UPLOAD_PART}" must be a file with a file name` : ONE_PART;
+          problem ??=
+            part.fieldname === UPLOAD_PART ? `Part "${UPLOAD_PART}" must be a file with a file name` : ONE_PART;
         } else if (part.fieldname !== UPLOAD_PART || name !== undefined) {
           problem ??= ONE_PART;
           await finished(part.file.resume());
@@ -149,7 +160,12 @@ async function readUpload(request: FastifyRequest, folder: string, tooLarge: () 
       if (error instanceof HttpError || error instanceof TemporaryFileError) throw error;
       const code = (error as FastifyError).code;
       if (code === 'FST_REQ_FILE_TOO_LARGE') throw tooLarge();
-      if (code === 'FST_PARTS_LIMIT' || code === 'FST_FILES_LIMIT' || code === 'FST_FIELDS_LIMIT' || code === 'FST_PROTO_VIOLATION') {
+      if (
+        code === 'FST_PARTS_LIMIT' ||
+        code === 'FST_FILES_LIMIT' ||
+        code === 'FST_FIELDS_LIMIT' ||
+        code === 'FST_PROTO_VIOLATION'
+      ) {
         throw new HttpError(400, ONE_PART);
       }
       throw new HttpError(400, 'Malformed multipart body');

@@ -69,7 +69,9 @@ function presenceWatch(presence: PresenceStore, options: LiveOptions, log: Fasti
   const inTurn = (uid: string, write: () => Promise<void>): Promise<void> => {
     const next = (turns.get(uid) ?? Promise.resolve())
       .then(write)
-      .catch((error: unknown) => log.warn({ err: error }, 'live connections: whether a user is connected could not be recorded'));
+      .catch((error: unknown) =>
+        log.warn({ err: error }, 'live connections: whether a user is connected could not be recorded'),
+      );
     turns.set(uid, next);
     void next.then(() => {
       if (turns.get(uid) === next) turns.delete(uid);
@@ -111,14 +113,26 @@ export async function openLiveEvents(options: LiveOptions, log: FastifyBaseLogge
     close: async () => {
       stopChecking();
       hub.closeAll();
-      await watch?.leave().catch((error: unknown) => log.warn({ err: error }, 'live connections: the records of who is connected could not be removed; they lapse'));
+      await watch
+        ?.leave()
+        .catch((error: unknown) =>
+          log.warn(
+            { err: error },
+            'live connections: the records of who is connected could not be removed; they lapse',
+          ),
+        );
       await broker.close();
     },
   };
 }
 
 /** Ends, every `checkEveryMs`, the connections whose tokens no longer sign their user in; one check at a time. */
-function checkSessions(hub: LiveHub, { liveSessions, checkEveryMs }: LiveOptions, log: FastifyBaseLogger, refresh?: () => Promise<void>): () => void {
+function checkSessions(
+  hub: LiveHub,
+  { liveSessions, checkEveryMs }: LiveOptions,
+  log: FastifyBaseLogger,
+  refresh?: () => Promise<void>,
+): () => void {
   let checking = false;
   let stopped = false;
   const check = async () => {
@@ -131,7 +145,11 @@ function checkSessions(hub: LiveHub, { liveSessions, checkEveryMs }: LiveOptions
       if (!stopped) hub.endTokens(tokenHashes.filter((tokenHash) => !live.has(tokenHash)));
     } catch (error) {
       // the store closes with the server, perhaps in the middle of a check
-      if (!stopped) log.warn({ err: error }, 'live connections: their sessions could not be checked, tried again at the next check');
+      if (!stopped)
+        log.warn(
+          { err: error },
+          'live connections: their sessions could not be checked, tried again at the next check',
+        );
     } finally {
       checking = false;
     }
@@ -143,7 +161,11 @@ function checkSessions(hub: LiveHub, { liveSessions, checkEveryMs }: LiveOptions
     try {
       await refresh();
     } catch (error) {
-      if (!stopped) log.warn({ err: error }, 'live connections: who is connected could not be recorded anew, tried again at the next check');
+      if (!stopped)
+        log.warn(
+          { err: error },
+          'live connections: who is connected could not be recorded anew, tried again at the next check',
+        );
     } finally {
       refreshing = false;
     }

@@ -73,7 +73,7 @@ export async function writeTemporaryFile(folder: string, source: AsyncIterable<U
     const file = await ours(open(temporary.path, 'r+'));
     try {
       for await (const chunk of source) {
-        for (let done = 0; done < chunk.length; ) done += (await ours(file.write(chunk, done))).bytesWritten;
+        for (let done = 0; done < chunk.length;) done += (await ours(file.write(chunk, done))).bytesWritten;
       }
     } finally {
       await ours(file.close());
@@ -110,7 +110,10 @@ export async function linkNewFile(temporary: TemporaryFile, folder: string, name
 /** Removes files of `folder` with their renditions; one that is gone already is no matter. */
 export async function removeFiles(folder: string, names: readonly string[]): Promise<void> {
   for (const name of names) {
-    for (const path of [join(folder, name), ...renditionNames(name).map((rendition) => join(folder, RENDITIONS, rendition))]) {
+    for (const path of [
+      join(folder, name),
+      ...renditionNames(name).map((rendition) => join(folder, RENDITIONS, rendition)),
+    ]) {
       try {
         await unlink(path);
       } catch (error) {

@@ -82,7 +82,11 @@ async function head(file: string, size: number): Promise<Uint8Array> {
   }
 }
 
-async function normalize(input: string, output: string, { maxPixels, maxSide }: PictureLimits): Promise<NormalizedPicture> {
+async function normalize(
+  input: string,
+  output: string,
+  { maxPixels, maxSide }: PictureLimits,
+): Promise<NormalizedPicture> {
   const signature = sniffPictureType(await head(input, 16));
   if (signature !== 'image/jpeg' && signature !== 'image/png') return { ok: false, problem: 'not a picture' };
   let format: string, width: number, height: number;

@@ -22,19 +22,26 @@ const JPEG_QUALITY = 80;
 /** Renditions made at the same time at most, so that a page of new ones cannot take every core. */
 const makes = pLimit(2);
 
-export const isPictureWidth = (width: number): width is PictureWidth => (PICTURE_WIDTHS as readonly number[]).includes(width);
+export const isPictureWidth = (width: number): width is PictureWidth =>
+  (PICTURE_WIDTHS as readonly number[]).includes(width);
 
 const renditionName = (name: string, width: PictureWidth, format: RenditionFormat) => `${name}.${width}.${format}`;
 
 /** The names the renditions of a picture may have in RENDITIONS. */
-export const renditionNames = (name: string): string[] => PICTURE_WIDTHS.flatMap((width) => FORMATS.map((format) => renditionName(name, width, format)));
+export const renditionNames = (name: string): string[] =>
+  PICTURE_WIDTHS.flatMap((width) => FORMATS.map((format) => renditionName(name, width, format)));
 
 /**
  * The file of the picture `name` of `folder` at `width` in `format` (`'webp'`, or the picture's
  * own format for the fallback), made now if it is not there yet. Throws when the picture cannot be
  * read (missing, not a picture).
  */
-export async function rendition(folder: string, name: string, width: PictureWidth, format: RenditionFormat): Promise<string> {
+export async function rendition(
+  folder: string,
+  name: string,
+  width: PictureWidth,
+  format: RenditionFormat,
+): Promise<string> {
   const dir = join(folder, RENDITIONS);
   const path = join(dir, renditionName(name, width, format));
   if (await exists(path)) return path;
@@ -45,7 +52,12 @@ export async function rendition(folder: string, name: string, width: PictureWidt
     const draft = join(dir, `.${randomUUID()}.part`);
     try {
       const resized = sharp(join(folder, name)).resize({ width, withoutEnlargement: true });
-      const encoded = format === 'webp' ? resized.webp({ quality: WEBP_QUALITY }) : format === 'jpeg' ? resized.jpeg({ quality: JPEG_QUALITY, mozjpeg: true }) : resized.png();
+      const encoded =
+        format === 'webp'
+          ? resized.webp({ quality: WEBP_QUALITY })
+          : format === 'jpeg'
+            ? resized.jpeg({ quality: JPEG_QUALITY, mozjpeg: true })
+            : resized.png();
       await encoded.toFile(draft);
       await rename(draft, path);
     } finally {

@@ -100,7 +100,8 @@ export function parseCommand(args: readonly string[]): Command {
     case '-h':
       return { name: 'help' };
     case 'reports':
-      if (rest.length > 1 || (rest.length === 1 && rest[0] !== '--all')) throw new UsageError('reports takes only --all');
+      if (rest.length > 1 || (rest.length === 1 && rest[0] !== '--all'))
+        throw new UsageError('reports takes only --all');
       return { name: 'reports', all: rest[0] === '--all' };
     case 'close': {
       const [id, ...note] = rest;
@@ -112,7 +113,8 @@ export function parseCommand(args: readonly string[]): Command {
       if (rest.length === 0) return { name: 'feedback', since: undefined };
       const [flag, date, ...extra] = rest;
       if (flag !== '--since' || extra.length > 0) throw new UsageError('feedback takes only --since YYYY-MM-DD');
-      if (date === undefined || !isCalendarDate(date)) throw new UsageError('feedback --since needs a date as YYYY-MM-DD');
+      if (date === undefined || !isCalendarDate(date))
+        throw new UsageError('feedback --since needs a date as YYYY-MM-DD');
       return { name: 'feedback', since: date };
     }
     case 'notify': {
@@ -136,7 +138,8 @@ export function parseCommand(args: readonly string[]): Command {
       const reports: number[] = [];
       while (more[0] === '--report') {
         const number = more[1];
-        if (number === undefined || !/^[1-9][0-9]{0,14}$/.test(number)) throw new UsageError('takedown --report needs the number of a report');
+        if (number === undefined || !/^[1-9][0-9]{0,14}$/.test(number))
+          throw new UsageError('takedown --report needs the number of a report');
         reports.push(Number(number));
         more.splice(0, 2);
       }
@@ -153,7 +156,8 @@ export function parseCommand(args: readonly string[]): Command {
       return { name: 'actions' };
     case 'backup': {
       const [file, ...extra] = rest;
-      if (file === undefined || file.startsWith('-') || extra.length > 0) throw new UsageError('backup needs the name of a new file');
+      if (file === undefined || file.startsWith('-') || extra.length > 0)
+        throw new UsageError('backup needs the name of a new file');
       return { name: 'backup', file };
     }
     case 'article': {
@@ -424,7 +428,9 @@ async function closeReports(
 }
 
 const closedText = (closed: number[]) =>
-  closed.length === 0 ? '' : `Closed ${closed.length === 1 ? 'report' : 'reports'} ${closed.map((id) => `#${id}`).join(', ')}.\n`;
+  closed.length === 0
+    ? ''
+    : `Closed ${closed.length === 1 ? 'report' : 'reports'} ${closed.map((id) => `#${id}`).join(', ')}.\n`;
 
 async function listActions(store: Store, { out }: OperatorContext): Promise<void> {
   const actions = await store.moderation.actions();
@@ -434,7 +440,10 @@ async function listActions(store: Store, { out }: OperatorContext): Promise<void
   }
   out(`${count(actions.length, 'moderation action')}, oldest first:\n`);
   for (const action of actions) {
-    const what = action.action === 'suspend' || action.action === 'reinstate' ? action.action : `take down ${action.action} ${action.target} of`;
+    const what =
+      action.action === 'suspend' || action.action === 'reinstate'
+        ? action.action
+        : `take down ${action.action} ${action.target} of`;
     out(`\n#${action.id}  ${action.datetime}  ${what} ${action.uid}\n`);
     if (action.note !== '') out(field('note', action.note));
   }
@@ -444,16 +453,25 @@ async function listActions(store: Store, { out }: OperatorContext): Promise<void
 
 async function backup(store: Store, file: string, { dataDir, out }: OperatorContext): Promise<void> {
   if (store.kind === 'postgres') {
-    throw new OperatorError('the database is PostgreSQL: copy it with pg_dump (see "Backup and restore" in the README)');
+    throw new OperatorError(
+      'the database is PostgreSQL: copy it with pg_dump (see "Backup and restore" in the README)',
+    );
   }
-  if (await access(file).then(() => true, () => false)) throw new OperatorError(`${file} exists already; a backup is written to a new file`);
+  if (
+    await access(file).then(
+      () => true,
+      () => false,
+    )
+  )
+    throw new OperatorError(`${file} exists already; a backup is written to a new file`);
   let copied: { pages: number; integrity: string };
   try {
     copied = await store.backup(file);
   } catch (error) {
     throw new OperatorError(`the backup to ${file} failed: ${(error as Error).message}`);
   }
-  if (copied.integrity !== 'ok') throw new OperatorError(`the copy in ${file} failed its integrity check: ${copied.integrity}`);
+  if (copied.integrity !== 'ok')
+    throw new OperatorError(`the copy in ${file} failed its integrity check: ${copied.integrity}`);
   out(
     `Copied the database to ${file} (${count(copied.pages, 'page')}); its integrity check passed.\n` +
       `Back up with it the picture folders ${PICTURE_FOLDERS.map((folder) => join(dataDir, folder)).join(', ')} ` +
@@ -508,10 +526,15 @@ const count = (n: number, noun: string) => `${n} ${noun}${n === 1 ? '' : 's'}`;
 
 /** Users' texts are shown with control characters escaped, so none can rewrite the operator's terminal. */
 function printable(text: string): string {
-  return text.replace(/[\u0000-\u0009\u000b-\u001f\u007f-\u009f]/g, (c) => `\\x${c.charCodeAt(0).toString(16).padStart(2, '0')}`);
+  return text.replace(
+    /[\u0000-\u0009\u000b-\u001f\u007f-\u009f]/g,
+    (c) => `\\x${c.charCodeAt(0).toString(16).padStart(2, '0')}`,
+  );
 }
 
 /** A labelled field; the lines of a longer text are indented under its first. */
 function field(label: string, value: string): string {
-  return `  ${label.padEnd(9)}${printable(value).split('\n').join(`\n  ${' '.repeat(9)}`)}\n`;
+  return `  ${label.padEnd(9)}${printable(value)
+    .split('\n')
+    .join(`\n  ${' '.repeat(9)}`)}\n`;
 }

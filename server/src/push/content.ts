@@ -65,7 +65,11 @@ export function messagePush(senderName: string, sender: string): PushMessage {
  * A comment or a reply (the kind the message centre calls 评论/@): on one's own post it is a
  * comment, anywhere else the receiver was answered or named.
  */
-export function commentPush(senderName: string, notification: { placeid: string; pagetype: number }, onOwnPost: boolean): PushMessage {
+export function commentPush(
+  senderName: string,
+  notification: { placeid: string; pagetype: number },
+  onOwnPost: boolean,
+): PushMessage {
   return {
     title: '评论/@',
     body: onOwnPost ? `${senderName} 评论了你的动态` : `${senderName} 回复了你`,
@@ -77,11 +81,16 @@ export function commentPush(senderName: string, notification: { placeid: string;
 }
 
 /** The likes of a minute, told together: one names its sender and page, several their count and the list of likes. */
-export function likesPush(senderName: string, likes: { count: number; placeid: string; pagetype: number }): PushMessage {
+export function likesPush(
+  senderName: string,
+  likes: { count: number; placeid: string; pagetype: number },
+): PushMessage {
   const one = likes.count === 1;
   return {
     title: '赞',
-    body: one ? `${senderName} 赞了你${likes.pagetype === POST_PAGE ? '的动态' : ''}` : `${senderName} 等人给了你 ${likes.count} 个赞`,
+    body: one
+      ? `${senderName} 赞了你${likes.pagetype === POST_PAGE ? '的动态' : ''}`
+      : `${senderName} 等人给了你 ${likes.count} 个赞`,
     address: one ? pageOf(likes.placeid, likes.pagetype, LIKE) : pageAddress('notification', { index: LIKE }),
     tag: 'likes',
     ttl: 6 * HOUR,

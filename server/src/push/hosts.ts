@@ -19,6 +19,8 @@ export function allowedEndpoint(endpoint: string, hosts: readonly string[]): URL
   if (url.protocol === 'http:') return hosts.includes(`http://${url.host}`) ? url : undefined;
   if (url.protocol !== 'https:' || (url.port !== '' && url.port !== '443')) return undefined;
   const host = url.hostname;
-  const allowed = hosts.some((entry) => (entry.startsWith('*.') ? host.endsWith(entry.slice(1)) && host.length > entry.length - 1 : host === entry));
+  const allowed = hosts.some((entry) =>
+    entry.startsWith('*.') ? host.endsWith(entry.slice(1)) && host.length > entry.length - 1 : host === entry,
+  );
   return allowed ? url : undefined;
 }

@@ -41,7 +41,13 @@ export interface PushService {
   /** A private message from `sender` to `receiver` was stored. */
   message(sender: string, receiver: string): void;
   /** A comment (6) or like (7) notification was stored. */
-  notification(notification: { sender: string; receiver: string; type: number; placeid: string; pagetype: number }): void;
+  notification(notification: {
+    sender: string;
+    receiver: string;
+    type: number;
+    placeid: string;
+    pagetype: number;
+  }): void;
   /** Tells the likes that are due now (every few seconds by itself). */
   sweep(): Promise<void>;
   /** Resolves once nothing is queued, sending or waiting for a retry. */
@@ -54,13 +60,26 @@ export interface PushOptions {
   retryMs?: number;
 }
 
-export async function openPush(settings: Settings, store: Store, now: Clock, log: FastifyBaseLogger, options: PushOptions = {}): Promise<PushService> {
+export async function openPush(
+  settings: Settings,
+  store: Store,
+  now: Clock,
+  log: FastifyBaseLogger,
+  options: PushOptions = {},
+): Promise<PushService> {
   const keys: VapidKeys = await loadVapidKeys(settings.dataDir, settings.push);
   const senders: Partial<Record<PushSubscriptionRecord['kind'], PushSender>> = {
     web: webPushSender(keys, settings.push.vapidSubject, settings.push.hosts),
-    ...(settings.push.fcmCredentials !== null ? { fcm: fcmSender(await readServiceAccount(settings.push.fcmCredentials)) } : {}),
+    ...(settings.push.fcmCredentials !== null
+      ? { fcm: fcmSender(await readServiceAccount(settings.push.fcmCredentials)) }
+      : {}),
     ...(settings.push.apns !== null
-      ? { apns: await apnsSender({ ...settings.push.apns, origin: settings.push.apns.sandbox ? APNS_ORIGINS.sandbox : APNS_ORIGINS.production }) }
+      ? {
+          apns: await apnsSender({
+            ...settings.push.apns,
+            origin: settings.push.apns.sandbox ? APNS_ORIGINS.sandbox : APNS_ORIGINS.production,
+          }),
+        }
       : {}),
   };
   const retryMs = options.retryMs ?? 1000;
@@ -84,7 +103,9 @@ export async function openPush(settings: Settings, store: Store, now: Clock, log
       .catch((error: unknown): SendOutcome => ({ kind: 'refused', reason: String(error) }))
       .then(async (outcome) => {
         if (outcome.kind === 'gone') {
-          await store.push.drop(subscription.endpoint).catch((error: unknown) => log.error({ err: error }, 'push: a gone subscription could not be dropped'));
+          await store.push
+            .drop(subscription.endpoint)
+            .catch((error: unknown) => log.error({ err: error }, 'push: a gone subscription could not be dropped'));
           log.info({ kind: subscription.kind }, 'push: the push service no longer knows a subscription; dropped');
         } else if (outcome.kind === 'retry' && tried + 1 < TRIES && !closed) {
           const wait = Math.min(LONGEST_WAIT_MS, outcome.afterMs ?? retryMs * 2 ** tried);
@@ -95,7 +116,10 @@ export async function openPush(settings: Settings, store: Store, now: Clock, log
           retries.add(timer);
           return;
         } else if (outcome.kind !== 'sent') {
-          log.warn({ kind: subscription.kind, outcome: outcome.kind === 'refused' ? outcome.reason : 'no answer' }, 'push: not sent');
+          log.warn(
+            { kind: subscription.kind, outcome: outcome.kind === 'refused' ? outcome.reason : 'no answer' },
+            'push: not sent',
+          );
         }
         waiting--;
         settle();
@@ -115,7 +139,11 @@ export async function openPush(settings: Settings, store: Store, now: Clock, log
   };
 
   /** Sends the push to every device of `receiver` unless one of their apps is open, or they block `sender`. */
-  const deliver = async (sender: string, receiver: string, make: (senderName: string) => Promise<PushMessage> | PushMessage) => {
+  const deliver = async (
+    sender: string,
+    receiver: string,
+    make: (senderName: string) => Promise<PushMessage> | PushMessage,
+  ) => {
     if (sender === receiver || (await store.blacklists.find(receiver, sender)) !== undefined) return;
     if (await store.push.isLive(receiver, now().getTime())) return;
     const subscriptions = await store.push.of(receiver);
@@ -153,17 +181,27 @@ export async function openPush(settings: Settings, store: Store, now: Clock, log
   return {
     publicKey: keys.publicKey,
     sends: (kind) => senders[kind] !== undefined,
-    message: (sender, receiver) => track(deliver(sender, receiver, (name) => messagePush(name, sender)), 'a message push'),
+    message: (sender, receiver) =>
+      track(
+        deliver(sender, receiver, (name) => messagePush(name, sender)),
+        'a message push',
+      ),
     notification: (notification) => {
       const { sender, receiver, type, placeid, pagetype } = notification;
       if (type === COMMENT) {
         const onOwnPost = async () => pagetype === 3 && (await store.events.find(placeid))?.uid === receiver;
-        track(deliver(sender, receiver, async (name) => commentPush(name, notification, await onOwnPost())), 'a comment push');
+        track(
+          deliver(sender, receiver, async (name) => commentPush(name, notification, await onOwnPost())),
+          'a comment push',
+        );
       } else if (type === LIKE) {
         track(
           (async () => {
             if (sender === receiver || (await store.blacklists.find(receiver, sender)) !== undefined) return;
-            await store.push.addPending({ receiver, kind: 'likes', sender, placeid, pagetype }, now().getTime() + LIKES_WINDOW_MS);
+            await store.push.addPending(
+              { receiver, kind: 'likes', sender, placeid, pagetype },
+              now().getTime() + LIKES_WINDOW_MS,
+            );
           })(),
           'counting a like',
         );

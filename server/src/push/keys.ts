@@ -39,9 +39,12 @@ export async function loadVapidKeys(dataDir: string, settings: PushSettings): Pr
   } catch {
     // reported below
   }
-  const bytes = (text: unknown) => (typeof text === 'string' && /^[A-Za-z0-9_-]+$/.test(text) ? Buffer.from(text, 'base64url').length : 0);
+  const bytes = (text: unknown) =>
+    typeof text === 'string' && /^[A-Za-z0-9_-]+$/.test(text) ? Buffer.from(text, 'base64url').length : 0;
   if (bytes(keys.publicKey) !== 65 || bytes(keys.privateKey) !== 32) {
-    throw new Error(`The push key file ${file} is damaged: restore it from a backup, or remove it to make a new pair (every browser then subscribes anew)`);
+    throw new Error(
+      `The push key file ${file} is damaged: restore it from a backup, or remove it to make a new pair (every browser then subscribes anew)`,
+    );
   }
   return { publicKey: keys.publicKey!, privateKey: keys.privateKey! };
 }

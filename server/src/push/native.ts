@@ -11,17 +11,25 @@ import type { PushSubscriptionRecord } from '../store/index';
 import { SEND_TIMEOUT_MS, outcomeOf, type PushSender, type SendOutcome } from './senders';
 
 export const FCM_ORIGIN = 'https://fcm.googleapis.com';
-export const APNS_ORIGINS = { production: 'https://api.push.apple.com', sandbox: 'https://api.sandbox.push.apple.com' } as const;
+export const APNS_ORIGINS = {
+  production: 'https://api.push.apple.com',
+  sandbox: 'https://api.sandbox.push.apple.com',
+} as const;
 
 /** The device token of a native subscription's endpoint. */
-export const nativeToken = (subscription: PushSubscriptionRecord): string => subscription.endpoint.slice(subscription.kind.length + 1);
+export const nativeToken = (subscription: PushSubscriptionRecord): string =>
+  subscription.endpoint.slice(subscription.kind.length + 1);
 
-const base64url = (value: unknown) => Buffer.from(typeof value === 'string' ? value : JSON.stringify(value)).toString('base64url');
+const base64url = (value: unknown) =>
+  Buffer.from(typeof value === 'string' ? value : JSON.stringify(value)).toString('base64url');
 
 /** A signed JSON Web Token: RS256 with an RSA key, ES256 (raw r‖s) with an EC one. */
 export function signedToken(header: Record<string, string>, claims: Record<string, unknown>, key: KeyObject): string {
   const input = `${base64url(header)}.${base64url(claims)}`;
-  const signature = key.asymmetricKeyType === 'ec' ? sign('sha256', Buffer.from(input), { key, dsaEncoding: 'ieee-p1363' }) : sign('sha256', Buffer.from(input), key);
+  const signature =
+    key.asymmetricKeyType === 'ec'
+      ? sign('sha256', Buffer.from(input), { key, dsaEncoding: 'ieee-p1363' })
+      : sign('sha256', Buffer.from(input), key);
   return `${input}.${signature.toString('base64url')}`;
 }
 
@@ -41,7 +49,8 @@ export async function readServiceAccount(file: string): Promise<ServiceAccount> 
     throw new Error(`FCM_CREDENTIALS: the service account file ${file} cannot be read`, { cause: error });
   }
   for (const field of ['project_id', 'client_email', 'private_key', 'token_uri'] as const) {
-    if (typeof account[field] !== 'string' || account[field] === '') throw new Error(`FCM_CREDENTIALS: the service account file ${file} has no ${field}`);
+    if (typeof account[field] !== 'string' || account[field] === '')
+      throw new Error(`FCM_CREDENTIALS: the service account file ${file} has no ${field}`);
   }
   return account as ServiceAccount;
 }
@@ -49,7 +58,11 @@ export async function readServiceAccount(file: string): Promise<ServiceAccount> 
 const FCM_SCOPE = 'https://www.googleapis.com/auth/firebase.messaging';
 
 /** Android pushes through FCM's HTTP v1 API at `origin` (FCM's own unless a stand-in's). */
-export function fcmSender(account: ServiceAccount, origin: string = FCM_ORIGIN, clock: () => number = Date.now): PushSender {
+export function fcmSender(
+  account: ServiceAccount,
+  origin: string = FCM_ORIGIN,
+  clock: () => number = Date.now,
+): PushSender {
   const key = createPrivateKey(account.private_key);
   let access: { token: string; until: number } | undefined;
 
@@ -57,7 +70,11 @@ export function fcmSender(account: ServiceAccount, origin: string = FCM_ORIGIN, 
     const now = clock();
     if (access !== undefined && access.until > now) return access.token;
     const seconds = Math.floor(now / 1000);
-    const assertion = signedToken({ alg: 'RS256', typ: 'JWT' }, { iss: account.client_email, scope: FCM_SCOPE, aud: account.token_uri, iat: seconds, exp: seconds + 3600 }, key);
+    const assertion = signedToken(
+      { alg: 'RS256', typ: 'JWT' },
+      { iss: account.client_email, scope: FCM_SCOPE, aud: account.token_uri, iat: seconds, exp: seconds + 3600 },
+      key,
+    );
     const response = await fetch(account.token_uri, {
       method: 'POST',
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
@@ -101,7 +118,9 @@ export function fcmSender(account: ServiceAccount, origin: string = FCM_ORIGIN, 
         if (response.status === 401) access = undefined;
         // FCM names a token that no longer reaches an app UNREGISTERED (404) or an invalid argument about the token (400)
         if (response.status === 400 && /"UNREGISTERED"|registration token/i.test(text)) return { kind: 'gone' };
-        return response.status === 401 ? { kind: 'retry' } : outcomeOf(response.status, response.headers.get('retry-after'), [404]);
+        return response.status === 401
+          ? { kind: 'retry' }
+          : outcomeOf(response.status, response.headers.get('retry-after'), [404]);
       } catch {
         return { kind: 'retry' };
       }
@@ -125,16 +144,25 @@ const APNS_GONE = new Set(['BadDeviceToken', 'Unregistered', 'DeviceTokenNotForT
 
 /** iOS pushes through APNs over one HTTP/2 connection, opened again when it ends. */
 export async function apnsSender(options: ApnsOptions, clock: () => number = Date.now): Promise<PushSender> {
-  const key = createPrivateKey(await readFile(options.keyFile, 'utf8').catch((error: unknown) => {
-    throw new Error(`APNS_KEY_FILE: the key file ${options.keyFile} cannot be read`, { cause: error });
-  }));
+  const key = createPrivateKey(
+    await readFile(options.keyFile, 'utf8').catch((error: unknown) => {
+      throw new Error(`APNS_KEY_FILE: the key file ${options.keyFile} cannot be read`, { cause: error });
+    }),
+  );
   let provider: { token: string; made: number } | undefined;
   let session: http2.ClientHttp2Session | undefined;
 
   const providerToken = () => {
     const now = clock();
     if (provider === undefined || now - provider.made > APNS_TOKEN_MS) {
-      provider = { token: signedToken({ alg: 'ES256', kid: options.keyId }, { iss: options.teamId, iat: Math.floor(now / 1000) }, key), made: now };
+      provider = {
+        token: signedToken(
+          { alg: 'ES256', kid: options.keyId },
+          { iss: options.teamId, iat: Math.floor(now / 1000) },
+          key,
+        ),
+        made: now,
+      };
     }
     return provider.token;
   };
@@ -204,7 +232,9 @@ export async function apnsSender(options: ApnsOptions, clock: () => number = Dat
             return resolve({ kind: 'retry' });
           }
           const outcome = outcomeOf(status, retryAfter, [410]);
-          resolve(outcome.kind === 'refused' ? { kind: 'refused', reason: `status ${status} ${reason}`.trim() } : outcome);
+          resolve(
+            outcome.kind === 'refused' ? { kind: 'refused', reason: `status ${status} ${reason}`.trim() } : outcome,
+          );
         });
         request.end(payload);
       });

@@ -21,7 +21,11 @@ export interface PushSender {
 export const SEND_TIMEOUT_MS = 10_000;
 
 /** The outcome of an HTTP status of a push service; `gone` names the statuses that end a subscription. */
-export function outcomeOf(status: number, retryAfter: string | null | undefined, gone: readonly number[] = [404, 410]): SendOutcome {
+export function outcomeOf(
+  status: number,
+  retryAfter: string | null | undefined,
+  gone: readonly number[] = [404, 410],
+): SendOutcome {
   if (status >= 200 && status < 300) return { kind: 'sent' };
   if (gone.includes(status)) return { kind: 'gone' };
   if (status === 429 || status >= 500) return { kind: 'retry', afterMs: retryAfterMs(retryAfter) };

@@ -38,7 +38,8 @@ async function removeAccountWithin(trx: Transaction<Database>, uid: string): Pro
   const files: PictureFile[] = [];
   const posts = await trx.selectFrom('events').select('recommendid').where('uid', '=', uid).execute();
   for (const post of posts) {
-    for (const name of await removeThreadPictures(trx, 'post', post.recommendid, uid)) files.push({ folder: 'uploads', name });
+    for (const name of await removeThreadPictures(trx, 'post', post.recommendid, uid))
+      files.push({ folder: 'uploads', name });
   }
   const recommendations = await trx
     .selectFrom('recommends')
@@ -58,7 +59,9 @@ async function removeAccountWithin(trx: Transaction<Database>, uid: string): Pro
 
   await trx
     .deleteFrom('likes')
-    .where((eb) => eb.or([eb('uid', '=', uid), eb('recommendid', 'in', postIds), eb('recommendid', 'in', recommendationIds)]))
+    .where((eb) =>
+      eb.or([eb('uid', '=', uid), eb('recommendid', 'in', postIds), eb('recommendid', 'in', recommendationIds)]),
+    )
     .execute();
   await trx
     .deleteFrom('reviews')
@@ -74,11 +77,26 @@ async function removeAccountWithin(trx: Transaction<Database>, uid: string): Pro
   await trx.deleteFrom('attached_images').where('uid', '=', uid).execute();
   await trx.deleteFrom('image_pairs').where('uid', '=', uid).execute();
   await trx.deleteFrom('events').where('uid', '=', uid).execute();
-  await trx.deleteFrom('recommends').where((eb) => eb.or([eb('uid', '=', uid), eb('playerid', '=', uid)])).execute();
-  await trx.deleteFrom('ratings').where((eb) => eb.or([eb('uid', '=', uid), eb('playerid', '=', uid)])).execute();
-  await trx.deleteFrom('player_likes').where((eb) => eb.or([eb('uid', '=', uid), eb('playerid', '=', uid)])).execute();
-  await trx.deleteFrom('follows').where((eb) => eb.or([eb('uid', '=', uid), eb('uid2', '=', uid)])).execute();
-  await trx.deleteFrom('blacklists').where((eb) => eb.or([eb('uid', '=', uid), eb('uid2', '=', uid)])).execute();
+  await trx
+    .deleteFrom('recommends')
+    .where((eb) => eb.or([eb('uid', '=', uid), eb('playerid', '=', uid)]))
+    .execute();
+  await trx
+    .deleteFrom('ratings')
+    .where((eb) => eb.or([eb('uid', '=', uid), eb('playerid', '=', uid)]))
+    .execute();
+  await trx
+    .deleteFrom('player_likes')
+    .where((eb) => eb.or([eb('uid', '=', uid), eb('playerid', '=', uid)]))
+    .execute();
+  await trx
+    .deleteFrom('follows')
+    .where((eb) => eb.or([eb('uid', '=', uid), eb('uid2', '=', uid)]))
+    .execute();
+  await trx
+    .deleteFrom('blacklists')
+    .where((eb) => eb.or([eb('uid', '=', uid), eb('uid2', '=', uid)]))
+    .execute();
   await trx
     .deleteFrom('notifications')
     .where((eb) => eb.or([eb('sender', '=', uid), eb('receiver', '=', uid), eb('placeid', '=', uid)]))
@@ -87,20 +105,39 @@ async function removeAccountWithin(trx: Transaction<Database>, uid: string): Pro
     .selectFrom('talks')
     .select('id')
     .where((eb) => eb.or([eb('sender', '=', uid), eb('receiver', '=', uid)]));
-  await trx.deleteFrom('talk_keys').where((eb) => eb.or([eb('uid', '=', uid), eb('talk_id', 'in', talks)])).execute();
-  await trx.deleteFrom('talks').where((eb) => eb.or([eb('sender', '=', uid), eb('receiver', '=', uid)])).execute();
-  await trx.deleteFrom('talk_members').where((eb) => eb.or([eb('member', '=', uid), eb('other', '=', uid)])).execute();
-  await trx.deleteFrom('reports').where((eb) => eb.or([eb('uid', '=', uid), eb('author', '=', uid)])).execute();
+  await trx
+    .deleteFrom('talk_keys')
+    .where((eb) => eb.or([eb('uid', '=', uid), eb('talk_id', 'in', talks)]))
+    .execute();
+  await trx
+    .deleteFrom('talks')
+    .where((eb) => eb.or([eb('sender', '=', uid), eb('receiver', '=', uid)]))
+    .execute();
+  await trx
+    .deleteFrom('talk_members')
+    .where((eb) => eb.or([eb('member', '=', uid), eb('other', '=', uid)]))
+    .execute();
+  await trx
+    .deleteFrom('reports')
+    .where((eb) => eb.or([eb('uid', '=', uid), eb('author', '=', uid)]))
+    .execute();
   await trx.deleteFrom('feedback').where('uid', '=', uid).execute();
   await trx.deleteFrom('suspensions').where('uid', '=', uid).execute();
   await trx.deleteFrom('moderation_actions').where('uid', '=', uid).execute();
   await trx.deleteFrom('account_codes').where('uid', '=', uid).execute();
   await trx.deleteFrom('push_subscriptions').where('uid', '=', uid).execute();
   await trx.deleteFrom('live_presence').where('uid', '=', uid).execute();
-  await trx.deleteFrom('push_pending').where((eb) => eb.or([eb('receiver', '=', uid), eb('sender', '=', uid)])).execute();
+  await trx
+    .deleteFrom('push_pending')
+    .where((eb) => eb.or([eb('receiver', '=', uid), eb('sender', '=', uid)]))
+    .execute();
   // the counters of the user's calls (`<class>:user:<uid>`); a uid is decimal, so it holds no pattern character
   await trx.deleteFrom('rate_limits').where('key', 'like', `%:user:${uid}`).execute();
-  const claims = await trx.deleteFrom('picture_claims').where('owner', '=', uid).returning(['folder', 'name']).execute();
+  const claims = await trx
+    .deleteFrom('picture_claims')
+    .where('owner', '=', uid)
+    .returning(['folder', 'name'])
+    .execute();
   for (const claim of claims) files.push({ folder: claim.folder as PictureFolder, name: claim.name });
   await trx.deleteFrom('users').where('uid', '=', uid).execute();
   const seen = new Set<string>();
@@ -113,7 +150,9 @@ async function removeAccountWithin(trx: Transaction<Database>, uid: string): Pro
 }
 
 /** The rows of one export section, a page at a time, in the order they were written. */
-async function* paged<T extends { id: number | string }>(next: (after: number) => Promise<T[]>): AsyncGenerator<Omit<T, 'id'>> {
+async function* paged<T extends { id: number | string }>(
+  next: (after: number) => Promise<T[]>,
+): AsyncGenerator<Omit<T, 'id'>> {
   let after = 0;
   for (;;) {
     const rows = await next(after);
@@ -129,13 +168,25 @@ export function accountsRepository(db: Kysely<Database>) {
      * Keeps the hash of a new code of the user, in place of their earlier code of that kind, and
      * drops every move code that has expired.
      */
-    async issueCode(code: { uid: string; kind: AccountCodeKind; codeHash: string; expires: number | null; datetime: string }, now: number): Promise<void> {
+    async issueCode(
+      code: { uid: string; kind: AccountCodeKind; codeHash: string; expires: number | null; datetime: string },
+      now: number,
+    ): Promise<void> {
       await db.transaction().execute(async (trx) => {
-        await trx.deleteFrom('account_codes').where('expires', '<=', now as never).execute();
+        await trx
+          .deleteFrom('account_codes')
+          .where('expires', '<=', now as never)
+          .execute();
         await trx.deleteFrom('account_codes').where('uid', '=', code.uid).where('kind', '=', code.kind).execute();
         await trx
           .insertInto('account_codes')
-          .values({ code_hash: code.codeHash, uid: code.uid, kind: code.kind, expires: code.expires, datetime: code.datetime })
+          .values({
+            code_hash: code.codeHash,
+            uid: code.uid,
+            kind: code.kind,
+            expires: code.expires,
+            datetime: code.datetime,
+          })
           .execute();
       });
     },
@@ -156,7 +207,11 @@ export function accountsRepository(db: Kysely<Database>) {
           .where((eb) => eb.or([eb('expires', 'is', null), eb('expires', '>', now as never)]))
           .executeTakeFirst();
         if (code === undefined) return undefined;
-        if ((await trx.selectFrom('suspensions').select('uid').where('uid', '=', code.uid).executeTakeFirst()) !== undefined) return 'suspended';
+        if (
+          (await trx.selectFrom('suspensions').select('uid').where('uid', '=', code.uid).executeTakeFirst()) !==
+          undefined
+        )
+          return 'suspended';
         await trx.deleteFrom('account_codes').where('code_hash', '=', codeHash).execute();
         if (code.uid === to) return { uid: code.uid, kind: code.kind, files: [] };
         const device = await trx.selectFrom('users').select('device_hash').where('uid', '=', to).executeTakeFirst();
@@ -178,66 +233,139 @@ export function accountsRepository(db: Kysely<Database>) {
      * user wrote and holds, and what was sent to them; nothing else of other users but their uids.
      */
     exportSections(uid: string): { name: string; rows: () => AsyncIterable<object> }[] {
-      const page = <T extends { id: number }>(next: (after: number) => Promise<T[]>) => () => paged(next);
+      const page =
+        <T extends { id: number }>(next: (after: number) => Promise<T[]>) =>
+        () =>
+          paged(next);
       return [
         {
           name: 'posts',
           rows: page((after) =>
-            db.selectFrom('events').select(['id', 'recommendid', 'message', 'lat', 'lng', 'datetime']).where('uid', '=', uid).where('id', '>', after).orderBy('id').limit(EXPORT_PAGE).execute(),
+            db
+              .selectFrom('events')
+              .select(['id', 'recommendid', 'message', 'lat', 'lng', 'datetime'])
+              .where('uid', '=', uid)
+              .where('id', '>', after)
+              .orderBy('id')
+              .limit(EXPORT_PAGE)
+              .execute(),
           ),
         },
         {
           name: 'comments',
           rows: page((after) =>
-            db.selectFrom('reviews').select(['id', 'reviewid', 'kind', 'recommendid', 'at', 'message', 'datetime']).where('uid', '=', uid).where('id', '>', after).orderBy('id').limit(EXPORT_PAGE).execute(),
+            db
+              .selectFrom('reviews')
+              .select(['id', 'reviewid', 'kind', 'recommendid', 'at', 'message', 'datetime'])
+              .where('uid', '=', uid)
+              .where('id', '>', after)
+              .orderBy('id')
+              .limit(EXPORT_PAGE)
+              .execute(),
           ),
         },
         {
           name: 'recommendations',
           rows: page((after) =>
-            db.selectFrom('recommends').select(['id', 'recommendid', 'playerid', 'message', 'datetime']).where('uid', '=', uid).where('id', '>', after).orderBy('id').limit(EXPORT_PAGE).execute(),
+            db
+              .selectFrom('recommends')
+              .select(['id', 'recommendid', 'playerid', 'message', 'datetime'])
+              .where('uid', '=', uid)
+              .where('id', '>', after)
+              .orderBy('id')
+              .limit(EXPORT_PAGE)
+              .execute(),
           ),
         },
         {
           name: 'ratings',
           rows: page((after) =>
-            db.selectFrom('ratings').select(['id', 'playerid', 'rating', 'datetime']).where('uid', '=', uid).where('id', '>', after).orderBy('id').limit(EXPORT_PAGE).execute(),
+            db
+              .selectFrom('ratings')
+              .select(['id', 'playerid', 'rating', 'datetime'])
+              .where('uid', '=', uid)
+              .where('id', '>', after)
+              .orderBy('id')
+              .limit(EXPORT_PAGE)
+              .execute(),
           ),
         },
         {
           name: 'expertLikes',
           rows: page((after) =>
-            db.selectFrom('player_likes').select(['id', 'playerid', 'datetime']).where('uid', '=', uid).where('id', '>', after).orderBy('id').limit(EXPORT_PAGE).execute(),
+            db
+              .selectFrom('player_likes')
+              .select(['id', 'playerid', 'datetime'])
+              .where('uid', '=', uid)
+              .where('id', '>', after)
+              .orderBy('id')
+              .limit(EXPORT_PAGE)
+              .execute(),
           ),
         },
         {
           name: 'likes',
           rows: page((after) =>
-            db.selectFrom('likes').select(['id', 'recommendid', 'datetime']).where('uid', '=', uid).where('id', '>', after).orderBy('id').limit(EXPORT_PAGE).execute(),
+            db
+              .selectFrom('likes')
+              .select(['id', 'recommendid', 'datetime'])
+              .where('uid', '=', uid)
+              .where('id', '>', after)
+              .orderBy('id')
+              .limit(EXPORT_PAGE)
+              .execute(),
           ),
         },
         {
           name: 'following',
           rows: page((after) =>
-            db.selectFrom('follows').select(['id', 'uid2', 'datetime']).where('uid', '=', uid).where('id', '>', after).orderBy('id').limit(EXPORT_PAGE).execute(),
+            db
+              .selectFrom('follows')
+              .select(['id', 'uid2', 'datetime'])
+              .where('uid', '=', uid)
+              .where('id', '>', after)
+              .orderBy('id')
+              .limit(EXPORT_PAGE)
+              .execute(),
           ),
         },
         {
           name: 'followers',
           rows: page((after) =>
-            db.selectFrom('follows').select(['id', 'uid', 'datetime']).where('uid2', '=', uid).where('id', '>', after).orderBy('id').limit(EXPORT_PAGE).execute(),
+            db
+              .selectFrom('follows')
+              .select(['id', 'uid', 'datetime'])
+              .where('uid2', '=', uid)
+              .where('id', '>', after)
+              .orderBy('id')
+              .limit(EXPORT_PAGE)
+              .execute(),
           ),
         },
         {
           name: 'blocked',
           rows: page((after) =>
-            db.selectFrom('blacklists').select(['id', 'uid2', 'datetime']).where('uid', '=', uid).where('id', '>', after).orderBy('id').limit(EXPORT_PAGE).execute(),
+            db
+              .selectFrom('blacklists')
+              .select(['id', 'uid2', 'datetime'])
+              .where('uid', '=', uid)
+              .where('id', '>', after)
+              .orderBy('id')
+              .limit(EXPORT_PAGE)
+              .execute(),
           ),
         },
         {
           name: 'conversations',
           rows: page((after) =>
-            db.selectFrom('talk_members').select(['id', 'other', 'message', 'readed', 'datetime']).where('member', '=', uid).where('id', '>', after).orderBy('id').limit(EXPORT_PAGE).execute(),
+            db
+              .selectFrom('talk_members')
+              .select(['id', 'other', 'message', 'readed', 'datetime'])
+              .where('member', '=', uid)
+              .where('id', '>', after)
+              .orderBy('id')
+              .limit(EXPORT_PAGE)
+              .execute(),
           ),
         },
         {
@@ -258,7 +386,17 @@ export function accountsRepository(db: Kysely<Database>) {
           rows: page((after) =>
             db
               .selectFrom('notifications')
-              .select(['id', 'notificationid', 'sender', 'type', 'readed', 'placeid', 'pagetype', 'message', 'datetime'])
+              .select([
+                'id',
+                'notificationid',
+                'sender',
+                'type',
+                'readed',
+                'placeid',
+                'pagetype',
+                'message',
+                'datetime',
+              ])
               .where('receiver', '=', uid)
               .where('id', '>', after)
               .orderBy('id')
@@ -269,25 +407,53 @@ export function accountsRepository(db: Kysely<Database>) {
         {
           name: 'feedback',
           rows: page((after) =>
-            db.selectFrom('feedback').select(['id', 'message', 'datetime']).where('uid', '=', uid).where('id', '>', after).orderBy('id').limit(EXPORT_PAGE).execute(),
+            db
+              .selectFrom('feedback')
+              .select(['id', 'message', 'datetime'])
+              .where('uid', '=', uid)
+              .where('id', '>', after)
+              .orderBy('id')
+              .limit(EXPORT_PAGE)
+              .execute(),
           ),
         },
         {
           name: 'reports',
           rows: page((after) =>
-            db.selectFrom('reports').select(['id', 'reason', 'placeid', 'author', 'message', 'datetime']).where('uid', '=', uid).where('id', '>', after).orderBy('id').limit(EXPORT_PAGE).execute(),
+            db
+              .selectFrom('reports')
+              .select(['id', 'reason', 'placeid', 'author', 'message', 'datetime'])
+              .where('uid', '=', uid)
+              .where('id', '>', after)
+              .orderBy('id')
+              .limit(EXPORT_PAGE)
+              .execute(),
           ),
         },
         {
           name: 'pictureRecords',
           rows: page((after) =>
-            db.selectFrom('image_pairs').select(['id', 'imageid', 'smimage', 'lgimage', 'datetime']).where('uid', '=', uid).where('id', '>', after).orderBy('id').limit(EXPORT_PAGE).execute(),
+            db
+              .selectFrom('image_pairs')
+              .select(['id', 'imageid', 'smimage', 'lgimage', 'datetime'])
+              .where('uid', '=', uid)
+              .where('id', '>', after)
+              .orderBy('id')
+              .limit(EXPORT_PAGE)
+              .execute(),
           ),
         },
         {
           name: 'attachedPictures',
           rows: page((after) =>
-            db.selectFrom('attached_images').select(['id', 'kind', 'recommendid', 'imageid', 'image', 'datetime']).where('uid', '=', uid).where('id', '>', after).orderBy('id').limit(EXPORT_PAGE).execute(),
+            db
+              .selectFrom('attached_images')
+              .select(['id', 'kind', 'recommendid', 'imageid', 'image', 'datetime'])
+              .where('uid', '=', uid)
+              .where('id', '>', after)
+              .orderBy('id')
+              .limit(EXPORT_PAGE)
+              .execute(),
           ),
         },
       ];
@@ -297,7 +463,22 @@ export function accountsRepository(db: Kysely<Database>) {
     exportedUser(uid: string) {
       return db
         .selectFrom('users')
-        .select(['uid', 'nickname', 'aboardcountry', 'aboardcity', 'countrycode', 'profile', 'description', 'background', 'classify1', 'classify2', 'classify3', 'lat', 'lng', 'datetime'])
+        .select([
+          'uid',
+          'nickname',
+          'aboardcountry',
+          'aboardcity',
+          'countrycode',
+          'profile',
+          'description',
+          'background',
+          'classify1',
+          'classify2',
+          'classify3',
+          'lat',
+          'lng',
+          'datetime',
+        ])
         .where('uid', '=', uid)
         .executeTakeFirst();
     },
@@ -310,7 +491,12 @@ export function accountsRepository(db: Kysely<Database>) {
           .selectFrom('picture_claims')
           .select(['folder', 'name'])
           .where('owner', '=', uid)
-          .where((eb) => eb.or([eb('folder', '>', after.folder), eb.and([eb('folder', '=', after.folder), eb('name', '>', after.name)])]))
+          .where((eb) =>
+            eb.or([
+              eb('folder', '>', after.folder),
+              eb.and([eb('folder', '=', after.folder), eb('name', '>', after.name)]),
+            ]),
+          )
           .orderBy('folder')
           .orderBy('name')
           .limit(EXPORT_PAGE)
@@ -323,4 +509,3 @@ export function accountsRepository(db: Kysely<Database>) {
   };
 }
 export type AccountsRepository = ReturnType<typeof accountsRepository>;
-

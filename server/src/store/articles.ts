@@ -5,7 +5,11 @@ export function articlesRepository(db: Kysely<Database>) {
   return {
     /** The article's whole text, or undefined when there is no such article. */
     async text(articlenumber: number): Promise<string | undefined> {
-      const row = await db.selectFrom('articles').select('message').where('articlenumber', '=', articlenumber).executeTakeFirst();
+      const row = await db
+        .selectFrom('articles')
+        .select('message')
+        .where('articlenumber', '=', articlenumber)
+        .executeTakeFirst();
       return row?.message;
     },
 

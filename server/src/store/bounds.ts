@@ -38,7 +38,10 @@ export const FEED_CHARACTERS = 100_000;
  * newest first, and the characters it answers at most (a thread's unless told); undefined for an
  * empty list.
  */
-export function oldestKept(newestFirst: ReadonlyArray<{ id: number; size: number }>, most = THREAD_CHARACTERS): number | undefined {
+export function oldestKept(
+  newestFirst: ReadonlyArray<{ id: number; size: number }>,
+  most = THREAD_CHARACTERS,
+): number | undefined {
   let characters = 0;
   let oldest: number | undefined;
   for (const { id, size } of newestFirst) {

@@ -125,7 +125,12 @@ export function eventsRepository(db: Kysely<Database>, kind: DatabaseKind) {
      * first, with their place in the feed: keyset paging, so a chunk neither repeats nor skips a post
      * when posts are added or deleted between chunks. An empty keyword matches every post.
      */
-    chunk(keyword: string, before: number | undefined, size: number, viewer: string | null): Promise<(EventRecord & { id: number })[]> {
+    chunk(
+      keyword: string,
+      before: number | undefined,
+      size: number,
+      viewer: string | null,
+    ): Promise<(EventRecord & { id: number })[]> {
       if (keyword !== '') return holding(keyword, before, size, viewer);
       return posts(viewer)
         .select('events.id')
@@ -136,7 +141,11 @@ export function eventsRepository(db: Kysely<Database>, kind: DatabaseKind) {
     },
 
     by(uid: string, viewer: string | null): Promise<EventRecord[]> {
-      return posts(viewer).where('events.uid', '=', uid).orderBy('events.id', 'desc').limit(LIST_LIMITS.posts).execute();
+      return posts(viewer)
+        .where('events.uid', '=', uid)
+        .orderBy('events.id', 'desc')
+        .limit(LIST_LIMITS.posts)
+        .execute();
     },
 
     /** One post per like of `uid`, the latest like first. */
@@ -166,7 +175,11 @@ export function eventsRepository(db: Kysely<Database>, kind: DatabaseKind) {
      */
     remove(recommendid: string, uid: string): Promise<EventRemoval> {
       return db.transaction().execute(async (trx): Promise<EventRemoval> => {
-        const post = await trx.selectFrom('events').select(columns).where('recommendid', '=', recommendid).executeTakeFirst();
+        const post = await trx
+          .selectFrom('events')
+          .select(columns)
+          .where('recommendid', '=', recommendid)
+          .executeTakeFirst();
         if (post === undefined) return { outcome: 'missing' };
         if (post.uid !== uid) return { outcome: 'foreign' };
 

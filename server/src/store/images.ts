@@ -32,7 +32,10 @@ class Refused extends Error {
 }
 
 /** Runs `work` in a transaction that a refusal rolls back. */
-async function refusable<T>(db: Kysely<Database>, work: (trx: Transaction<Database>) => Promise<T>): Promise<T | PictureRefusal> {
+async function refusable<T>(
+  db: Kysely<Database>,
+  work: (trx: Transaction<Database>) => Promise<T>,
+): Promise<T | PictureRefusal> {
   try {
     return await db.transaction().execute(work);
   } catch (error) {
@@ -54,7 +57,12 @@ async function claimAll(trx: Transaction<Database>, names: readonly string[], ow
  * remaining record names: only the author's own files go, since another user's picture attached
  * to the thread may be shown elsewhere.
  */
-export async function removeThreadPictures(trx: Transaction<Database>, kind: ThreadKind, recommendid: string, author: string): Promise<string[]> {
+export async function removeThreadPictures(
+  trx: Transaction<Database>,
+  kind: ThreadKind,
+  recommendid: string,
+  author: string,
+): Promise<string[]> {
   const attached = await trx
     .deleteFrom('attached_images')
     .where('kind', '=', kind)
@@ -124,7 +132,11 @@ export function imagesRepository(db: Kysely<Database>) {
       return refusable(db, async (trx) => {
         const author = await threadAuthor(trx, kind, picture.recommendid);
         if (author !== undefined && author !== picture.uid) throw new Refused({ refused: 'foreign thread' });
-        const pair = await trx.selectFrom('image_pairs').select('uid').where('imageid', '=', picture.imageid).executeTakeFirst();
+        const pair = await trx
+          .selectFrom('image_pairs')
+          .select('uid')
+          .where('imageid', '=', picture.imageid)
+          .executeTakeFirst();
         if (pair !== undefined && pair.uid !== picture.uid) throw new Refused({ refused: 'foreign picture' });
         await claimAll(trx, [picture.image], picture.uid, picture.datetime);
         await trx
@@ -169,7 +181,11 @@ export function imagesRepository(db: Kysely<Database>) {
       if (recommendids.length === 0) return byPost;
       const rows = await db
         .selectFrom('attached_images')
-        .innerJoin('events', (join) => join.onRef('events.recommendid', '=', 'attached_images.recommendid').onRef('events.uid', '=', 'attached_images.uid'))
+        .innerJoin('events', (join) =>
+          join
+            .onRef('events.recommendid', '=', 'attached_images.recommendid')
+            .onRef('events.uid', '=', 'attached_images.uid'),
+        )
         .select(attachedColumns.map((column) => `attached_images.${column}` as const))
         .where('attached_images.kind', '=', 'post')
         .where('attached_images.recommendid', 'in', [...new Set(recommendids)])

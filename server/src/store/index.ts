@@ -157,7 +157,8 @@ export async function openStore(options: StoreOptions): Promise<Store> {
         copy.close();
       }
     },
-    poolUse: () => (pool === undefined ? null : { total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }),
+    poolUse: () =>
+      pool === undefined ? null : { total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount },
     push: pushRepository(db),
     close: () => db.destroy(),
   };
@@ -178,15 +179,34 @@ export function isDatabaseAway(error: unknown): boolean {
     // PostgreSQL's connection exceptions (08), operator intervention (57P01 to 57P05: shut down,
     // terminated, cannot connect now), and the system's refusals on the way to it
     if (/^08|^57P0[1-5]$/.test(code)) return true;
-    if (['ECONNREFUSED', 'ECONNRESET', 'EPIPE', 'ETIMEDOUT', 'EHOSTUNREACH', 'ENETUNREACH', 'ENOTFOUND', 'EAI_AGAIN'].includes(code)) return true;
+    if (
+      [
+        'ECONNREFUSED',
+        'ECONNRESET',
+        'EPIPE',
+        'ETIMEDOUT',
+        'EHOSTUNREACH',
+        'ENETUNREACH',
+        'ENOTFOUND',
+        'EAI_AGAIN',
+      ].includes(code)
+    )
+      return true;
     // SQLite: the file cannot be opened or read, or was moved or deleted under the process
     if (/^SQLITE_(CANTOPEN|IOERR|READONLY_DBMOVED|NOTADB|CORRUPT)/.test(code)) return true;
   }
   // pg's own messages for a connection that ended or never came
-  return /^Connection terminated|^timeout exceeded when trying to connect|is not queryable|^Client was closed/.test(error.message);
+  return /^Connection terminated|^timeout exceeded when trying to connect|is not queryable|^Client was closed/.test(
+    error.message,
+  );
 }
 
-async function checkDatabase(db: Kysely<Database>, kind: DatabaseKind, dataDir: string, timeoutMs: number): Promise<string | null> {
+async function checkDatabase(
+  db: Kysely<Database>,
+  kind: DatabaseKind,
+  dataDir: string,
+  timeoutMs: number,
+): Promise<string | null> {
   let timer: NodeJS.Timeout | undefined;
   const late = new Promise<string>((resolve) => {
     timer = setTimeout(() => resolve(`the database did not answer within ${timeoutMs} ms`), timeoutMs);
@@ -208,9 +228,15 @@ async function checkDatabase(db: Kysely<Database>, kind: DatabaseKind, dataDir: 
   }
 }
 
-async function connect(options: StoreOptions): Promise<{ dialect: Dialect; sqliteDatabase?: SQLite.Database; pool?: pg.Pool }> {
+async function connect(
+  options: StoreOptions,
+): Promise<{ dialect: Dialect; sqliteDatabase?: SQLite.Database; pool?: pg.Pool }> {
   if (options.databaseUrl !== null) {
-    const pool = new pg.Pool({ connectionString: options.databaseUrl, max: options.poolSize ?? 10, connectionTimeoutMillis: CONNECT_TIMEOUT_MS });
+    const pool = new pg.Pool({
+      connectionString: options.databaseUrl,
+      max: options.poolSize ?? 10,
+      connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
+    });
     // A connection's error, idle or held between queries, is reported here; the pool passes an idle
     // one's on as its own 'error' too, which is the same error. Either unhandled would end the process.
     pool.on('connect', (client) => client.on('error', (error) => options.onConnectionError?.(error)));

@@ -27,7 +27,11 @@ export function moderationRepository(db: Kysely<Database>) {
   return {
     /** Removes a comment on a post or a reply in a recommendation's thread; undefined when there is none. */
     async takeDownReview(reviewid: string): Promise<Removed | undefined> {
-      const review = await db.deleteFrom('reviews').where('reviewid', '=', reviewid).returning('uid').executeTakeFirst();
+      const review = await db
+        .deleteFrom('reviews')
+        .where('reviewid', '=', reviewid)
+        .returning('uid')
+        .executeTakeFirst();
       return review === undefined ? undefined : { author: review.uid, files: [] };
     },
 
@@ -37,10 +41,18 @@ export function moderationRepository(db: Kysely<Database>) {
      */
     takeDownRecommendation(recommendid: string): Promise<Removed | undefined> {
       return db.transaction().execute(async (trx) => {
-        const recommendation = await trx.selectFrom('recommends').select('uid').where('recommendid', '=', recommendid).executeTakeFirst();
+        const recommendation = await trx
+          .selectFrom('recommends')
+          .select('uid')
+          .where('recommendid', '=', recommendid)
+          .executeTakeFirst();
         if (recommendation === undefined) return undefined;
         await trx.deleteFrom('likes').where('recommendid', '=', recommendid).execute();
-        await trx.deleteFrom('reviews').where('kind', '=', 'recommend').where('recommendid', '=', recommendid).execute();
+        await trx
+          .deleteFrom('reviews')
+          .where('kind', '=', 'recommend')
+          .where('recommendid', '=', recommendid)
+          .execute();
         const files = await removeThreadPictures(trx, 'recommend', recommendid, recommendation.uid);
         await trx.deleteFrom('recommends').where('recommendid', '=', recommendid).execute();
         return { author: recommendation.uid, files };

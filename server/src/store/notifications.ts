@@ -6,7 +6,17 @@ export type NotificationRecord = Omit<Selectable<NotificationsTable>, 'id'>;
 /** A notification to store: only system messages carry a text. */
 export type NewNotification = Omit<NotificationRecord, 'message'> & { message?: string };
 
-const columns = ['notificationid', 'sender', 'receiver', 'type', 'readed', 'placeid', 'pagetype', 'datetime', 'message'] as const;
+const columns = [
+  'notificationid',
+  'sender',
+  'receiver',
+  'type',
+  'readed',
+  'placeid',
+  'pagetype',
+  'datetime',
+  'message',
+] as const;
 
 /** Rows per insert statement: well below SQLite's limit of bound parameters. */
 const INSERT_CHUNK = 500;
@@ -87,7 +97,11 @@ export function notificationsRepository(db: Kysely<Database>) {
     },
 
     remove(notificationid: string): Promise<NotificationRecord | undefined> {
-      return db.deleteFrom('notifications').where('notificationid', '=', notificationid).returning(columns).executeTakeFirst();
+      return db
+        .deleteFrom('notifications')
+        .where('notificationid', '=', notificationid)
+        .returning(columns)
+        .executeTakeFirst();
     },
   };
 }

@@ -48,13 +48,17 @@ export function preparedQuery<Values extends readonly unknown[], Row>(
   const { sql, parameters } = build(...placeholders).compile();
   // For each bound parameter: the index of the value it takes, or -1 for a constant of the query.
   const sources = parameters.map((parameter) => placeholders.indexOf(parameter as string));
-  if (placeholders.some((_, n) => !sources.includes(n))) throw new Error(`a value of the prepared query is not bound: ${sql}`);
-  const bind = (values: Values) => parameters.map((parameter, i) => (sources[i]! >= 0 ? values[sources[i]!] : parameter));
-  const throughBuilder = async (values: Values) => (await db.executeQuery(CompiledQuery.raw(sql, bind(values)) as CompiledQuery<Row>)).rows;
+  if (placeholders.some((_, n) => !sources.includes(n)))
+    throw new Error(`a value of the prepared query is not bound: ${sql}`);
+  const bind = (values: Values) =>
+    parameters.map((parameter, i) => (sources[i]! >= 0 ? values[sources[i]!] : parameter));
+  const throughBuilder = async (values: Values) =>
+    (await db.executeQuery(CompiledQuery.raw(sql, bind(values)) as CompiledQuery<Row>)).rows;
   const pool = postgresPools.get(db);
   if (pool !== undefined) {
     const name = `kestrova_${createHash('sha256').update(sql).digest('hex').slice(0, 24)}`;
-    return async (...values) => (await pool.query<Row & pg.QueryResultRow>({ name, text: sql, values: bind(values) })).rows;
+    return async (...values) =>
+      (await pool.query<Row & pg.QueryResultRow>({ name, text: sql, values: bind(values) })).rows;
   }
   const database = sqliteDatabases.get(db);
   if (database === undefined) return (...values) => throughBuilder(values);

@@ -26,7 +26,9 @@ export function pushRepository(db: Kysely<Database>) {
         await trx
           .insertInto('push_subscriptions')
           .values({ ...record, subscribed_at: now })
-          .onConflict((oc) => oc.column('endpoint').doUpdateSet({ uid, kind, p256dh, auth, datetime, subscribed_at: now }))
+          .onConflict((oc) =>
+            oc.column('endpoint').doUpdateSet({ uid, kind, p256dh, auth, datetime, subscribed_at: now }),
+          )
           .execute();
         const kept = trx
           .selectFrom('push_subscriptions')
@@ -42,7 +44,12 @@ export function pushRepository(db: Kysely<Database>) {
 
     /** Removes the caller's subscription of that endpoint and answers it; nothing when there was none. */
     unsubscribe: (uid: string, endpoint: string): Promise<PushSubscriptionRecord | undefined> =>
-      db.deleteFrom('push_subscriptions').where('endpoint', '=', endpoint).where('uid', '=', uid).returning(subscriptionColumns).executeTakeFirst(),
+      db
+        .deleteFrom('push_subscriptions')
+        .where('endpoint', '=', endpoint)
+        .where('uid', '=', uid)
+        .returning(subscriptionColumns)
+        .executeTakeFirst(),
 
     /** Drops a subscription the push service no longer knows (404, 410, an unregistered token). */
     async drop(endpoint: string): Promise<void> {
@@ -51,7 +58,12 @@ export function pushRepository(db: Kysely<Database>) {
 
     /** Every subscription of the user, one per device. */
     of: (uid: string): Promise<PushSubscriptionRecord[]> =>
-      db.selectFrom('push_subscriptions').select(subscriptionColumns).where('uid', '=', uid).orderBy('endpoint').execute(),
+      db
+        .selectFrom('push_subscriptions')
+        .select(subscriptionColumns)
+        .where('uid', '=', uid)
+        .orderBy('endpoint')
+        .execute(),
 
     /** Records that `holder` holds a live stream of `uid` until `expires` (ms). */
     async present(holder: string, uid: string, expires: number): Promise<void> {
@@ -80,7 +92,13 @@ export function pushRepository(db: Kysely<Database>) {
 
     /** Whether some process holds a live stream of `uid` now. */
     async isLive(uid: string, now: number): Promise<boolean> {
-      const row = await db.selectFrom('live_presence').select('uid').where('uid', '=', uid).where('expires', '>', now).limit(1).executeTakeFirst();
+      const row = await db
+        .selectFrom('live_presence')
+        .select('uid')
+        .where('uid', '=', uid)
+        .where('expires', '>', now)
+        .limit(1)
+        .executeTakeFirst();
       return row !== undefined;
     },
 
@@ -95,7 +113,9 @@ export function pushRepository(db: Kysely<Database>) {
         .insertInto('push_pending')
         .values({ ...pending, count: 1, due })
         .onConflict((oc) =>
-          oc.columns(['receiver', 'kind']).doUpdateSet((eb) => ({ count: eb('push_pending.count', '+', 1), sender, placeid, pagetype })),
+          oc
+            .columns(['receiver', 'kind'])
+            .doUpdateSet((eb) => ({ count: eb('push_pending.count', '+', 1), sender, placeid, pagetype })),
         )
         .execute();
     },

@@ -26,7 +26,12 @@ async function addHits(db: Kysely<Database>, { key, windowMs, count }: Hits, now
     .values({ key, hits: count, window_start: now })
     .onConflict((oc) =>
       oc.column('key').doUpdateSet((eb) => ({
-        hits: eb.case().when('rate_limits.window_start', '<=', over).then(count).else(eb('rate_limits.hits', '+', count)).end(),
+        hits: eb
+          .case()
+          .when('rate_limits.window_start', '<=', over)
+          .then(count)
+          .else(eb('rate_limits.hits', '+', count))
+          .end(),
         window_start: eb
           .case()
           .when('rate_limits.window_start', '<=', over)
@@ -43,7 +48,8 @@ async function addHits(db: Kysely<Database>, { key, windowMs, count }: Hits, now
 export function rateLimitsRepository(db: Kysely<Database>) {
   return {
     /** Counts `count` requests of `key`, one unless given (see addHits). */
-    hit: (key: string, windowMs: number, now: number, count = 1): Promise<Count> => addHits(db, { key, windowMs, count }, now),
+    hit: (key: string, windowMs: number, now: number, count = 1): Promise<Count> =>
+      addHits(db, { key, windowMs, count }, now),
 
     /** Counts the hits of several keys in one transaction; the counts come back in their order. */
     async hitAll(hits: readonly Hits[], now: number): Promise<Count[]> {

@@ -34,7 +34,11 @@ export function recommendsRepository(db: Kysely<Database>) {
         .values(recommend)
         .onConflict((oc) => oc.column('recommendid').doNothing())
         .execute();
-      return db.selectFrom('recommends').select(columns).where('recommendid', '=', recommendid).executeTakeFirstOrThrow();
+      return db
+        .selectFrom('recommends')
+        .select(columns)
+        .where('recommendid', '=', recommendid)
+        .executeTakeFirstOrThrow();
     },
 
     /**

@@ -33,7 +33,11 @@ export function reportsRepository(db: Kysely<Database>) {
      * Closes the open reports of a post (`placeid`) or about a user (`author`) with the note;
      * answers their numbers.
      */
-    async closeAbout(about: { placeid: string } | { author: string }, note: string, datetime: string): Promise<number[]> {
+    async closeAbout(
+      about: { placeid: string } | { author: string },
+      note: string,
+      datetime: string,
+    ): Promise<number[]> {
       const rows = await db
         .updateTable('reports')
         .set({ closed_at: datetime, closing_note: note })

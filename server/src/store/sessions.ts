@@ -45,8 +45,10 @@ export type SessionsEndedListener = (tokenHashes: readonly string[]) => void;
  * cache before it is used: another process's sessions that ended are never taken from it.
  */
 export function sessionsRepository(db: Kysely<Database>, kind: DatabaseKind, sqliteDatabase?: SQLite.Database) {
-  const sessionOfToken = preparedQuery<[tokenHash: string], { uid: string; expires: number | string }>(db, 1, (tokenHash) =>
-    db.selectFrom('sessions').select(['uid', 'expires']).where('token_hash', '=', tokenHash),
+  const sessionOfToken = preparedQuery<[tokenHash: string], { uid: string; expires: number | string }>(
+    db,
+    1,
+    (tokenHash) => db.selectFrom('sessions').select(['uid', 'expires']).where('token_hash', '=', tokenHash),
   );
   const cache = new Map<string, CachedSession>();
   const listeners: SessionsEndedListener[] = [];
@@ -100,7 +102,10 @@ export function sessionsRepository(db: Kysely<Database>, kind: DatabaseKind, sql
 
   return {
     async create(session: { tokenHash: string; uid: string; expires: number }): Promise<void> {
-      await db.insertInto('sessions').values({ token_hash: session.tokenHash, uid: session.uid, expires: session.expires }).execute();
+      await db
+        .insertInto('sessions')
+        .values({ token_hash: session.tokenHash, uid: session.uid, expires: session.expires })
+        .execute();
     },
 
     /**
@@ -160,12 +165,19 @@ export function sessionsRepository(db: Kysely<Database>, kind: DatabaseKind, sql
      * hashes of the sessions it ended.
      */
     async prune(uid: string, current: string, now: number, keep: number): Promise<string[]> {
-      const expired = await db.deleteFrom('sessions').where('uid', '=', uid).where('expires', '<=', now).returning('token_hash').execute();
+      const expired = await db
+        .deleteFrom('sessions')
+        .where('uid', '=', uid)
+        .where('expires', '<=', now)
+        .returning('token_hash')
+        .execute();
       const newest = db
         .selectFrom('sessions')
         .where('uid', '=', uid)
         .where('token_hash', '!=', current)
-        .select('token_hash').orderBy('expires', 'desc').limit(keep - 1);
+        .select('token_hash')
+        .orderBy('expires', 'desc')
+        .limit(keep - 1);
       const evicted = await db
         .deleteFrom('sessions')
         .where('uid', '=', uid)
@@ -180,7 +192,9 @@ export function sessionsRepository(db: Kysely<Database>, kind: DatabaseKind, sql
 
     /** Ends every session of the user (a lost phone); answers how many there were. */
     async endAll(uid: string): Promise<number> {
-      const ended = (await db.deleteFrom('sessions').where('uid', '=', uid).returning('token_hash').execute()).map((row) => row.token_hash);
+      const ended = (await db.deleteFrom('sessions').where('uid', '=', uid).returning('token_hash').execute()).map(
+        (row) => row.token_hash,
+      );
       await sessionsEnded(ended);
       return ended.length;
     },

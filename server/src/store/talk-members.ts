@@ -9,7 +9,12 @@ const columns = ['member', 'other', 'message', 'readed', 'datetime'] as const;
 
 export function talkMembersRepository(db: Kysely<Database>) {
   const find = (member: string, other: string): Promise<TalkMemberRecord | undefined> =>
-    db.selectFrom('talk_members').select(columns).where('member', '=', member).where('other', '=', other).executeTakeFirst();
+    db
+      .selectFrom('talk_members')
+      .select(columns)
+      .where('member', '=', member)
+      .where('other', '=', other)
+      .executeTakeFirst();
 
   return {
     find,
@@ -64,16 +69,18 @@ export function talkMembersRepository(db: Kysely<Database>) {
 
     /** The member's conversations, most recently written first. */
     listFor(member: string): Promise<TalkMemberRecord[]> {
-      return db
-        .selectFrom('talk_members')
-        .select(columns)
-        .where('member', '=', member)
-        // Records from before `written_at` existed hold 0 and follow, ordered by their stamp.
-        .orderBy('written_at', 'desc')
-        .orderBy('datetime', 'desc')
-        .orderBy('id', 'desc')
-        .limit(LIST_LIMITS.conversations)
-        .execute();
+      return (
+        db
+          .selectFrom('talk_members')
+          .select(columns)
+          .where('member', '=', member)
+          // Records from before `written_at` existed hold 0 and follow, ordered by their stamp.
+          .orderBy('written_at', 'desc')
+          .orderBy('datetime', 'desc')
+          .orderBy('id', 'desc')
+          .limit(LIST_LIMITS.conversations)
+          .execute()
+      );
     },
 
     /** The member's conversations that are unread for them, most recently written first. */

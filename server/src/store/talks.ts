@@ -32,7 +32,9 @@ function keyedMessage(db: Kysely<Database>, sender: string, key: string): Promis
 
 /** A resend answers the message first sent with the key; the key of one message cannot send another. */
 function repeated(talk: TalkRecord, earlier: TalkRecord): KeyedTalk {
-  return earlier.receiver === talk.receiver && earlier.message === talk.message ? { row: earlier, stored: false } : { refused: 'another message' };
+  return earlier.receiver === talk.receiver && earlier.message === talk.message
+    ? { row: earlier, stored: false }
+    : { refused: 'another message' };
 }
 
 export function talksRepository(db: Kysely<Database>) {
@@ -46,13 +48,24 @@ export function talksRepository(db: Kysely<Database>) {
      * first's message.
      */
     async add(talk: TalkRecord, key: string | null, now: number): Promise<KeyedTalk> {
-      if (key === null) return { row: await db.insertInto('talks').values(talk).returning(columns).executeTakeFirstOrThrow(), stored: true };
+      if (key === null)
+        return {
+          row: await db.insertInto('talks').values(talk).returning(columns).executeTakeFirstOrThrow(),
+          stored: true,
+        };
       try {
         return await db.transaction().execute(async (trx) => {
-          await trx.deleteFrom('talk_keys').where('created_at', '<=', now - TALK_KEY_MS).execute();
+          await trx
+            .deleteFrom('talk_keys')
+            .where('created_at', '<=', now - TALK_KEY_MS)
+            .execute();
           const earlier = await keyedMessage(trx, talk.sender, key);
           if (earlier !== undefined) return repeated(talk, earlier);
-          const { id, ...row } = await trx.insertInto('talks').values(talk).returning(['id', ...columns]).executeTakeFirstOrThrow();
+          const { id, ...row } = await trx
+            .insertInto('talks')
+            .values(talk)
+            .returning(['id', ...columns])
+            .executeTakeFirstOrThrow();
           const taken = await trx
             .insertInto('talk_keys')
             .values({ uid: talk.sender, key, talk_id: id, created_at: now })
@@ -75,7 +88,13 @@ export function talksRepository(db: Kysely<Database>) {
      * pair, twice.
      */
     async between(user: string, partner: string): Promise<TalkRecord[]> {
-      const directions = user === partner ? [[user, user]] : [[user, partner], [partner, user]];
+      const directions =
+        user === partner
+          ? [[user, user]]
+          : [
+              [user, partner],
+              [partner, user],
+            ];
       const newest = (
         await Promise.all(
           directions.map(([sender, receiver]) =>

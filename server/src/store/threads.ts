@@ -14,7 +14,11 @@ export function authorQuery(db: Kysely<Database>, kind: ThreadKind, recommendid:
 }
 
 /** The author of the post or recommendation `recommendid`, or undefined when there is none (yet). */
-export async function threadAuthor(db: Kysely<Database>, kind: ThreadKind, recommendid: string): Promise<string | undefined> {
+export async function threadAuthor(
+  db: Kysely<Database>,
+  kind: ThreadKind,
+  recommendid: string,
+): Promise<string | undefined> {
   return (await authorQuery(db, kind, recommendid).executeTakeFirst())?.uid;
 }
 

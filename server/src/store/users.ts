@@ -102,7 +102,12 @@ export function usersRepository(db: Kysely<Database>, kind: DatabaseKind) {
      * Creates the user unless the device is already registered (then nothing happens and false is
      * answered). A `uid` that exists already makes it throw.
      */
-    async createForDevice(user: { uid: string; deviceHash: string; datetime: string; activeAt: number }): Promise<boolean> {
+    async createForDevice(user: {
+      uid: string;
+      deviceHash: string;
+      datetime: string;
+      activeAt: number;
+    }): Promise<boolean> {
       const result = await db
         .insertInto('users')
         .values({ uid: user.uid, device_hash: user.deviceHash, datetime: user.datetime, active_at: user.activeAt })
@@ -153,7 +158,10 @@ export function usersRepository(db: Kysely<Database>, kind: DatabaseKind) {
         .limit(count)
         .execute();
       // PostgreSQL answers the bigint as text
-      return rows.map(({ active_at: activeAt, ...user }) => ({ ...user, place: { activeAt: Number(activeAt), uid: user.uid } }));
+      return rows.map(({ active_at: activeAt, ...user }) => ({
+        ...user,
+        place: { activeAt: Number(activeAt), uid: user.uid },
+      }));
     },
 
     /**
@@ -185,13 +193,17 @@ export function usersRepository(db: Kysely<Database>, kind: DatabaseKind) {
           }
           // One bounded read of an index per category slot, merged: an OR of the three made
           // SQLite gather and sort every expert of the category.
-          const slots = await Promise.all(classifyColumns.map((column) => experts().where(column, '=', filter.classify).execute()));
+          const slots = await Promise.all(
+            classifyColumns.map((column) => experts().where(column, '=', filter.classify).execute()),
+          );
           return newestActive(slots.flat());
         }
         case 'keyword': {
           const pattern = containsPattern(filter.keyword);
           // lower() on both sides, so that both databases fold the same letters.
-          const inText = keywordColumns.map((column) => sql<SqlBool>`lower(${sql.ref(column)}) like lower(${pattern}) escape ${'\\'}`);
+          const inText = keywordColumns.map(
+            (column) => sql<SqlBool>`lower(${sql.ref(column)}) like lower(${pattern}) escape ${'\\'}`,
+          );
           if (kind === 'postgres') {
             // the trigram indexes serve the LIKEs (migration 0008_keyword_search)
             return withoutActivity(
@@ -199,7 +211,9 @@ export function usersRepository(db: Kysely<Database>, kind: DatabaseKind) {
                 .where(IS_EXPERT)
                 .where((eb) => {
                   const inCategories =
-                    filter.categories.length === 0 ? [] : classifyColumns.map((column) => eb(column, 'in', filter.categories));
+                    filter.categories.length === 0
+                      ? []
+                      : classifyColumns.map((column) => eb(column, 'in', filter.categories));
                   return eb.or([...inText, ...inCategories]);
                 })
                 .execute(),
@@ -210,13 +224,18 @@ export function usersRepository(db: Kysely<Database>, kind: DatabaseKind) {
           // category indexes, each category and slot read in order within the bound. A few
           // candidates are read and sorted.
           const words = gramQuery(filter.keyword);
-          const marked = sql<{ n: number }>`select count(*) as n from (select rowid from users_grams where users_grams match ${words} limit ${SORTED_CANDIDATES})`;
+          const marked = sql<{
+            n: number;
+          }>`select count(*) as n from (select rowid from users_grams where users_grams match ${words} limit ${SORTED_CANDIDATES})`;
           const many = Number((await marked.execute(db)).rows[0]?.n ?? 0) >= SORTED_CANDIDATES;
           // Many candidates (a common character): the experts are read in the list's order, each
           // checked by the LIKEs themselves, until the bound. Reading the candidates as well, even
           // only to mark them, read every one of them: 50,000 for a character half the users hold.
           const byText = many
-            ? experts().where(IS_EXPERT).where((eb) => eb.or(inText)).execute()
+            ? experts()
+                .where(IS_EXPERT)
+                .where((eb) => eb.or(inText))
+                .execute()
             : experts()
                 .where(
                   'uid',

@@ -7,7 +7,10 @@ import type { AppContext } from '../../context';
 export async function setExpertLiked(ctx: AppContext, playerid: string, like: boolean): Promise<boolean> {
   const store = ctx.calculateService;
   if (!store.hasUid() || !playerid) return false;
-  const rows = await ctx.api.call(like ? 'add_player_like.php' : 'delete_player_like.php', { uid: store.uid!, playerid });
+  const rows = await ctx.api.call(like ? 'add_player_like.php' : 'delete_player_like.php', {
+    uid: store.uid!,
+    playerid,
+  });
   return rows !== undefined;
 }
 
@@ -17,6 +20,9 @@ export async function setExpertLiked(ctx: AppContext, playerid: string, like: bo
 export async function setThreadLiked(ctx: AppContext, recommendid: string, like: boolean): Promise<boolean> {
   const store = ctx.calculateService;
   if (!store.hasUid() || !recommendid) return false;
-  const rows = await ctx.api.call(like ? 'add_event_like.php' : 'delete_event_like.php', { uid: store.uid!, recommendid });
+  const rows = await ctx.api.call(like ? 'add_event_like.php' : 'delete_event_like.php', {
+    uid: store.uid!,
+    recommendid,
+  });
   return rows !== undefined;
 }

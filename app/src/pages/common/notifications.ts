@@ -17,7 +17,12 @@ export interface NotificationOf {
  * Sends one notification from `sender`, always unread at first; answers the call's rows, or
  * undefined when it failed. A sender that may send again passes the same `notificationid` each time.
  */
-export function send_notification(ctx: AppContext, sender: string, notificationid: string, { receiver, type, placeid, pagetype }: NotificationOf) {
+export function send_notification(
+  ctx: AppContext,
+  sender: string,
+  notificationid: string,
+  { receiver, type, placeid, pagetype }: NotificationOf,
+) {
   return ctx.api.call('add_notification.php', { sender, receiver, type, notificationid, readed: 0, placeid, pagetype });
 }
 

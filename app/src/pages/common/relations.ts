@@ -40,7 +40,10 @@ export async function isFollowing(ctx: AppContext, uid2: string): Promise<boolea
 export async function setFollowed(ctx: AppContext, target: string, follow: boolean): Promise<FollowState | undefined> {
   const store = ctx.calculateService;
   if (!store.hasUid() || !target) return undefined;
-  const rows = await ctx.api.call(follow ? 'add_subscribe.php' : 'delete_subscribe.php', { uid: store.uid!, uid2: target });
+  const rows = await ctx.api.call(follow ? 'add_subscribe.php' : 'delete_subscribe.php', {
+    uid: store.uid!,
+    uid2: target,
+  });
   return rows ? followState(follow) : undefined;
 }
 
@@ -69,4 +72,3 @@ export async function lookUpUser(ctx: AppContext, uid: string): Promise<UserName
   // no avatar recorded: an empty address, which views show as the placeholder without asking for it
   return row ? { profile: ctx.pictures.avatar(row.profile), nickname: displayName(row.nickname, row.uid), row } : null;
 }
-

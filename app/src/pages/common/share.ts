@@ -9,7 +9,11 @@ const QUOTE_LENGTH = 40;
 
 /** The first line of a text, shortened to a quote. */
 export function quoteOf(text: string): string {
-  const line = text.split('\n').find((l) => l.trim() !== '')?.trim() ?? '';
+  const line =
+    text
+      .split('\n')
+      .find((l) => l.trim() !== '')
+      ?.trim() ?? '';
   const characters = [...line];
   return characters.length > QUOTE_LENGTH ? `${characters.slice(0, QUOTE_LENGTH).join('')}…` : line;
 }

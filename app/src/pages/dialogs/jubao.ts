@@ -51,7 +51,9 @@ export class JubaoPage {
     if (!store.hasUid()) return;
     const { author, placeid } = this.dialog.inputs;
     const message = this.message;
-    const rows = await this.sends.run(() => this.ctx.api.call('add_jubao.php', { uid: store.uid!, reason: this.index, placeid, author, message }));
+    const rows = await this.sends.run(() =>
+      this.ctx.api.call('add_jubao.php', { uid: store.uid!, reason: this.index, placeid, author, message }),
+    );
     if (rows) this.closeModal(true);
   }
 

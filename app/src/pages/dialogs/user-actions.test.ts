@@ -53,7 +53,7 @@ describe('report and block sheet', () => {
     expect(s.actionSheets.last().buttons).toEqual(['回复', '举报用户', toggle]);
   });
 
-  it('runs the page\'s own button', async () => {
+  it("runs the page's own button", async () => {
     const s = signedIn();
     const runs: string[] = [];
     void s.actions.actionSheet('42', '', [{ label: '删除日志', run: () => runs.push('delete') }]);
@@ -66,7 +66,11 @@ describe('report and block sheet', () => {
     void s.actions.actionSheet('42', '');
     await s.actionSheets.last().tap('屏蔽该用户');
     const alert = s.alerts.one();
-    expect([alert.header, alert.message, alert.buttons]).toEqual(['屏蔽该用户', '屏蔽此用户，将不再向您推送由其上传的图文内容。', ['取消', '屏蔽']]);
+    expect([alert.header, alert.message, alert.buttons]).toEqual([
+      '屏蔽该用户',
+      '屏蔽此用户，将不再向您推送由其上传的图文内容。',
+      ['取消', '屏蔽'],
+    ]);
     await alert.tap('屏蔽');
     await s.backend.one('add_blacklist.php').respond([{ uid: '17', uid2: '42' }]);
     expect(s.ctx.calculateService.blacklists).toEqual([{ uid: '42' }]);
@@ -88,14 +92,20 @@ describe('report and block sheet', () => {
 
   it.each([
     ['"取消" in the alert', async (s: ReturnType<typeof signedIn>) => s.alerts.one().tap('取消')],
-    ['an answer without rows', async (s: ReturnType<typeof signedIn>) => {
-      await s.alerts.one().tap('屏蔽');
-      await s.backend.one('add_blacklist.php').respond([]);
-    }],
-    ['a failed request', async (s: ReturnType<typeof signedIn>) => {
-      await s.alerts.one().tap('屏蔽');
-      await s.backend.one('add_blacklist.php').fail();
-    }],
+    [
+      'an answer without rows',
+      async (s: ReturnType<typeof signedIn>) => {
+        await s.alerts.one().tap('屏蔽');
+        await s.backend.one('add_blacklist.php').respond([]);
+      },
+    ],
+    [
+      'a failed request',
+      async (s: ReturnType<typeof signedIn>) => {
+        await s.alerts.one().tap('屏蔽');
+        await s.backend.one('add_blacklist.php').fail();
+      },
+    ],
   ])('leaves the blacklist as it was after %s', async (_, finish) => {
     const s = signedIn();
     void s.actions.actionSheet('42', '');
@@ -104,7 +114,7 @@ describe('report and block sheet', () => {
     expect(s.ctx.calculateService.blacklists).toEqual([]);
   });
 
-  it('reports through the dialog with the page\'s post, and confirms with the alert only when it was sent', async () => {
+  it("reports through the dialog with the page's post, and confirms with the alert only when it was sent", async () => {
     const s = signedIn();
     void s.actions.actionSheet('42', 'post-9');
     await s.actionSheets.last().tap('举报用户');

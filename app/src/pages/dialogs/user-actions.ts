@@ -71,10 +71,16 @@ export class UserActions {
 
   /** Unblocks the user; on an answer with rows every record of them leaves the session blacklist. */
   delete_blacklist(target: string): Promise<boolean> {
-    return this.blacklistRequest('delete_blacklist.php', target, () => this.ctx.calculateService.remove_from_blacklist(target));
+    return this.blacklistRequest('delete_blacklist.php', target, () =>
+      this.ctx.calculateService.remove_from_blacklist(target),
+    );
   }
 
-  private async blacklistRequest(endpoint: 'add_blacklist.php' | 'delete_blacklist.php', target: string, keepInStep: () => void): Promise<boolean> {
+  private async blacklistRequest(
+    endpoint: 'add_blacklist.php' | 'delete_blacklist.php',
+    target: string,
+    keepInStep: () => void,
+  ): Promise<boolean> {
     const store = this.ctx.calculateService;
     if (!store.hasUid() || !target) return false;
     const rows = await this.ctx.api.call(endpoint, { uid: store.uid!, uid2: target });

@@ -18,7 +18,8 @@ function openedFromHome(position: number) {
 }
 
 const tileOf = (page: ClassifyPage, name: string) => page.types.find((type) => type.name === name)!.index;
-const uids = (page: ClassifyPage) => [...page.experts.leftNotes, ...page.experts.rightNotes].map((card) => card.uid).sort();
+const uids = (page: ClassifyPage) =>
+  [...page.experts.leftNotes, ...page.experts.rightNotes].map((card) => card.uid).sort();
 
 describe('the tiles of a group', () => {
   it('shows the title and the six sub-categories of 美食, and no experts', () => {
@@ -47,7 +48,7 @@ describe('the tiles of a group', () => {
 });
 
 describe('tapping sub-categories', () => {
-  it('sends the tile\'s category number and replaces the list at each tap', async () => {
+  it("sends the tile's category number and replaces the list at each tap", async () => {
     const s = openedFromHome(0);
     s.page.open_classify(tileOf(s.page, '奶茶'));
     const tea = s.backend.one('search_player_with_classify.php');

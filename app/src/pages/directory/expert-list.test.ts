@@ -66,7 +66,12 @@ describe('paging into two columns', () => {
 
 describe('cards', () => {
   it('copies the row, addresses the avatar in profiles/ and starts with no rating', async () => {
-    const row = expertRow('7001', { nickname: '小李', aboardcountry: '德国', profile: 'a b.jpg', description: '第一行\n第二行' });
+    const row = expertRow('7001', {
+      nickname: '小李',
+      aboardcountry: '德国',
+      profile: 'a b.jpg',
+      description: '第一行\n第二行',
+    });
     const { list } = await loaded([row]);
     expect(list.leftNotes[0]).toEqual({
       uid: '7001',
@@ -164,7 +169,10 @@ describe('a list replaced while answers are under way', () => {
     list.load('search_player_with_classify.php', { classify: 2 });
     list.load('search_player_with_classify.php', { classify: 6 });
     const [earlier, later] = s.backend.to('search_player_with_classify.php');
-    const answers = { earlier: () => earlier!.respond(expertRows(3, 'tea')), later: () => later!.respond(expertRows(1, 'noodle')) };
+    const answers = {
+      earlier: () => earlier!.respond(expertRows(3, 'tea')),
+      later: () => later!.respond(expertRows(1, 'noodle')),
+    };
     for (const which of order) await answers[which as keyof typeof answers]();
     expect(uids(list.searchNotes)).toEqual(['noodle0']);
     expect(ratingRequests(s).map(playerOf)).toEqual(['noodle0']);
@@ -219,11 +227,17 @@ describe('the home list in chunks', () => {
     s.list.display_note();
     expect(homeRequests(s).at(-1)!.body).toEqual({ after: `after-e${2 * EXPERT_CHUNK - 1}` });
     // a short chunk is the last one
-    await homeRequests(s).at(-1)!.respond(expertChunkRows(5, 'e', 2 * EXPERT_CHUNK));
+    await homeRequests(s)
+      .at(-1)!
+      .respond(expertChunkRows(5, 'e', 2 * EXPERT_CHUNK));
     for (let page = 0; page < 3; page++) s.list.display_note();
     const everyone = expertChunkRows(2 * EXPERT_CHUNK + 5).map((row) => row.uid);
     expect(uids(s.list.searchNotes)).toEqual(everyone);
-    expect([[...shown(s.list)].sort(), s.list.hasMore, homeRequests(s).length]).toEqual([[...everyone].sort(), false, 3]);
+    expect([[...shown(s.list)].sort(), s.list.hasMore, homeRequests(s).length]).toEqual([
+      [...everyone].sort(),
+      false,
+      3,
+    ]);
     // each card shown asked its ratings once
     expect(ratingRequests(s).map(playerOf)).toEqual(everyone);
   });

@@ -129,7 +129,10 @@ export class ExpertList {
   load<E extends ExpertSearch>(endpoint: E, body: RequestOf<E>): Promise<void> {
     this.lastSearch = () => {
       this.chunks = undefined;
-      return this.list.load(() => this.ctx.api.call(endpoint, body), (row: UserRow) => this.card(row));
+      return this.list.load(
+        () => this.ctx.api.call(endpoint, body),
+        (row: UserRow) => this.card(row),
+      );
     };
     return this.lastSearch();
   }
@@ -137,7 +140,13 @@ export class ExpertList {
   /** Replaces the list by the home list of every expert, read chunk by chunk. */
   loadAll(): Promise<void> {
     this.lastSearch = () => {
-      const chunks: Chunks = { generation: this.list.reset(), after: undefined, done: false, fetching: false, wanted: false };
+      const chunks: Chunks = {
+        generation: this.list.reset(),
+        after: undefined,
+        done: false,
+        fetching: false,
+        wanted: false,
+      };
       this.chunks = chunks;
       return this.fetchChunk(chunks);
     };
@@ -181,7 +190,10 @@ export class ExpertList {
     if (!chunks.generation.current) return;
     chunks.done = rows.length < EXPERT_CHUNK;
     if (rows.length > 0) chunks.after = rows.at(-1)!.cursor;
-    this.list.append(chunks.generation, rows.map((row) => this.card(row)));
+    this.list.append(
+      chunks.generation,
+      rows.map((row) => this.card(row)),
+    );
     if (chunks.wanted) {
       chunks.wanted = false;
       this.display_note();
@@ -191,11 +203,15 @@ export class ExpertList {
   /** Fills the average rating and stars of the card shown at `position`. */
   private search_player_rating(uid: string, position: number): void {
     if (!uid) return;
-    void this.list.followUp(position, this.ctx.api.call('search_player_rating.php', { playerid: uid }), (card, rows) => {
-      if (rows.length === 0) return;
-      card.rating = averageRating(rows.map((row) => row.rating));
-      card.star = this.ctx.calculateService.set_star(card.rating);
-    });
+    void this.list.followUp(
+      position,
+      this.ctx.api.call('search_player_rating.php', { playerid: uid }),
+      (card, rows) => {
+        if (rows.length === 0) return;
+        card.rating = averageRating(rows.map((row) => row.rating));
+        card.star = this.ctx.calculateService.set_star(card.rating);
+      },
+    );
   }
 
   private inColumn(column: Column): ExpertCard[] {

@@ -14,8 +14,21 @@ const GREY = 'star_grey_class';
 const stars = (red: number) => [...Array(red).fill(RED), ...Array(5 - red).fill(GREY)];
 const at = '2026-12-01 10:00:00';
 
-const recommendRow = (recommendid: string, uid: string, message = '好') => ({ recommendid, uid, playerid: 'x', message, datetime: at });
-const reviewRow = (reviewid: string, uid: string, replyTo: string, message: string) => ({ reviewid, recommendid: 'r1', uid, at: replyTo, message, datetime: at });
+const recommendRow = (recommendid: string, uid: string, message = '好') => ({
+  recommendid,
+  uid,
+  playerid: 'x',
+  message,
+  datetime: at,
+});
+const reviewRow = (reviewid: string, uid: string, replyTo: string, message: string) => ({
+  reviewid,
+  recommendid: 'r1',
+  uid,
+  at: replyTo,
+  message,
+  datetime: at,
+});
 const followRow = (uid: string, uid2: string) => ({ uid, uid2, datetime: at });
 
 /** The page shown for `playerid`, opened from the home tab by the signed-in user "me". */
@@ -35,7 +48,9 @@ const sentFor = (s: ReturnType<typeof shown>, endpoint: string, id: string) =>
 
 /** Answers the profile of `x` and then the list, so that the ratings read goes out. */
 async function loaded(s: ReturnType<typeof shown>, recommends: unknown[] = []) {
-  await s.backend.one('search_register_with_uid.php').respond([expertRow('x', { description: '一行\n两行', classify1: 2 })]);
+  await s.backend
+    .one('search_register_with_uid.php')
+    .respond([expertRow('x', { description: '一行\n两行', classify1: 2 })]);
   await s.backend.one('search_player_recommend.php').respond(recommends);
 }
 
@@ -69,7 +84,9 @@ describe('the profile of the expert', () => {
     await s.backend.one('search_register_with_uid.php').respond([expertRow('x', { nickname: '桌游阿北' })]);
     void page.actionSheet2();
     await s.actionSheets.last().tap(SHARE_LABEL);
-    expect(s.share.shared).toEqual([{ title: '达人：桌游阿北', text: '推荐一位达人：桌游阿北', url: 'https://app.example/player/x' }]);
+    expect(s.share.shared).toEqual([
+      { title: '达人：桌游阿北', text: '推荐一位达人：桌游阿北', url: 'https://app.example/player/x' },
+    ]);
     page.closeModal();
     expect(s.navigation.returns).toEqual(['tabs/tab1']);
   });
@@ -108,7 +125,12 @@ describe('ratings of the expert', () => {
     const s = shown();
     await loaded(s);
     await s.backend.one('search_player_rating.php').respond(ratingRows('x', ratings));
-    expect([s.page.star, s.page.rating, s.page.ratinglength, s.page.rated]).toEqual([stars(red), average, ratings.length, false]);
+    expect([s.page.star, s.page.rating, s.page.ratinglength, s.page.rated]).toEqual([
+      stars(red),
+      average,
+      ratings.length,
+      false,
+    ]);
   });
 
   it('is read only after the list was built, and not at all when the list failed', async () => {
@@ -121,7 +143,9 @@ describe('ratings of the expert', () => {
   it('a user who rated 3 sees the rated icon, opens the dialog with three stars, saves an update, and only `ratinged` changes', async () => {
     const s = shown();
     await loaded(s);
-    await s.backend.one('search_player_rating.php').respond([{ uid: ME, playerid: 'x', rating: 3, datetime: at }, ...ratingRows('x', [5])]);
+    await s.backend
+      .one('search_player_rating.php')
+      .respond([{ uid: ME, playerid: 'x', rating: 3, datetime: at }, ...ratingRows('x', [5])]);
     expect([s.page.ratinged, s.page.rated, s.page.rating]).toEqual([3, true, 4]);
 
     const closing = s.page.open_rating();
@@ -137,14 +161,18 @@ describe('ratings of the expert', () => {
     expect(s.backend.to('search_player_rating.php')).toHaveLength(1);
   });
 
-  it('gives each recommendation its author\'s own stars, the last rating row of an author winning', async () => {
+  it("gives each recommendation its author's own stars, the last rating row of an author winning", async () => {
     const s = shown();
     await loaded(s, [recommendRow('r1', 'a'), recommendRow('r2', 'b'), recommendRow('r3', 'a')]);
     await s.backend.one('search_player_rating.php').respond([
       { uid: 'a', playerid: 'x', rating: 5, datetime: at },
       { uid: 'a', playerid: 'x', rating: '2', datetime: at },
     ]);
-    expect(s.page.reviews.map((r) => [r.rating, r.star])).toEqual([['2', stars(2)], [0, stars(0)], ['2', stars(2)]]);
+    expect(s.page.reviews.map((r) => [r.rating, r.star])).toEqual([
+      ['2', stars(2)],
+      [0, stars(0)],
+      ['2', stars(2)],
+    ]);
   });
 });
 
@@ -153,13 +181,22 @@ describe('follow and like', () => {
     const s = shown();
     await loaded(s);
     await s.backend.one('load_fans.php').respond([followRow(ME, 'x')]);
-    expect([s.page.subscribed, s.page.add_subscribe_txt, s.page.subscribe_class]).toEqual([true, '已关注', 'subscribed']);
+    expect([s.page.subscribed, s.page.add_subscribe_txt, s.page.subscribe_class]).toEqual([
+      true,
+      '已关注',
+      'subscribed',
+    ]);
 
     const unfollow = s.page.update_subscribe();
     void s.page.update_subscribe();
     await s.backend.one('delete_subscribe.php').respond([followRow(ME, 'x')]);
     await unfollow;
-    expect([s.page.subscribed, s.page.add_subscribe_txt, s.page.subscribe_class, s.page.fanscount]).toEqual([false, '关注', 'unsubscribed', 1]);
+    expect([s.page.subscribed, s.page.add_subscribe_txt, s.page.subscribe_class, s.page.fanscount]).toEqual([
+      false,
+      '关注',
+      'unsubscribed',
+      1,
+    ]);
     expect(s.backend.to('add_subscribe.php')).toEqual([]);
 
     void s.page.update_subscribe();
@@ -196,9 +233,18 @@ describe('recommendations and replies', () => {
   it('shows seven pictures in rows of 3, 3 and 1, and the heading counts recommendations only', async () => {
     const s = shown();
     await loaded(s, [recommendRow('r1', 'a', '第一行\n第二行'), recommendRow('r2', 'b')]);
-    const pictures = Array.from({ length: 7 }, (_, i) => ({ imageid: `i${i}`, recommendid: 'r1', uid: 'a', image: `${i}.jpg`, datetime: at }));
+    const pictures = Array.from({ length: 7 }, (_, i) => ({
+      imageid: `i${i}`,
+      recommendid: 'r1',
+      uid: 'a',
+      image: `${i}.jpg`,
+      datetime: at,
+    }));
     await sentFor(s, 'search_player_recommend_images.php', 'r1')[0]!.respond(pictures);
-    await sentFor(s, 'search_player_review.php', 'r1')[0]!.respond([reviewRow('v1', 'b', 'a', '谢谢'), reviewRow('v2', 'a', 'b', '不客气')]);
+    await sentFor(s, 'search_player_review.php', 'r1')[0]!.respond([
+      reviewRow('v1', 'b', 'a', '谢谢'),
+      reviewRow('v2', 'a', 'b', '不客气'),
+    ]);
     const [first] = s.page.reviews;
     expect(rowsOfThree(first!.images).map((row) => row.length)).toEqual([3, 3, 1]);
     expect(first!.images[6]).toEqual({ imageid: 'i6', image: expect.stringMatching(/uploads\/6\.jpg$/) });
@@ -233,7 +279,14 @@ describe('recommendations and replies', () => {
     void s.page.actionSheet_review(review.recommendid, review.replys[0]!);
     expect(s.actionSheets.last().buttons).toEqual([REPLY_LABEL, '举报用户', '屏蔽该用户']);
     await s.actionSheets.last().tap(REPLY_LABEL);
-    expect(composer()).toEqual({ router: 'player', recommendid: 'r1', at: 'li', atname: '李四', playerid: 'x', type: 8 });
+    expect(composer()).toEqual({
+      router: 'player',
+      recommendid: 'r1',
+      at: 'li',
+      atname: '李四',
+      playerid: 'x',
+      type: 8,
+    });
 
     s.timers.advance(OPEN_GUARD_MS);
     void s.page.actionSheet(review);
@@ -250,7 +303,12 @@ describe('recommendations and replies', () => {
     void s.page.update_player_review_like(review);
     await s.backend.one('add_event_like.php').respond([{ uid: ME, recommendid: 'r1', datetime: at }]);
     expect([review.liked, review.likelength]).toEqual([true, 1]);
-    expect(s.backend.one('add_notification.php').body).toMatchObject({ receiver: 'a', type: 7, placeid: 'x', pagetype: 4 });
+    expect(s.backend.one('add_notification.php').body).toMatchObject({
+      receiver: 'a',
+      type: 7,
+      placeid: 'x',
+      pagetype: 4,
+    });
   });
 });
 
@@ -267,7 +325,13 @@ describe('one expert after another', () => {
     s.page.openDetailModal('y');
     expect(s.navigation.visits.at(-1)).toEqual({ route: 'player/y' });
     s.page.willEnter();
-    expect([s.page.playerid, s.page.subscribed, s.page.add_subscribe_txt, s.page.liked, s.page.ratinged]).toEqual(['y', false, '关注', false, 0]);
+    expect([s.page.playerid, s.page.subscribed, s.page.add_subscribe_txt, s.page.liked, s.page.ratinged]).toEqual([
+      'y',
+      false,
+      '关注',
+      false,
+      0,
+    ]);
     expect(s.page.reviews).toEqual([]);
   });
 

@@ -146,7 +146,8 @@ export class PlayerPage {
 
   /** The list, then the ratings read, which also gives each recommendation its author's stars. */
   async search_player_recommend(showing = this.showing): Promise<void> {
-    if (await this.recommendations.search_player_recommend(this.playerid, showing)) await this.search_player_rating(showing);
+    if (await this.recommendations.search_player_recommend(this.playerid, showing))
+      await this.search_player_rating(showing);
   }
 
   async search_player_rating(showing = this.showing): Promise<void> {
@@ -155,7 +156,8 @@ export class PlayerPage {
     if (!rows || !showing.current) return;
     this.ratinglength = rows.length;
     const me = this.ctx.calculateService.uid;
-    for (const row of rows) if (this.ctx.calculateService.hasUid() && String(row.uid) === me) this.ratinged = row.rating;
+    for (const row of rows)
+      if (this.ctx.calculateService.hasUid() && String(row.uid) === me) this.ratinged = row.rating;
     this.recommendations.applyRatings(rows);
     if (rows.length === 0) return;
     this.rating = averageRating(rows.map((row) => row.rating));
@@ -201,7 +203,11 @@ export class PlayerPage {
   /** The rating dialog with the user's own rating; saving changes only `ratinged`. */
   async open_rating(): Promise<void> {
     const showing = this.showing;
-    const result = await this.ctx.platform.modals.open(ratingDialog, { playerid: this.playerid, rating: this.ratinged, index: 'player' });
+    const result = await this.ctx.platform.modals.open(ratingDialog, {
+      playerid: this.playerid,
+      rating: this.ratinged,
+      index: 'player',
+    });
     if (result?.apply && showing.current) this.ratinged = result.rating;
   }
 
@@ -241,7 +247,12 @@ export class PlayerPage {
 
   /** A link to the expert's page, naming them. */
   share(): Promise<void> {
-    return sharePage(this.ctx, { url: 'player', uid: this.playerid }, `达人：${this.nickname}`, `推荐一位达人：${this.nickname}`);
+    return sharePage(
+      this.ctx,
+      { url: 'player', uid: this.playerid },
+      `达人：${this.nickname}`,
+      `推荐一位达人：${this.nickname}`,
+    );
   }
 
   /** A recommendation's ellipsis: reply to, report or block its author. */
@@ -251,11 +262,20 @@ export class PlayerPage {
 
   /** A reply's ellipsis: answer, report or block its author. */
   actionSheet_review(recommendid: string, reply: Reply): Promise<void> {
-    return this.userActions.actionSheet(reply.uid, '', [{ label: REPLY_LABEL, run: () => this.open_review2(recommendid, reply) }]);
+    return this.userActions.actionSheet(reply.uid, '', [
+      { label: REPLY_LABEL, run: () => this.open_review2(recommendid, reply) },
+    ]);
   }
 
   private openReply(recommendid: string, at: string, atname: string): void {
-    this.ctx.navigator.openWith('createevent', { router: 'player', recommendid, at, atname, playerid: this.playerid, type: 8 });
+    this.ctx.navigator.openWith('createevent', {
+      router: 'player',
+      recommendid,
+      at,
+      atname,
+      playerid: this.playerid,
+      type: 8,
+    });
   }
 
   private notify(receiver: string): Promise<void> {

@@ -85,7 +85,10 @@ export class RecommendationList {
     if (!playerid) return false;
     const rows = await this.ctx.api.call('search_player_recommend.php', { playerid });
     if (!rows || !generation.current || !showing.current) return false;
-    this.list.append(generation, rows.map((row, index) => this.recommendation(row, index)));
+    this.list.append(
+      generation,
+      rows.map((row, index) => this.recommendation(row, index)),
+    );
     return true;
   }
 
@@ -103,7 +106,9 @@ export class RecommendationList {
   private followUps(item: Recommendation, t: number): void {
     const list = this.list;
     const { uid, recommendid } = item;
-    void list.followUp(t, findUser(this.ctx, uid), (review, author) => Object.assign(review, { profile: author.profile, nickname: author.nickname }));
+    void list.followUp(t, findUser(this.ctx, uid), (review, author) =>
+      Object.assign(review, { profile: author.profile, nickname: author.nickname }),
+    );
     if (recommendid) {
       void list.followUp(t, this.ctx.api.call('search_player_review.php', { recommendid }), (review, rows) => {
         rows.forEach((row, i) => {
@@ -111,9 +116,14 @@ export class RecommendationList {
           this.replyFollowUps(row, t, i);
         });
       });
-      void list.followUp(t, this.ctx.api.call('search_player_recommend_images.php', { recommendid }), (review, rows) => {
-        for (const row of rows) review.images.push({ imageid: row.imageid, image: this.ctx.pictures.address('uploads', row.image) });
-      });
+      void list.followUp(
+        t,
+        this.ctx.api.call('search_player_recommend_images.php', { recommendid }),
+        (review, rows) => {
+          for (const row of rows)
+            review.images.push({ imageid: row.imageid, image: this.ctx.pictures.address('uploads', row.image) });
+        },
+      );
       void list.followUp(t, this.ctx.api.call('search_event_like.php', { recommendid }), (review, rows) => {
         review.likelength = rows.length;
         if (includesCurrentUser(this.ctx, rows)) review.liked = true;

@@ -15,8 +15,18 @@ describe('search dialog', () => {
 
   it.each([
     ['submitting a keyword', '川菜', (page: SearchPage) => page.search_input(), { result: true, search: '川菜' }],
-    ['typing, then the back chevron', '川菜', (page: SearchPage) => page.closeModal(false), { result: false, search: '川菜' }],
-    ['submitting without typing', undefined, (page: SearchPage) => page.search_input(), { result: true, search: undefined }],
+    [
+      'typing, then the back chevron',
+      '川菜',
+      (page: SearchPage) => page.closeModal(false),
+      { result: false, search: '川菜' },
+    ],
+    [
+      'submitting without typing',
+      undefined,
+      (page: SearchPage) => page.search_input(),
+      { result: true, search: undefined },
+    ],
   ])('%s hands back %j', (_, typed, close, expected) => {
     const { page, results } = openDialog();
     page.searchbar = typed;

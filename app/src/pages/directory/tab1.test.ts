@@ -30,7 +30,8 @@ async function shown(count = 3) {
   return { ...s, page };
 }
 
-const shownUids = (page: Tab1Page) => [...page.experts.leftNotes, ...page.experts.rightNotes].map((card) => card.uid).sort();
+const shownUids = (page: Tab1Page) =>
+  [...page.experts.leftNotes, ...page.experts.rightNotes].map((card) => card.uid).sort();
 
 describe('the first load', () => {
   it('leaves the list unanswered, for placeholder cards, until the first answer comes, even an empty one', async () => {

@@ -40,9 +40,13 @@ describe('loading the conversations', () => {
 
   it('lists a record with an empty partner without a lookup, and opens its chat with an empty partner', async () => {
     const s = shown();
-    await s.backend.one('search_my_talk_member.php').respond([talkMemberRow('me', 'a', { readed: 1 }), talkMemberRow('me', '')]);
+    await s.backend
+      .one('search_my_talk_member.php')
+      .respond([talkMemberRow('me', 'a', { readed: 1 }), talkMemberRow('me', '')]);
     expect(s.backend.to('search_register_with_uid.php').map((r) => r.body)).toEqual([{ uid: 'a' }]);
-    await s.backend.one('search_register_with_uid.php').respond([expertRow('a', { nickname: '阿兰', profile: 'a.jpg' })]);
+    await s.backend
+      .one('search_register_with_uid.php')
+      .respond([expertRow('a', { nickname: '阿兰', profile: 'a.jpg' })]);
     expect(s.page.notes.map((n) => [n.uid, n.nickname, n.profile])).toEqual([
       ['a', '阿兰', 'https://app.example/lumeo/profiles/a.jpg'],
       ['', '', ''],

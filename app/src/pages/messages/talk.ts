@@ -23,7 +23,12 @@ export class TalkPage {
   private unsubscribe: Unsubscribe | undefined;
 
   constructor(private readonly ctx: AppContext) {
-    this.list = new PagedList<ConversationNote>({ pageSize: Infinity, timers: ctx.platform.timers, store: ctx.state, notices: ctx.platform.notices });
+    this.list = new PagedList<ConversationNote>({
+      pageSize: Infinity,
+      timers: ctx.platform.timers,
+      store: ctx.state,
+      notices: ctx.platform.notices,
+    });
   }
 
   get notes(): readonly ConversationNote[] {
@@ -79,7 +84,9 @@ export class TalkPage {
   }
 
   get_profile_nickname(uid: string, position: number): void {
-    void this.list.followUp(position, findUser(this.ctx, uid), (note, { profile, nickname }) => Object.assign(note, { profile, nickname }));
+    void this.list.followUp(position, findUser(this.ctx, uid), (note, { profile, nickname }) =>
+      Object.assign(note, { profile, nickname }),
+    );
   }
 
   open_talk(uid: string): void {

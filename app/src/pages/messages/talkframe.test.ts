@@ -6,7 +6,12 @@ import { expertRow, talkMemberRow } from '../../testing/rows';
 import { TalkPage } from './talk';
 import { SCROLL_MS, TalkframePage } from './talkframe';
 
-const talk = (sender: string, receiver: string, message: string, datetime = '2026-12-01 10:00:00') => ({ sender, receiver, message, datetime });
+const talk = (sender: string, receiver: string, message: string, datetime = '2026-12-01 10:00:00') => ({
+  sender,
+  receiver,
+  message,
+  datetime,
+});
 
 /** The chat with `partner`, opened from the conversation list. */
 function chatWith(partner: string, blacklist: string[] = []) {
@@ -39,11 +44,13 @@ describe('showing the chat', () => {
 
   it('shows right, left and right bubbles, a message of two lines as two paragraphs, and opens at the newest at once', async () => {
     const s = chatWith('p');
-    await s.backend.one('search_talk_with_uid.php').respond([
-      talk('me', 'p', '你好', '2026-12-01 10:00:00'),
-      talk('p', 'me', '在吗\n\n明天见', '2026-12-01 10:01:00'),
-      talk('me', 'p', '好', '2026-12-01 10:02:00'),
-    ]);
+    await s.backend
+      .one('search_talk_with_uid.php')
+      .respond([
+        talk('me', 'p', '你好', '2026-12-01 10:00:00'),
+        talk('p', 'me', '在吗\n\n明天见', '2026-12-01 10:01:00'),
+        talk('me', 'p', '好', '2026-12-01 10:02:00'),
+      ]);
     expect(bubbles(s.page)).toEqual([
       [1, '2026-12-01 10:00:00', ['你好']],
       [2, '2026-12-01 10:01:00', ['在吗', '', '明天见']],
@@ -64,9 +71,11 @@ describe('showing the chat', () => {
     expect([s.page.subscribe_str, s.page.subscribe_class]).toEqual(label);
   });
 
-  it('fills the header from the partner, and shows every message once after coming back from the partner\'s page', async () => {
+  it("fills the header from the partner, and shows every message once after coming back from the partner's page", async () => {
     const s = chatWith('p');
-    await s.backend.one('search_register_with_uid.php').respond([expertRow('p', { nickname: '小P', profile: 'p.jpg' })]);
+    await s.backend
+      .one('search_register_with_uid.php')
+      .respond([expertRow('p', { nickname: '小P', profile: 'p.jpg' })]);
     await s.backend.one('search_talk_with_uid.php').respond([talk('p', 'me', 'hi')]);
     expect([s.page.nickname, s.page.profile]).toEqual(['小P', 'https://app.example/lumeo/profiles/p.jpg']);
     s.page.open_player();
@@ -95,16 +104,18 @@ describe('sending', () => {
     return { ...s, sending };
   }
   /** Each bubble: whose, its text, and how far its sending got ("loaded" for a message of a load). */
-  const shown = (page: TalkframePage) => page.notes.map((n) => [n.state, n.message.join('\n'), n.outgoing?.status ?? 'loaded']);
+  const shown = (page: TalkframePage) =>
+    page.notes.map((n) => [n.state, n.message.join('\n'), n.outgoing?.status ?? 'loaded']);
   const keyOf = (request: PendingRequest) => request.headers['Idempotency-Key'];
   /** The requests of the sending steps, oldest first. */
-  const steps = (s: ReturnType<typeof chatWith>) => s.backend.requests.filter((r) => r.endpoint !== 'search_talk_with_uid.php');
+  const steps = (s: ReturnType<typeof chatWith>) =>
+    s.backend.requests.filter((r) => r.endpoint !== 'search_talk_with_uid.php');
   /** Answers each step from the `from`-th on with a row as it is sent, until no step is waiting. */
   async function answerSteps(s: ReturnType<typeof chatWith>, from = 0) {
     for (let step = from; step < steps(s).length; step++) await steps(s)[step]!.respond([talk('me', 'p', 'x')]);
   }
 
-  it('shows the message at once as sending and empties the field; stores it under a key, then the own record read, then the partner\'s unread; then it is sent', async () => {
+  it("shows the message at once as sending and empties the field; stores it under a key, then the own record read, then the partner's unread; then it is sent", async () => {
     const s = await sent('第一行\n第二行');
     expect(bubbles(s.page)).toEqual([[1, '1秒前', ['第一行', '第二行']]]);
     expect([shown(s.page), s.page.textarea, s.scrolls]).toEqual([[[1, '第一行\n第二行', 'sending']], '', [SCROLL_MS]]);
@@ -157,27 +168,39 @@ describe('sending', () => {
     ['add_talk.php', 0, ['add_talk.php', 'update_talk_member.php', 'update_talk_member.php']],
     ['the own record', 1, ['update_talk_member.php', 'update_talk_member.php']],
     ["the partner's record", 2, ['update_talk_member.php', 'update_talk_member.php']],
-  ])('marks the message failed when %s fails, keeps its text, and sends it on from there when tapped, under the same key', async (_, failing, retried) => {
-    const s = await sent('别丢');
-    for (let step = 0; step < failing; step++) await steps(s)[step]!.respond([talk('me', 'p', '别丢')]);
-    await steps(s)[failing]!.fail();
-    await s.sending;
-    expect([shown(s.page), s.page.textarea, s.page.sends.busy]).toEqual([[[1, '别丢', 'failed']], '', false]);
+  ])(
+    'marks the message failed when %s fails, keeps its text, and sends it on from there when tapped, under the same key',
+    async (_, failing, retried) => {
+      const s = await sent('别丢');
+      for (let step = 0; step < failing; step++) await steps(s)[step]!.respond([talk('me', 'p', '别丢')]);
+      await steps(s)[failing]!.fail();
+      await s.sending;
+      expect([shown(s.page), s.page.textarea, s.page.sends.busy]).toEqual([[[1, '别丢', 'failed']], '', false]);
 
-    const before = steps(s).length;
-    const retry = s.page.retry(s.page.notes[0]!);
-    void s.page.retry(s.page.notes[0]!);
-    expect([shown(s.page), s.page.sends.busy]).toEqual([[[1, '别丢', 'sending']], true]);
-    await answerSteps(s, before);
-    await retry;
-    expect(steps(s).slice(before).map((r) => r.endpoint)).toEqual(retried);
-    expect(new Set(s.backend.to('add_talk.php').map(keyOf)).size).toBe(1);
-    expect(s.backend.to('update_talk_member.php').slice(-2).map((r) => r.body)).toEqual([
-      { member: 'me', other: 'p', message: '别丢', readed: 1 },
-      { member: 'p', other: 'me', message: '别丢', readed: 0 },
-    ]);
-    expect(shown(s.page)).toEqual([[1, '别丢', 'sent']]);
-  });
+      const before = steps(s).length;
+      const retry = s.page.retry(s.page.notes[0]!);
+      void s.page.retry(s.page.notes[0]!);
+      expect([shown(s.page), s.page.sends.busy]).toEqual([[[1, '别丢', 'sending']], true]);
+      await answerSteps(s, before);
+      await retry;
+      expect(
+        steps(s)
+          .slice(before)
+          .map((r) => r.endpoint),
+      ).toEqual(retried);
+      expect(new Set(s.backend.to('add_talk.php').map(keyOf)).size).toBe(1);
+      expect(
+        s.backend
+          .to('update_talk_member.php')
+          .slice(-2)
+          .map((r) => r.body),
+      ).toEqual([
+        { member: 'me', other: 'p', message: '别丢', readed: 1 },
+        { member: 'p', other: 'me', message: '别丢', readed: 0 },
+      ]);
+      expect(shown(s.page)).toEqual([[1, '别丢', 'sent']]);
+    },
+  );
 
   it('shows the message once when the answer to add_talk.php was lost and a load holds it: the retry is answered with the stored message', async () => {
     const s = await sent('到了吗');
@@ -186,7 +209,10 @@ describe('sending', () => {
     await s.sending;
     // the partner answers; the reload holds the message the server stored without its answer arriving
     s.ctx.events.publishSomeData({ id: 'live', change: { kind: 'talk', sender: 'p' } });
-    await s.backend.to('search_talk_with_uid.php').at(-1)!.respond([stored, talk('p', 'me', '到了')]);
+    await s.backend
+      .to('search_talk_with_uid.php')
+      .at(-1)!
+      .respond([stored, talk('p', 'me', '到了')]);
     expect(shown(s.page)).toEqual([
       [1, '到了吗', 'loaded'],
       [2, '到了', 'loaded'],
@@ -205,13 +231,16 @@ describe('sending', () => {
     ]);
   });
 
-  it('keeps a failed message with its text when the chat is shown again, and another partner\'s chat does not show it', async () => {
+  it("keeps a failed message with its text when the chat is shown again, and another partner's chat does not show it", async () => {
     const s = await sent('等会儿再发');
     await s.backend.one('add_talk.php').fail();
     await s.sending;
     s.page.willLeave();
     s.page.willEnter();
-    await s.backend.to('search_talk_with_uid.php').at(-1)!.respond([talk('p', 'me', '在')]);
+    await s.backend
+      .to('search_talk_with_uid.php')
+      .at(-1)!
+      .respond([talk('p', 'me', '在')]);
     expect(shown(s.page)).toEqual([
       [2, '在', 'loaded'],
       [1, '等会儿再发', 'failed'],
@@ -227,7 +256,10 @@ describe('sending', () => {
   it('keeps a message under way through a load that does not hold it, and shows it as loaded once a load does', async () => {
     const s = await sent('路上');
     s.ctx.events.publishSomeData({ id: 'live', change: { kind: 'talk', sender: 'p' } });
-    await s.backend.to('search_talk_with_uid.php').at(-1)!.respond([talk('p', 'me', '早')]);
+    await s.backend
+      .to('search_talk_with_uid.php')
+      .at(-1)!
+      .respond([talk('p', 'me', '早')]);
     expect(shown(s.page)).toEqual([
       [2, '早', 'loaded'],
       [1, '路上', 'sending'],
@@ -241,7 +273,10 @@ describe('sending', () => {
       [1, '路上', 'sent'],
     ]);
     s.ctx.events.publishSomeData({ id: 'live', change: { kind: 'talk', sender: 'p' } });
-    await s.backend.to('search_talk_with_uid.php').at(-1)!.respond([talk('p', 'me', '早'), stored]);
+    await s.backend
+      .to('search_talk_with_uid.php')
+      .at(-1)!
+      .respond([talk('p', 'me', '早'), stored]);
     expect(shown(s.page)).toEqual([
       [2, '早', 'loaded'],
       [1, '路上', 'loaded'],
@@ -271,8 +306,8 @@ describe('sending', () => {
   });
 });
 
-describe('the partner\'s message while the chat is shown', () => {
-  it('appears after a reload, read and scrolled to; another partner\'s does not', async () => {
+describe("the partner's message while the chat is shown", () => {
+  it("appears after a reload, read and scrolled to; another partner's does not", async () => {
     const s = chatWith('p');
     await s.backend.one('search_talk_with_uid.php').respond([talk('me', 'p', '在吗')]);
     s.ctx.events.publishSomeData({ id: 'live', change: { kind: 'talk', sender: 'q' } });

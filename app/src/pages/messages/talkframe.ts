@@ -153,7 +153,12 @@ export class TalkframePage {
     // a message sent from here that the load holds is one of its messages from now on
     this.sent = this.sent.filter(({ outgoing }) => {
       const { status, partner, stored } = outgoing!;
-      return !(status === 'sent' && partner === this.playerid && stored && rows.some((row) => sameMessage(row, stored)));
+      return !(
+        status === 'sent' &&
+        partner === this.playerid &&
+        stored &&
+        rows.some((row) => sameMessage(row, stored))
+      );
     });
     this.show();
     return true;
@@ -196,7 +201,11 @@ export class TalkframePage {
     outgoing.status = 'sending';
     if (outgoing.stored === undefined) {
       // under the message's one key: a retry after an answer that was lost stores nothing new
-      const rows = await api.call('add_talk.php', { sender: this.own, receiver: partner, message }, { idempotencyKey: key });
+      const rows = await api.call(
+        'add_talk.php',
+        { sender: this.own, receiver: partner, message },
+        { idempotencyKey: key },
+      );
       if (!rows) return this.failed(outgoing);
       outgoing.stored = rows[0] ?? null;
       // a load that holds it already shows it in its place
@@ -230,12 +239,18 @@ export class TalkframePage {
     const own = this.sent.filter((note) => note.outgoing!.partner === this.playerid);
     const placed = new Set<ChatMessage>();
     const notes = this.loaded.map((row): ChatMessage => {
-      const sent = own.find((note) => !placed.has(note) && note.outgoing!.stored && sameMessage(note.outgoing!.stored, row));
+      const sent = own.find(
+        (note) => !placed.has(note) && note.outgoing!.stored && sameMessage(note.outgoing!.stored, row),
+      );
       if (sent) {
         placed.add(sent);
         return sent;
       }
-      return { datetime: this.ctx.calculateService.shown_time(row.datetime), message: row.message.split('\n'), state: row.sender === this.own ? 1 : 2 };
+      return {
+        datetime: this.ctx.calculateService.shown_time(row.datetime),
+        message: row.message.split('\n'),
+        state: row.sender === this.own ? 1 : 2,
+      };
     });
     this.notes = [...notes, ...own.filter((note) => !placed.has(note))];
   }
@@ -248,7 +263,9 @@ export class TalkframePage {
   }
 
   actionSheet2(): Promise<void> {
-    return this.userActions.actionSheet(this.playerid, '', [{ label: CLEAR_LABEL, run: () => void this.delete_talk() }]);
+    return this.userActions.actionSheet(this.playerid, '', [
+      { label: CLEAR_LABEL, run: () => void this.delete_talk() },
+    ]);
   }
 
   /** Clears the conversation from the user's own list (the partner keeps theirs) and goes back to the list. */
@@ -272,6 +289,10 @@ export class TalkframePage {
   }
 
   private setFollow(state: FollowState): void {
-    [this.subscribed, this.subscribe_str, this.subscribe_class] = [state.subscribed, state.add_subscribe_txt, state.subscribe_class];
+    [this.subscribed, this.subscribe_str, this.subscribe_class] = [
+      state.subscribed,
+      state.add_subscribe_txt,
+      state.subscribe_class,
+    ];
   }
 }

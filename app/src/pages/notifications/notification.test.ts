@@ -26,7 +26,11 @@ function opened(kind: NotificationListIndex) {
 
 const line = (page: NotificationPage, i: number) => {
   const note = page.notes[i]!;
-  return { text: `${note.nickname} ${note.message} ${note.delete_message}`, class: note.class, unreadMark: note.readed === 0 };
+  return {
+    text: `${note.nickname} ${note.message} ${note.delete_message}`,
+    class: note.class,
+    unreadMark: note.readed === 0,
+  };
 };
 
 describe('loading a kind', () => {
@@ -35,7 +39,11 @@ describe('loading a kind', () => {
     expect(s.page.title).toBe('点赞');
     const load = s.backend.one('search_notification_with_type.php');
     expect(load.body).toEqual({ receiver: 'me', type: 7 });
-    await load.respond([notificationRow('a', { readed: 0 }), notificationRow('b', { readed: '1' }), notificationRow('c', { readed: '0' })]);
+    await load.respond([
+      notificationRow('a', { readed: 0 }),
+      notificationRow('b', { readed: '1' }),
+      notificationRow('c', { readed: '0' }),
+    ]);
     expect(s.page.notes.map((n) => [n.index, n.notificationid, n.readed, n.message])).toEqual([
       [0, 'a', 0, '给您点了赞'],
       [1, 'b', 1, '给您点了赞'],
@@ -47,7 +55,9 @@ describe('loading a kind', () => {
   it('fills each sender at its own position, whatever order the lookups answer in', async () => {
     const s = opened(6);
     expect(s.page.title).toBe('评论/@');
-    await s.backend.one('search_notification_with_type.php').respond([notificationRow('a'), notificationRow('b'), notificationRow('c', { sender: '' })]);
+    await s.backend
+      .one('search_notification_with_type.php')
+      .respond([notificationRow('a'), notificationRow('b'), notificationRow('c', { sender: '' })]);
     const lookups = s.backend.to('search_register_with_uid.php');
     expect(lookups.map((r) => r.body)).toEqual([{ uid: 's-a' }, { uid: 's-b' }]);
     await lookups[1]!.respond([expertRow('s-b', { nickname: '小白', profile: 'b.jpg' })]);
@@ -61,8 +71,16 @@ describe('loading a kind', () => {
   });
 
   it.each([
-    ['an empty answer reports count 0', async (s: ReturnType<typeof opened>) => s.backend.one('search_notification_with_type.php').respond([]), [0]],
-    ['a failed load reports nothing', async (s: ReturnType<typeof opened>) => s.backend.one('search_notification_with_type.php').fail(), []],
+    [
+      'an empty answer reports count 0',
+      async (s: ReturnType<typeof opened>) => s.backend.one('search_notification_with_type.php').respond([]),
+      [0],
+    ],
+    [
+      'a failed load reports nothing',
+      async (s: ReturnType<typeof opened>) => s.backend.one('search_notification_with_type.php').fail(),
+      [],
+    ],
   ])('%s', async (_, answer, counts) => {
     const s = opened(7);
     await answer(s);
@@ -70,7 +88,7 @@ describe('loading a kind', () => {
     expect(s.reports().map((e) => e.id === 'update_notification' && e.count)).toEqual(counts);
   });
 
-  it('hides the centre\'s likes badge on an empty list', async () => {
+  it("hides the centre's likes badge on an empty list", async () => {
     const s = fakeContext();
     s.ctx.calculateService.uid = 'me';
     const centre = new Tab3Page(s.ctx);
@@ -94,7 +112,9 @@ describe('opening a notification', () => {
     [2, { url: 'eventdetail', recommendid: 'place' }],
   ])('with page type %s marks it read and opens %o', async (pagetype, entry) => {
     const s = opened(6);
-    await s.backend.one('search_notification_with_type.php').respond([notificationRow('a', { pagetype, placeid: 'place' })]);
+    await s.backend
+      .one('search_notification_with_type.php')
+      .respond([notificationRow('a', { pagetype, placeid: 'place' })]);
     s.page.open(s.page.notes[0]!);
     expect(s.backend.one('update_notification.php').body).toEqual({ notificationid: 'a' });
     expect(s.ctx.calculateService.read_history().at(-1)).toEqual(entry);
@@ -117,7 +137,10 @@ describe('opening a notification', () => {
     s.ctx.navigator.back();
     s.page.willEnter();
     const again = s.backend.to('search_notification_with_type.php');
-    expect(again.map((r) => r.body)).toEqual([{ receiver: 'me', type: 6 }, { receiver: 'me', type: 6 }]);
+    expect(again.map((r) => r.body)).toEqual([
+      { receiver: 'me', type: 6 },
+      { receiver: 'me', type: 6 },
+    ]);
     await again[1]!.respond([notificationRow('a', { type: 6, readed: 1 })]);
     expect(s.page.notes.map((n) => n.readed)).toEqual([1]);
   });

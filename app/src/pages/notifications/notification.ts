@@ -54,7 +54,12 @@ export class NotificationPage {
 
   constructor(private readonly ctx: AppContext) {
     // the whole answer is shown at once
-    this.list = new PagedList<NotificationNote>({ pageSize: Infinity, timers: ctx.platform.timers, store: ctx.state, notices: ctx.platform.notices });
+    this.list = new PagedList<NotificationNote>({
+      pageSize: Infinity,
+      timers: ctx.platform.timers,
+      store: ctx.state,
+      notices: ctx.platform.notices,
+    });
   }
 
   get notes(): readonly NotificationNote[] {
@@ -100,13 +105,19 @@ export class NotificationPage {
     this.list.append(generation, notes);
     // each sender's avatar and nickname, written into the row at its position whenever it answers
     notes.forEach((note, position) => {
-      void this.list.followUp(position, findUser(this.ctx, note.uid), (item, { profile, nickname }) => Object.assign(item, { profile, nickname }));
+      void this.list.followUp(position, findUser(this.ctx, note.uid), (item, { profile, nickname }) =>
+        Object.assign(item, { profile, nickname }),
+      );
     });
     const unread = notes.filter((note) => note.readed === 0).length;
     this.ctx.events.publishSomeData({ id: 'update_notification', index: kind, count: unread });
   }
 
-  private note(row: RowOf<'search_notification_with_type.php'>, position: number, kind: NotificationListIndex): NotificationNote {
+  private note(
+    row: RowOf<'search_notification_with_type.php'>,
+    position: number,
+    kind: NotificationListIndex,
+  ): NotificationNote {
     return {
       index: position,
       class: 'undeleted',

@@ -41,7 +41,9 @@ describe('counting at each showing', () => {
   it('publishes a partial total for each answer as it arrives', async () => {
     const s = centre('me');
     s.page.willEnter();
-    await s.backend.one('search_talk_member_notification.php').respond([talkMemberRow('me', 'a'), talkMemberRow('me', 'b')]);
+    await s.backend
+      .one('search_talk_member_notification.php')
+      .respond([talkMemberRow('me', 'a'), talkMemberRow('me', 'b')]);
     await s.backend.one('search_notification.php').respond(rowsOfTypes([6]));
     expect(s.totals()).toEqual([2, 3]);
   });
@@ -85,7 +87,7 @@ describe('counting at each showing', () => {
 });
 
 describe('the lists report back', () => {
-  it('takes a list\'s unread count as its row\'s count and publishes the new total at once', async () => {
+  it("takes a list's unread count as its row's count and publishes the new total at once", async () => {
     const s = centre('me');
     s.page.willEnter();
     await s.backend.one('search_notification.php').respond(rowsOfTypes([7, 7, 7, 6]));

@@ -101,8 +101,18 @@ describe('the account page', () => {
 
   it.each([
     ['an empty code', '   ', undefined, [TEXTS.noCode]],
-    ['a wrong code', 'WRONGCODE', { status: 403, body: { error: 'x', code: 'wrong_code' } }, ['换机码或恢复码不正确，或已过期']],
-    ['a locked-out phone', 'WRONGCODE', { status: 429, body: { error: 'x', code: 'locked', retryAfter: 840 } }, ['错误次数太多，请14分钟后再试']],
+    [
+      'a wrong code',
+      'WRONGCODE',
+      { status: 403, body: { error: 'x', code: 'wrong_code' } },
+      ['换机码或恢复码不正确，或已过期'],
+    ],
+    [
+      'a locked-out phone',
+      'WRONGCODE',
+      { status: 429, body: { error: 'x', code: 'locked', retryAfter: 840 } },
+      ['错误次数太多，请14分钟后再试'],
+    ],
   ] as const)('with %s keeps the account and says why', async (_, code, refusal, told) => {
     const s = await opened();
     s.page.claimCode = code;

@@ -38,7 +38,8 @@ export const TEXTS = {
 export const groupedCode = (code: string): string => code.replace(/(.{4})(?=.)/g, '$1 ');
 
 /** The QR code of a text, as a picture address (drawn as SVG; the policy allows data: pictures). */
-export const qrAddress = (text: string): string => `data:image/svg+xml;charset=utf-8,${encodeURIComponent(renderSVG(text, { border: 2 }))}`;
+export const qrAddress = (text: string): string =>
+  `data:image/svg+xml;charset=utf-8,${encodeURIComponent(renderSVG(text, { border: 2 }))}`;
 
 /**
  * 账号与安全: the account as the user's own. On the old phone a move code (换机码, with its QR code)
@@ -147,7 +148,11 @@ export class AccountPage {
   }
 
   private async confirmed(alert: { header: string; message: string; confirm: string }): Promise<boolean> {
-    const chosen = await this.ctx.platform.alerts.show({ header: alert.header, message: alert.message, buttons: [CANCEL_LABEL, alert.confirm] });
+    const chosen = await this.ctx.platform.alerts.show({
+      header: alert.header,
+      message: alert.message,
+      buttons: [CANCEL_LABEL, alert.confirm],
+    });
     return chosen === alert.confirm;
   }
 }

@@ -14,7 +14,9 @@ export class BackgroundPage {
 
   async upload_background(): Promise<void> {
     const { calculateService: store, api } = this.ctx;
-    const background = await this.crop.upload((fileName) => api.call('update_register_background.php', { uid: store.uid!, background: fileName }));
+    const background = await this.crop.upload((fileName) =>
+      api.call('update_register_background.php', { uid: store.uid!, background: fileName }),
+    );
     if (background === undefined) return;
     this.ctx.events.publishSomeData({ id: 'update_user', option: { id: 11, background } });
     this.closeModal();

@@ -87,7 +87,9 @@ export class FansPage {
     const rows =
       type === 'fans'
         ? (await api.call('load_fans.php', body))?.map((row) => row.uid)
-        : (await api.call(type === 'subscribe' ? 'load_subscribe.php' : 'load_blacklist.php', body))?.map((row) => row.uid2);
+        : (await api.call(type === 'subscribe' ? 'load_subscribe.php' : 'load_blacklist.php', body))?.map(
+            (row) => row.uid2,
+          );
     if (!rows) {
       this.failed = true;
       return;
@@ -149,7 +151,8 @@ export class FansPage {
     return this.toggles.run(async () => {
       if (this.type === 'blacklist') {
         const on = !row.blacklisted;
-        if (await (on ? this.blocks.add_blacklist(row.uid) : this.blocks.delete_blacklist(row.uid))) this.setBlocked(row, on);
+        if (await (on ? this.blocks.add_blacklist(row.uid) : this.blocks.delete_blacklist(row.uid)))
+          this.setBlocked(row, on);
       } else {
         const on = !row.subscribed;
         if (await setFollowed(this.ctx, row.uid, on)) this.setFollowed(row, on);

@@ -27,7 +27,9 @@ describe('me tab', () => {
     await s.settle();
     await s.backend
       .one('search_register_with_uid.php')
-      .respond([expertRow('17', { nickname: '小林', profile: 'a.jpg', background: 'b.jpg', classify1: 5, aboardcity: '里昂' })]);
+      .respond([
+        expertRow('17', { nickname: '小林', profile: 'a.jpg', background: 'b.jpg', classify1: 5, aboardcity: '里昂' }),
+      ]);
     return { ...s, page };
   }
 
@@ -112,7 +114,12 @@ describe('me tab', () => {
     page.willEnter();
     const opened: unknown[] = [];
     const pushed: unknown[] = [];
-    const tapAll = [() => page.openUserDataModal(), () => page.open_fans(), () => page.open_subscribe(), ...ME_ROWS.map((row) => () => page.open_row(row.open))];
+    const tapAll = [
+      () => page.openUserDataModal(),
+      () => page.open_fans(),
+      () => page.open_subscribe(),
+      ...ME_ROWS.map((row) => () => page.open_row(row.open)),
+    ];
     for (const tap of tapAll) {
       tap();
       for (const dialog of s.modals.opened) dialog.dismissByPlatform();
@@ -122,7 +129,17 @@ describe('me tab', () => {
       page.willEnter();
     }
     opened.push(...s.navigation.visits, ...s.modals.opened.map((d) => d.handle.inputs));
-    expect(ME_ROWS.map((row) => row.title)).toEqual(['我的发布', '我的评论', '我的点赞', '我的黑名单', '关于我们', '意见&反馈', '服务条款', '账号与安全', '已有账号？']);
+    expect(ME_ROWS.map((row) => row.title)).toEqual([
+      '我的发布',
+      '我的评论',
+      '我的点赞',
+      '我的黑名单',
+      '关于我们',
+      '意见&反馈',
+      '服务条款',
+      '账号与安全',
+      '已有账号？',
+    ]);
     expect(opened).toEqual([
       { route: 'userdata' },
       { route: 'fans', member: '{"type":"fans"}' },
@@ -173,7 +190,7 @@ describe('profile overview', () => {
     expect(s.page.nickname).toBe('小林');
   });
 
-  it('writes the editor\'s saves into the session and shows them', () => {
+  it("writes the editor's saves into the session and shows them", () => {
     const s = overview();
     const { events } = s.ctx;
     events.publishSomeData({ id: 'update_user', option: { id: 9, description: '两行\n简介' } });
@@ -181,18 +198,23 @@ describe('profile overview', () => {
     events.publishSomeData({ id: 'update_user', option: { id: 10, classify1: 3, classify2: 11, classify3: 0 } });
     events.publishSomeData({ id: 'update_user', option: { id: 8, profile: 'new.jpg' } });
     const store = s.ctx.calculateService;
-    expect(s.page).toMatchObject({ description: '两行\n简介', aboard: '法国 里昂', classifystring: '2个标签', profile: `${PROFILES}new.jpg` });
-    expect([store.description, store.aboardcountry, store.aboardcity, store.classify1, store.classify2, store.profile]).toEqual([
-      '两行\n简介',
-      '法国',
-      '里昂',
-      3,
-      11,
-      `${PROFILES}new.jpg`,
-    ]);
+    expect(s.page).toMatchObject({
+      description: '两行\n简介',
+      aboard: '法国 里昂',
+      classifystring: '2个标签',
+      profile: `${PROFILES}new.jpg`,
+    });
+    expect([
+      store.description,
+      store.aboardcountry,
+      store.aboardcity,
+      store.classify1,
+      store.classify2,
+      store.profile,
+    ]).toEqual(['两行\n简介', '法国', '里昂', 3, 11, `${PROFILES}new.jpg`]);
   });
 
-  it('opens the editor on the row\'s field', () => {
+  it("opens the editor on the row's field", () => {
     const s = overview();
     s.page.change_data(10);
     expect(s.navigation.visits).toEqual([{ route: 'register', member: '{"router":"userdata","index":10}' }]);
@@ -223,7 +245,10 @@ describe('background chooser', () => {
     const upload = s.backend.one('upload_background.php');
     expect(await ((upload.body as FormData).get('file') as File).text()).toBe('wide');
     await upload.respond({ success: true });
-    expect([tab.background, s.ctx.calculateService.background]).toEqual([`${BACKGROUNDS}${name}`, `${BACKGROUNDS}${name}`]);
+    expect([tab.background, s.ctx.calculateService.background]).toEqual([
+      `${BACKGROUNDS}${name}`,
+      `${BACKGROUNDS}${name}`,
+    ]);
     expect(s.navigation.returns).toEqual(['tabs/tab4']);
   });
 
@@ -270,8 +295,11 @@ describe('relations lists', () => {
     expect(looks(s.page)[1]).toEqual([1, 'b', '已关注', 'choosed']);
   });
 
-  it('fills each row\'s name and avatar at its own position', async () => {
-    const s = await list('subscribe', [{ uid: '17', uid2: 'a' }, { uid: '17', uid2: 'b' }]);
+  it("fills each row's name and avatar at its own position", async () => {
+    const s = await list('subscribe', [
+      { uid: '17', uid2: 'a' },
+      { uid: '17', uid2: 'b' },
+    ]);
     const [a, b] = s.backend.to('search_register_with_uid.php');
     await b!.respond([expertRow('b', { nickname: '乙', profile: 'b.jpg' })]);
     await a!.fail();
@@ -347,10 +375,12 @@ describe('article dialog', () => {
     expect([s.page.title, s.backend.one('load_article.php').body]).toEqual([title, { articlenumber: index }]);
   });
 
-  it('shows the paragraphs in the answer\'s order', async () => {
+  it("shows the paragraphs in the answer's order", async () => {
     const s = article(2);
     const loading = s.page.init();
-    await s.backend.one('load_article.php').respond(['五', '四', '三', '二', '一'].map((message) => ({ articlenumber: 2, message })));
+    await s.backend
+      .one('load_article.php')
+      .respond(['五', '四', '三', '二', '一'].map((message) => ({ articlenumber: 2, message })));
     await loading;
     expect(s.page.articles).toEqual(['五', '四', '三', '二', '一']);
   });

@@ -27,7 +27,10 @@ function editor(field: EditedField | string, signedIn = true) {
 }
 
 const chosen = (page: RegisterPage) =>
-  page.classifys.flatMap((group) => group.classify).filter((c) => c.class === 'choosed').map((c) => c.index);
+  page.classifys
+    .flatMap((group) => group.classify)
+    .filter((c) => c.class === 'choosed')
+    .map((c) => c.index);
 
 const leftForOverview = (s: ReturnType<typeof editor>) => s.navigation.returns.includes('userdata');
 
@@ -41,7 +44,7 @@ describe('opening a section', () => {
     expect({ nickname: page.nickname, description: page.description }).toEqual(prefilled);
   });
 
-  it('marks the user\'s own tags and no others, whatever marks a previous opening left', () => {
+  it("marks the user's own tags and no others, whatever marks a previous opening left", () => {
     const s = editor(10);
     s.page.classifys[3]!.classify[0]!.class = 'choosed';
     const again = new RegisterPage(s.ctx);
@@ -93,14 +96,17 @@ describe('expert tags', () => {
     for (const index of indexes) await page.choose_classify(index);
   }
 
-  it('saves tags tapped as 20, 3, 11 in the catalogue\'s order 3, 11, 20', async () => {
+  it("saves tags tapped as 20, 3, 11 in the catalogue's order 3, 11, 20", async () => {
     const s = editor(10);
     await tap(s.page, 4, 9, 20, 3, 11);
     void s.page.upload();
     const request = s.backend.one('update_register_classify.php');
     expect(request.body).toEqual({ uid: '17', classify1: 3, classify2: 11, classify3: 20 });
     await request.respond([expertRow('17')]);
-    expect(s.published[0]).toEqual({ id: 'update_user', option: { id: 10, classify1: 3, classify2: 11, classify3: 20 } });
+    expect(s.published[0]).toEqual({
+      id: 'update_user',
+      option: { id: 10, classify1: 3, classify2: 11, classify3: 20 },
+    });
   });
 
   it('refuses a fourth tag with its message, and takes another once one was unchosen', async () => {
@@ -116,7 +122,12 @@ describe('expert tags', () => {
     const s = editor(10);
     await tap(s.page, 4, 9);
     void s.page.upload();
-    expect(s.backend.one('update_register_classify.php').body).toEqual({ uid: '17', classify1: 0, classify2: 0, classify3: 0 });
+    expect(s.backend.one('update_register_classify.php').body).toEqual({
+      uid: '17',
+      classify1: 0,
+      classify2: 0,
+      classify3: 0,
+    });
   });
 });
 
@@ -133,14 +144,19 @@ describe('position', () => {
     return s;
   }
 
-  it('moves the app\'s position and sends it, though the place is never saved', async () => {
+  it("moves the app's position and sends it, though the place is never saved", async () => {
     const s = await located({ address: { country: '法国', city: '巴黎', country_code: 'fr' } });
     expect([s.ctx.geolocation.latitude, s.ctx.geolocation.longitude]).toEqual([48.8566, 2.3522]);
     expect(s.backend.one('update_register_latlng.php').body).toEqual({ uid: '17', lat: 48.8566, lng: 2.3522 });
     const geocoding = s.backend.requests.find((r) => r.url.startsWith('https://geo.example/reverse'))!;
     expect(new URL(geocoding.url).searchParams.get('accept-language')).toBe('zh');
     expect([s.page.place, s.loading.open()]).toEqual(['法国 巴黎', []]);
-    expect(s.loading.shown[0]!.options).toEqual({ message: LOCATING, spinner: 'circles', duration: 30_000, closeOnTapOutside: true });
+    expect(s.loading.shown[0]!.options).toEqual({
+      message: LOCATING,
+      spinner: 'circles',
+      duration: 30_000,
+      closeOnTapOutside: true,
+    });
   });
 
   it('saves the located place and announces it', async () => {
@@ -155,7 +171,12 @@ describe('position', () => {
   it('saves a place without a city or code as what it has', async () => {
     const s = await located({ address: { country: '摩纳哥' } });
     void s.page.upload();
-    expect(s.backend.one('update_register_aboard.php').body).toEqual({ uid: '17', aboardcountry: '摩纳哥', aboardcity: '', countrycode: '' });
+    expect(s.backend.one('update_register_aboard.php').body).toEqual({
+      uid: '17',
+      aboardcountry: '摩纳哥',
+      aboardcity: '',
+      countrycode: '',
+    });
   });
 
   it('sends nothing when saved before any fix', () => {
@@ -235,7 +256,12 @@ describe('avatar', () => {
     void s.page.upload();
     await s.backend.one('update_register_profile.php').respond([]);
     await failUpload(s.backend.one('upload_profile.php'));
-    expect([s.loading.open(), s.alerts.notices, s.published, leftForOverview(s)]).toEqual([[], [UPLOAD_FAILED], [], false]);
+    expect([s.loading.open(), s.alerts.notices, s.published, leftForOverview(s)]).toEqual([
+      [],
+      [UPLOAD_FAILED],
+      [],
+      false,
+    ]);
     expect(s.log.errors()).toContain('File upload failed.');
   });
 

@@ -121,14 +121,20 @@ export class RegisterPage {
     const store = this.ctx.calculateService;
     if (!store.hasUid()) return;
     const nickname = this.nickname;
-    this.saved(await this.ctx.api.call('update_register_nickname.php', { uid: store.uid!, nickname }), { id: 1, nickname });
+    this.saved(await this.ctx.api.call('update_register_nickname.php', { uid: store.uid!, nickname }), {
+      id: 1,
+      nickname,
+    });
   }
 
   async save_description(): Promise<void> {
     const store = this.ctx.calculateService;
     if (!store.hasUid()) return;
     const description = this.description;
-    this.saved(await this.ctx.api.call('update_register_description.php', { uid: store.uid!, description }), { id: 9, description });
+    this.saved(await this.ctx.api.call('update_register_description.php', { uid: store.uid!, description }), {
+      id: 9,
+      description,
+    });
   }
 
   // ---- position ----
@@ -137,7 +143,12 @@ export class RegisterPage {
   async get_address(): Promise<void> {
     const { geolocation, calculateService: store, api, platform } = this.ctx;
     const generation = this.fixes.begin();
-    const indicator = platform.loading.show({ message: LOCATING, spinner: 'circles', duration: LOCATING_MS, closeOnTapOutside: true });
+    const indicator = platform.loading.show({
+      message: LOCATING,
+      spinner: 'circles',
+      duration: LOCATING_MS,
+      closeOnTapOutside: true,
+    });
     let latitude: number;
     let longitude: number;
     try {
@@ -187,7 +198,9 @@ export class RegisterPage {
 
   async upload_profile(): Promise<void> {
     const { calculateService: store, api } = this.ctx;
-    const profile = await this.avatar.upload((fileName) => api.call('update_register_profile.php', { uid: store.uid!, profile: fileName }));
+    const profile = await this.avatar.upload((fileName) =>
+      api.call('update_register_profile.php', { uid: store.uid!, profile: fileName }),
+    );
     if (profile === undefined) return;
     this.update_user({ id: 8, profile });
     this.page_back();
@@ -202,8 +215,13 @@ export class RegisterPage {
   /** Every tag unmarked, then the user's own marked. */
   private markTags(...chosen: (number | string)[]): void {
     const indexes = chosen.map(Number).filter((n) => n > 0);
-    for (const category of this.categories()) category.class = indexes.includes(category.index) ? 'choosed' : 'unchoosed';
-    [this.classify1, this.classify2, this.classify3] = [0, 1, 2].map((i) => Number(chosen[i]) || 0) as [number, number, number];
+    for (const category of this.categories())
+      category.class = indexes.includes(category.index) ? 'choosed' : 'unchoosed';
+    [this.classify1, this.classify2, this.classify3] = [0, 1, 2].map((i) => Number(chosen[i]) || 0) as [
+      number,
+      number,
+      number,
+    ];
   }
 
   async choose_classify(index: number): Promise<void> {
@@ -230,6 +248,9 @@ export class RegisterPage {
     const store = this.ctx.calculateService;
     if (!store.hasUid()) return;
     const tags = { classify1: this.classify1, classify2: this.classify2, classify3: this.classify3 };
-    this.saved(await this.ctx.api.call('update_register_classify.php', { uid: store.uid!, ...tags }), { id: 10, ...tags });
+    this.saved(await this.ctx.api.call('update_register_classify.php', { uid: store.uid!, ...tags }), {
+      id: 10,
+      ...tags,
+    });
   }
 }

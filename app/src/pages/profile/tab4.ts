@@ -104,8 +104,12 @@ export class Tab4Page extends TabRootPage {
     this.background = store.background;
     if (!store.hasUid()) return;
     const generation = this.loads.begin();
-    void api.call('load_fans.php', { uid: store.uid! }).then(generation.guard((rows) => rows && (this.fans = rows.length)));
-    void api.call('load_subscribe.php', { uid: store.uid! }).then(generation.guard((rows) => rows && (this.subscribe = rows.length)));
+    void api
+      .call('load_fans.php', { uid: store.uid! })
+      .then(generation.guard((rows) => rows && (this.fans = rows.length)));
+    void api
+      .call('load_subscribe.php', { uid: store.uid! })
+      .then(generation.guard((rows) => rows && (this.subscribe = rows.length)));
   }
 
   doRefresh(indicator: ProgressIndicator): void {

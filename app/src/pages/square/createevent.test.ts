@@ -46,7 +46,11 @@ const drawn = (fields: Partial<PreparedPicture> = {}): PreparedPicture => ({
 });
 
 /** Chooses a file through the plus cell and delivers what the preparer drew for it. */
-async function choose(s: Composer, file: File, picture: Partial<PreparedPicture> = { small: jpegDataUrl(`small of ${file.name}`) }) {
+async function choose(
+  s: Composer,
+  file: File,
+  picture: Partial<PreparedPicture> = { small: jpegDataUrl(`small of ${file.name}`) },
+) {
   const before = s.preparer.preparations.length;
   const choosing = s.page.fileChangeEvent();
   await s.files.pick(file);
@@ -66,7 +70,8 @@ const pngBytes = (width: number, height: number, rest: number[] = [1, 2, 3]) => 
   bytes.set(rest, 33);
   return bytes;
 };
-const png = (name = 'photo.png', width = 300, height = 300) => new File([pngBytes(width, height)], name, { type: 'image/png' });
+const png = (name = 'photo.png', width = 300, height = 300) =>
+  new File([pngBytes(width, height)], name, { type: 'image/png' });
 const bodies = (s: Composer, endpoint: string) => s.backend.to(endpoint).map((r) => r.body);
 const answerAll = async (requests: PendingRequest[], value: unknown = [{}]) => {
   for (const request of requests) await request.respond(value);
@@ -87,7 +92,8 @@ describe('opening', () => {
 });
 
 describe('the picture grid', () => {
-  const cells = (n: number): PictureCell[] => Array.from({ length: n }, (_, i) => ({ image: `data:${i}`, click: false }));
+  const cells = (n: number): PictureCell[] =>
+    Array.from({ length: n }, (_, i) => ({ image: `data:${i}`, click: false }));
   const P = plus_option;
   const W = white_option;
   const c = (i: number) => ({ image: `data:${i}`, click: false });
@@ -95,12 +101,51 @@ describe('the picture grid', () => {
     [0, [[P]]],
     [1, [[c(0), P, W]]],
     [2, [[c(0), c(1), P]]],
-    [3, [[c(0), c(1), c(2)], [P, W, W]]],
-    [4, [[c(0), c(1), c(2)], [c(3), P, W]]],
-    [5, [[c(0), c(1), c(2)], [c(3), c(4), P]]],
-    [6, [[c(0), c(1), c(2)], [c(3), c(4), c(5)], [P, W, W]]],
-    [8, [[c(0), c(1), c(2)], [c(3), c(4), c(5)], [c(6), c(7), P]]],
-    [9, [[c(0), c(1), c(2)], [c(3), c(4), c(5)], [c(6), c(7), c(8)]]],
+    [
+      3,
+      [
+        [c(0), c(1), c(2)],
+        [P, W, W],
+      ],
+    ],
+    [
+      4,
+      [
+        [c(0), c(1), c(2)],
+        [c(3), P, W],
+      ],
+    ],
+    [
+      5,
+      [
+        [c(0), c(1), c(2)],
+        [c(3), c(4), P],
+      ],
+    ],
+    [
+      6,
+      [
+        [c(0), c(1), c(2)],
+        [c(3), c(4), c(5)],
+        [P, W, W],
+      ],
+    ],
+    [
+      8,
+      [
+        [c(0), c(1), c(2)],
+        [c(3), c(4), c(5)],
+        [c(6), c(7), P],
+      ],
+    ],
+    [
+      9,
+      [
+        [c(0), c(1), c(2)],
+        [c(3), c(4), c(5)],
+        [c(6), c(7), c(8)],
+      ],
+    ],
   ])('after %d pictures', (n, rows) => {
     expect(gridRows(cells(n))).toEqual(rows);
   });
@@ -110,7 +155,9 @@ describe('the picture grid', () => {
     const crop = jpegDataUrl('small jpeg bytes');
     await choose(s, png(), { small: crop });
     expect(s.files.choices[0]!.accept).toBe('image/png, image/jpeg, image/heic, image/heif, .heic, .heif');
-    expect(s.preparer.preparations.map((p) => [p.kind, p.settings])).toEqual([['png', { maxSide: 2560, quality: FULL_QUALITY, small: SMALL_PICTURE }]]);
+    expect(s.preparer.preparations.map((p) => [p.kind, p.settings])).toEqual([
+      ['png', { maxSide: 2560, quality: FULL_QUALITY, small: SMALL_PICTURE }],
+    ]);
     const [full] = s.page.files;
     const [small] = s.page.smfiles;
     expect(new Uint8Array(await full!.arrayBuffer())).toEqual(pngBytes(300, 300));
@@ -140,30 +187,55 @@ describe('the picture grid', () => {
   it('sizes a phone photo by the longest side the server named, and sends what was drawn for it', async () => {
     const s = opened({ router: 'tabs/tab2', type: 5 });
     s.ctx.calculateService.pictureLimits = { maxside: 1600, megapixels: 50, megabytes: 20 };
-    const photo = new File([new Uint8Array([0xff, 0xd8, 0xff, 0xc0, 0, 17, 8, 0x0b, 0xd0, 0x0f, 0xc0, 3])], 'IMG_0001.JPG', { type: 'image/jpeg' });
+    const photo = new File(
+      [new Uint8Array([0xff, 0xd8, 0xff, 0xc0, 0, 17, 8, 0x0b, 0xd0, 0x0f, 0xc0, 3])],
+      'IMG_0001.JPG',
+      { type: 'image/jpeg' },
+    );
     const sized = new Blob([new Uint8Array(900)], { type: 'image/jpeg' });
     await choose(s, photo, { full: sized, width: 4032, height: 3024 });
     expect(s.preparer.preparations.map((p) => [p.kind, p.settings.maxSide])).toEqual([['jpeg', 1600]]);
-    expect([s.page.files[0]!.size, s.page.files[0]!.type, s.page.files[0]!.name]).toEqual([900, 'image/jpeg', expect.stringMatching(/^\d+\.jpg$/)]);
+    expect([s.page.files[0]!.size, s.page.files[0]!.type, s.page.files[0]!.name]).toEqual([
+      900,
+      'image/jpeg',
+      expect.stringMatching(/^\d+\.jpg$/),
+    ]);
   });
 
   it.each([
-    ['a WebP', new File([new TextEncoder().encode('RIFF\0\0\0\0WEBPVP8 ')], 'a.webp', { type: 'image/webp' }), NOT_A_PICTURE],
+    [
+      'a WebP',
+      new File([new TextEncoder().encode('RIFF\0\0\0\0WEBPVP8 ')], 'a.webp', { type: 'image/webp' }),
+      NOT_A_PICTURE,
+    ],
     ['a GIF', new File([new TextEncoder().encode('GIF89a')], 'a.gif', { type: 'image/gif' }), NOT_A_PICTURE],
-    ['a PNG of 30 MB', new File([pngBytes(3000, 2000), new Uint8Array(30 * 1024 * 1024)], 'big.png', { type: 'image/png' }), '图片太大：文件不能超过20MB'],
+    [
+      'a PNG of 30 MB',
+      new File([pngBytes(3000, 2000), new Uint8Array(30 * 1024 * 1024)], 'big.png', { type: 'image/png' }),
+      '图片太大：文件不能超过20MB',
+    ],
     ['a PNG of 64 megapixels', png('huge.png', 9248, 6936), '图片太大：像素不能超过5000万'],
   ])('refuses %s at once, saying why, before anything is drawn or sent', async (_, file, refusal) => {
     const s = opened({ router: 'tabs/tab2', type: 5 });
     const choosing = s.page.fileChangeEvent();
     await s.files.pick(file);
     await choosing;
-    expect([s.alerts.notices, s.preparer.preparations, s.page.files, s.page.smImageLists, s.backend.requests]).toEqual([[refusal], [], [], [], []]);
+    expect([s.alerts.notices, s.preparer.preparations, s.page.files, s.page.smImageLists, s.backend.requests]).toEqual([
+      [refusal],
+      [],
+      [],
+      [],
+      [],
+    ]);
   });
 
   it('takes a HEIC photo, decoded by the preparer, and refuses one whose decoded size is beyond the pixels allowed', async () => {
     const s = opened({ router: 'tabs/tab2', type: 5 });
     s.ctx.calculateService.pictureLimits = { maxside: 2560, megapixels: 12, megabytes: 20 };
-    const heic = (name: string) => new File([new Uint8Array([0, 0, 0, 24]), new TextEncoder().encode('ftypheic'), new Uint8Array(12)], name, { type: '' });
+    const heic = (name: string) =>
+      new File([new Uint8Array([0, 0, 0, 24]), new TextEncoder().encode('ftypheic'), new Uint8Array(12)], name, {
+        type: '',
+      });
     const jpeg = new Blob([new Uint8Array(700)], { type: 'image/jpeg' });
     await choose(s, heic('IMG_0002.HEIC'), { full: jpeg, width: 4032, height: 3024 });
     expect(s.alerts.notices).toEqual(['图片太大：像素不能超过1200万']);
@@ -183,7 +255,11 @@ describe('the picture grid', () => {
     const s = opened({ router: 'player', type: 7, playerid: '42' });
     for (let i = 0; i < 9; i++) await choose(s, png(`${i}.png`));
     void s.page.fileChangeEvent();
-    expect([s.files.choices.length, s.page.files.length, s.page.rowLists.flat().some((cell) => cell.click)]).toEqual([9, 9, false]);
+    expect([s.files.choices.length, s.page.files.length, s.page.rowLists.flat().some((cell) => cell.click)]).toEqual([
+      9,
+      9,
+      false,
+    ]);
   });
 });
 
@@ -212,9 +288,21 @@ describe('sending', () => {
     void s.page.fileChangeEvent(); // and a picture more
     await s.settle();
     expect(s.files.choices).toHaveLength(2);
-    expect(s.backend.endpoints().sort()).toEqual(['add_image.php', 'add_image.php', 'upload_file.php', 'upload_file.php', 'upload_file.php', 'upload_file.php']);
+    expect(s.backend.endpoints().sort()).toEqual([
+      'add_image.php',
+      'add_image.php',
+      'upload_file.php',
+      'upload_file.php',
+      'upload_file.php',
+      'upload_file.php',
+    ]);
     const uploads = s.backend.to('upload_file.php');
-    expect(uploads.map((r) => ((r.body as FormData).get('file') as File).name)).toEqual([smallA!.name, fullA!.name, smallB!.name, fullB!.name]);
+    expect(uploads.map((r) => ((r.body as FormData).get('file') as File).name)).toEqual([
+      smallA!.name,
+      fullA!.name,
+      smallB!.name,
+      fullB!.name,
+    ]);
     const [pairA, pairB] = bodies(s, 'add_image.php') as { imageid: string }[];
     expect(pairA).toEqual({ uid: ME, smimage: smallA!.name, lgimage: fullA!.name, imageid: expect.any(String) });
     expect([s.page.uploadProgress, s.page.cancellable]).toEqual([0, true]);
@@ -238,14 +326,25 @@ describe('sending', () => {
     expect([s.navigation.visits, s.page.cancellable]).toEqual([[], false]);
     await post.respond([post.body]);
     await sending;
-    expect([s.page.uploadProgress, s.loading.shown, s.navigation.visits]).toEqual([undefined, [], [{ route: 'tabs/tab2' }]]);
-    expect(s.log.lines.filter((l) => l.level === 'info').map((l) => l.message)).toEqual(Array(4).fill('File upload complete.'));
+    expect([s.page.uploadProgress, s.loading.shown, s.navigation.visits]).toEqual([
+      undefined,
+      [],
+      [{ route: 'tabs/tab2' }],
+    ]);
+    expect(s.log.lines.filter((l) => l.level === 'info').map((l) => l.message)).toEqual(
+      Array(4).fill('File upload complete.'),
+    );
   });
 
   it('shows the bytes sent of all the pictures as they go, files already stored counted whole', async () => {
     const s = opened({ router: 'tabs/tab2', type: 5 });
     const big = new Blob([new Uint8Array(3000)], { type: 'image/jpeg' });
-    await choose(s, png('a.png', 4000, 3000), { full: big, width: 4000, height: 3000, small: jpegDataUrl('x'.repeat(750)) });
+    await choose(s, png('a.png', 4000, 3000), {
+      full: big,
+      width: 4000,
+      height: 3000,
+      small: jpegDataUrl('x'.repeat(750)),
+    });
     // the small file is 1,000 bytes as sent (750 decoded from its data address), the full one 3,000
     const [small, full] = [s.page.smfiles[0]!, s.page.files[0]!];
     expect([small.size, full.size]).toEqual([750, 3000]);
@@ -277,12 +376,12 @@ describe('sending', () => {
     s.timers.advance(CALL_TIMEOUT_MS);
     await sending;
     expect(full!.aborted()).toBe(true);
-    expect([s.alerts.notices, s.notices.shown, s.backend.to('create_event_without_placeid.php'), s.page.uploadProgress]).toEqual([
-      [UPLOAD_FAILED],
-      ['服务器响应超时，请稍后再试'],
-      [],
-      undefined,
-    ]);
+    expect([
+      s.alerts.notices,
+      s.notices.shown,
+      s.backend.to('create_event_without_placeid.php'),
+      s.page.uploadProgress,
+    ]).toEqual([[UPLOAD_FAILED], ['服务器响应超时，请稍后再试'], [], undefined]);
   });
 
   it('stays after a failed upload, says so, and the next "发布" sends only the missing file, then attaches and posts', async () => {
@@ -295,13 +394,16 @@ describe('sending', () => {
     await small!.respond({ success: true });
     await full!.respond({ success: false });
     await first;
-    expect([s.navigation.visits, s.alerts.notices, s.backend.to('add_event_smimage.php'), s.backend.to('create_event_without_placeid.php')]).toEqual([
-      [],
-      [UPLOAD_FAILED],
-      [],
-      [],
+    expect([
+      s.navigation.visits,
+      s.alerts.notices,
+      s.backend.to('add_event_smimage.php'),
+      s.backend.to('create_event_without_placeid.php'),
+    ]).toEqual([[], [UPLOAD_FAILED], [], []]);
+    expect(s.log.lines.filter((l) => l.level === 'info').map((l) => l.message)).toEqual([
+      'File upload complete.',
+      'File upload failed.',
     ]);
-    expect(s.log.lines.filter((l) => l.level === 'info').map((l) => l.message)).toEqual(['File upload complete.', 'File upload failed.']);
 
     const second = s.page.upload_event();
     await s.settle();
@@ -327,7 +429,9 @@ describe('sending', () => {
     await s.backend.to('add_event_smimage.php')[0]!.respond([{}]);
     await s.backend.to('add_event_smimage.php')[1]!.fail();
     await first;
-    expect(bodies(s, 'add_event_smimage.php').map((body) => (body as { image: string }).image)).toEqual(smallNames.slice(0, 2));
+    expect(bodies(s, 'add_event_smimage.php').map((body) => (body as { image: string }).image)).toEqual(
+      smallNames.slice(0, 2),
+    );
     expect(s.backend.to('create_event_without_placeid.php')).toEqual([]);
 
     const second = s.page.upload_event();
@@ -356,15 +460,26 @@ describe('sending', () => {
     s.page.cancel();
     await first;
     expect(uploads.map((upload) => upload.aborted())).toEqual([false, true, true, true]);
-    expect([s.alerts.notices, s.notices.shown, s.log.errors(), s.page.uploadProgress, s.page.cancellable]).toEqual([[CANCELLED], [], [], undefined, false]);
-    expect(s.backend.endpoints().filter((endpoint) => endpoint !== 'add_image.php' && endpoint !== 'upload_file.php')).toEqual([]);
+    expect([s.alerts.notices, s.notices.shown, s.log.errors(), s.page.uploadProgress, s.page.cancellable]).toEqual([
+      [CANCELLED],
+      [],
+      [],
+      undefined,
+      false,
+    ]);
+    expect(
+      s.backend.endpoints().filter((endpoint) => endpoint !== 'add_image.php' && endpoint !== 'upload_file.php'),
+    ).toEqual([]);
     expect([s.navigation.visits, s.page.textarea, s.page.files.length]).toEqual([[], '取消的帖子', 2]);
 
     const second = s.page.upload_event();
     await s.settle();
-    expect(s.backend.to('upload_file.php').slice(4).map((r) => ((r.body as FormData).get('file') as File).name)).toEqual(
-      [s.page.files[0]!, s.page.smfiles[1]!, s.page.files[1]!].map((file) => file.name),
-    );
+    expect(
+      s.backend
+        .to('upload_file.php')
+        .slice(4)
+        .map((r) => ((r.body as FormData).get('file') as File).name),
+    ).toEqual([s.page.files[0]!, s.page.smfiles[1]!, s.page.files[1]!].map((file) => file.name));
     await answerAll(s.backend.to('upload_file.php').slice(4), { success: true });
     await answerAll(s.backend.to('add_event_smimage.php'));
     await s.settle();
@@ -383,11 +498,11 @@ describe('sending', () => {
     s.page.closeModal();
     await answerAll(s.backend.to('add_image.php'));
     await sending;
-    expect([s.backend.to('upload_file.php').map((r) => r.aborted()), s.backend.to('create_event_without_placeid.php'), s.alerts.notices]).toEqual([
-      [true, true],
-      [],
-      [],
-    ]);
+    expect([
+      s.backend.to('upload_file.php').map((r) => r.aborted()),
+      s.backend.to('create_event_without_placeid.php'),
+      s.alerts.notices,
+    ]).toEqual([[true, true], [], []]);
     expect(s.navigation.visits).toEqual([{ route: 'tabs/tab2' }]);
   });
 
@@ -397,7 +512,10 @@ describe('sending', () => {
     const [smallA, smallB, smallC] = s.page.smfiles;
     const fullA = s.page.files[0]!;
     s.page.removePicture(0);
-    expect([s.page.smfiles, s.page.rowLists.flat().filter((cell) => cell.image.startsWith('data:')).length]).toEqual([[smallB, smallC], 2]);
+    expect([s.page.smfiles, s.page.rowLists.flat().filter((cell) => cell.image.startsWith('data:')).length]).toEqual([
+      [smallB, smallC],
+      2,
+    ]);
 
     const first = s.page.upload_event();
     await s.settle();
@@ -413,15 +531,24 @@ describe('sending', () => {
     await s.settle();
     expect(s.backend.endpoints().slice(-1)).toEqual(['add_event_smimage.php']);
     const attach = s.backend.to('add_event_smimage.php')[2]!;
-    expect(attach.body).toMatchObject({ image: smallC!.name, recommendid: expect.not.stringMatching(new RegExp(`^${firstPost}$`)) });
+    expect(attach.body).toMatchObject({
+      image: smallC!.name,
+      recommendid: expect.not.stringMatching(new RegExp(`^${firstPost}$`)),
+    });
     await attach.respond([{}]);
     const post = s.backend.one('create_event_without_placeid.php');
-    expect((post.body as { recommendid: string }).recommendid).toBe((attach.body as { recommendid: string }).recommendid);
+    expect((post.body as { recommendid: string }).recommendid).toBe(
+      (attach.body as { recommendid: string }).recommendid,
+    );
     await post.respond([post.body]);
     await second;
     // the removed pictures' files were stored by the first send, or never sent: none is sent again
     const uploaded = s.backend.to('upload_file.php').map((r) => ((r.body as FormData).get('file') as File).name);
-    expect([uploaded.length, uploaded.includes(smallA!.name), uploaded.includes(fullA.name)]).toEqual([4, false, false]);
+    expect([uploaded.length, uploaded.includes(smallA!.name), uploaded.includes(fullA.name)]).toEqual([
+      4,
+      false,
+      false,
+    ]);
   });
 
   it('a recommendation with a picture: the picture stored and attached, then the record; left once it answered', async () => {
@@ -431,37 +558,76 @@ describe('sending', () => {
     const sending = s.page.upload_event();
     await s.settle();
     expect(s.backend.endpoints()).toEqual(['add_image.php', 'upload_file.php', 'upload_file.php']);
-    for (const request of s.backend.requests.slice()) await request.respond(request.endpoint === 'upload_file.php' ? { success: true } : [{}]);
+    for (const request of s.backend.requests.slice())
+      await request.respond(request.endpoint === 'upload_file.php' ? { success: true } : [{}]);
     const attach = s.backend.one('add_smimage.php');
     expect(attach.body).toMatchObject({ uid: ME, recommendid: expect.stringMatching(/^\d+$/) });
     await attach.respond([{}]);
     const { recommendid } = attach.body as { recommendid: string };
-    expect(s.backend.one('add_player_recommend.php').body).toEqual({ uid: ME, recommendid, playerid: '42', message: '很好' });
+    expect(s.backend.one('add_player_recommend.php').body).toEqual({
+      uid: ME,
+      recommendid,
+      playerid: '42',
+      message: '很好',
+    });
     await s.backend.one('add_player_recommend.php').respond([{}]);
     await sending;
     expect(s.navigation.visits).toEqual([{ route: 'player/42' }]);
   });
 
   it.each([
-    [6, { router: 'event', recommendid: 'p1', at: ME }, 'add_event_review.php', { placeid: 'p1', pagetype: 3 }, 'event/p1'],
-    [8, { router: 'player', recommendid: 'r1', at: '5', playerid: '42' }, 'add_player_review.php', { placeid: '42', pagetype: 4 }, 'player/42'],
-  ] as const)('type %d: the review, then the notification to the addressee, then back to its opener', async (type, member, endpoint, place, opener) => {
-    const s = opened({ ...member, type });
-    s.page.textarea = '谢谢';
-    const sending = s.page.upload_event();
-    const review = s.backend.one(endpoint);
-    expect(review.body).toEqual({ uid: ME, recommendid: member.recommendid, reviewid: expect.stringMatching(/^\d+$/), at: member.at, message: '谢谢' });
-    await review.respond([review.body]);
-    const notification = s.backend.one('add_notification.php');
-    expect(notification.body).toEqual({ sender: ME, receiver: member.at, type: 6, notificationid: expect.stringMatching(/^\d+$/), readed: 0, ...place });
-    expect(s.navigation.visits).toEqual([]);
-    await notification.respond([notification.body]);
-    await sending;
-    expect(s.navigation.visits).toEqual([{ route: opener }]);
-  });
+    [
+      6,
+      { router: 'event', recommendid: 'p1', at: ME },
+      'add_event_review.php',
+      { placeid: 'p1', pagetype: 3 },
+      'event/p1',
+    ],
+    [
+      8,
+      { router: 'player', recommendid: 'r1', at: '5', playerid: '42' },
+      'add_player_review.php',
+      { placeid: '42', pagetype: 4 },
+      'player/42',
+    ],
+  ] as const)(
+    'type %d: the review, then the notification to the addressee, then back to its opener',
+    async (type, member, endpoint, place, opener) => {
+      const s = opened({ ...member, type });
+      s.page.textarea = '谢谢';
+      const sending = s.page.upload_event();
+      const review = s.backend.one(endpoint);
+      expect(review.body).toEqual({
+        uid: ME,
+        recommendid: member.recommendid,
+        reviewid: expect.stringMatching(/^\d+$/),
+        at: member.at,
+        message: '谢谢',
+      });
+      await review.respond([review.body]);
+      const notification = s.backend.one('add_notification.php');
+      expect(notification.body).toEqual({
+        sender: ME,
+        receiver: member.at,
+        type: 6,
+        notificationid: expect.stringMatching(/^\d+$/),
+        readed: 0,
+        ...place,
+      });
+      expect(s.navigation.visits).toEqual([]);
+      await notification.respond([notification.body]);
+      await sending;
+      expect(s.navigation.visits).toEqual([{ route: opener }]);
+    },
+  );
 
   it.each([
-    ['a comment asks once it is sent', { router: 'event', type: 6, recommendid: 'p1', at: '5' }, ['add_event_review.php', 'add_notification.php'], 1],
+    [
+      'a comment asks once it is sent',
+      { router: 'event', type: 6, recommendid: 'p1', at: '5' },
+      ['add_event_review.php', 'add_notification.php'],
+      1,
+    ],
     ['feedback asks nothing', { router: 'tabs/tab4', type: 3 }, ['add_feedback.php'], 0],
   ] as const)('notifications while the app is closed: %s', async (_case, member, writes, asks) => {
     const s = opened(member);
@@ -482,12 +648,20 @@ describe('sending', () => {
     const sending = s.page.upload_event();
     await s.backend.one('add_feedback.php').respond([{}]);
     await sending;
-    expect([bodies(s, 'add_feedback.php'), s.navigation.visits]).toEqual([[{ uid: ME, message: '建议' }], [{ route: 'tabs/tab4' }]]);
+    expect([bodies(s, 'add_feedback.php'), s.navigation.visits]).toEqual([
+      [{ uid: ME, message: '建议' }],
+      [{ route: 'tabs/tab4' }],
+    ]);
   });
 
   it.each([
     ['no conversation yet: adds both records', [], [], ['add_talk_member.php', 'add_talk_member.php']],
-    ['an existing conversation: updates both records', [{ id: 1 }], [{ id: 2 }], ['update_talk_member.php', 'update_talk_member.php']],
+    [
+      'an existing conversation: updates both records',
+      [{ id: 1 }],
+      [{ id: 2 }],
+      ['update_talk_member.php', 'update_talk_member.php'],
+    ],
   ])('a private message, %s, each step after the previous answer', async (_, mine, theirs, writes) => {
     const s = opened({ router: 'player', type: 4, at: '42', atname: '小李' });
     s.page.textarea = '你好';
@@ -497,11 +671,17 @@ describe('sending', () => {
     await next().respond([{}]);
     expect([next().endpoint, next().body]).toEqual(['get_talk_member.php', { member: ME, other: '42' }]);
     await next().respond(mine);
-    expect([next().endpoint, next().body]).toEqual([writes[0], { member: ME, other: '42', message: '你好', readed: 1 }]);
+    expect([next().endpoint, next().body]).toEqual([
+      writes[0],
+      { member: ME, other: '42', message: '你好', readed: 1 },
+    ]);
     await next().respond([{}]);
     expect([next().endpoint, next().body]).toEqual(['get_talk_member.php', { member: '42', other: ME }]);
     await next().respond(theirs);
-    expect([next().endpoint, next().body]).toEqual([writes[1], { member: '42', other: ME, message: '你好', readed: 0 }]);
+    expect([next().endpoint, next().body]).toEqual([
+      writes[1],
+      { member: '42', other: ME, message: '你好', readed: 0 },
+    ]);
     expect(s.navigation.visits).toEqual([]);
     await next().respond([{}]);
     await sending;

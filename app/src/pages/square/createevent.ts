@@ -6,7 +6,16 @@ import { askAfterWrite } from '../../core/push-notifications';
 import { SendButton } from '../../core/taps';
 import type { CropSettings } from '../../platform/ports';
 import { send_notification } from '../common/notifications';
-import { DEFAULT_PICTURE_LIMITS, HEADER_BYTES, UNREADABLE, fullPictureOf, pictureHeader, refusalOf, tooManyBytes, tooManyPixels } from './picture-check';
+import {
+  DEFAULT_PICTURE_LIMITS,
+  HEADER_BYTES,
+  UNREADABLE,
+  fullPictureOf,
+  pictureHeader,
+  refusalOf,
+  tooManyBytes,
+  tooManyPixels,
+} from './picture-check';
 
 /** What the file chooser offers where the visible cropper shows the picture (the avatar, the background). */
 export const PICTURE_TYPES = 'image/png, image/jpeg';
@@ -148,7 +157,11 @@ export class CreateeventPage {
       const header = pictureHeader(new Uint8Array(await chosen.slice(0, HEADER_BYTES).arrayBuffer()));
       refused = refusalOf(chosen.size, header, limits);
       if (!refused) {
-        const prepared = await preparer.prepare(chosen, header!.kind, { maxSide: limits.maxside, quality: FULL_QUALITY, small: SMALL_PICTURE });
+        const prepared = await preparer.prepare(chosen, header!.kind, {
+          maxSide: limits.maxside,
+          quality: FULL_QUALITY,
+          small: SMALL_PICTURE,
+        });
         const full = fullPictureOf(chosen, header!.kind, prepared, limits.maxside);
         // a HEIF's size is known once it is decoded; and what is sent must be within the bytes too
         if (prepared.width * prepared.height > limits.megapixels * 1_000_000) refused = tooManyPixels(limits);
@@ -257,7 +270,9 @@ export class CreateeventPage {
   }
 
   private async add_feedback(): Promise<boolean> {
-    return this.step('feedback', () => this.ctx.api.call('add_feedback.php', { uid: this.uid, message: this.textarea }));
+    return this.step('feedback', () =>
+      this.ctx.api.call('add_feedback.php', { uid: this.uid, message: this.textarea }),
+    );
   }
 
   /** A private message, then the conversation records of both sides, each step after the previous one's answer. */
@@ -267,14 +282,22 @@ export class CreateeventPage {
     // a resend of the text after an answer that was lost stores nothing new; an edited text is another message
     let idempotencyKey = this.talkKeys.get(message);
     if (idempotencyKey === undefined) this.talkKeys.set(message, (idempotencyKey = newIdempotencyKey()));
-    const sent = await this.step('talk', () => api.call('add_talk.php', { sender: this.uid, receiver: this.at, message }, { idempotencyKey }));
+    const sent = await this.step('talk', () =>
+      api.call('add_talk.php', { sender: this.uid, receiver: this.at, message }, { idempotencyKey }),
+    );
     if (!sent) return false;
     const mine = await this.conversationRecord('mine', this.uid, this.at, message, 1);
     return mine && (await this.conversationRecord('theirs', this.at, this.uid, message, 0));
   }
 
   /** Updates the owner's record of the conversation, or adds it when there is none. */
-  private async conversationRecord(name: string, member: string, other: string, message: string, readed: 0 | 1): Promise<boolean> {
+  private async conversationRecord(
+    name: string,
+    member: string,
+    other: string,
+    message: string,
+    readed: 0 | 1,
+  ): Promise<boolean> {
     const { api } = this.ctx;
     if (this.answered.has(name)) return true;
     const existing = await api.call('get_talk_member.php', { member, other });
@@ -307,7 +330,12 @@ export class CreateeventPage {
     const recommendid = this.id('recommend');
     if (this.smfiles.length > 0 && !(await this.sendPictures(recommendid, 'add_smimage.php'))) return false;
     return this.step('recommend', () =>
-      this.ctx.api.call('add_player_recommend.php', { uid: this.uid, recommendid, playerid: this.playerid, message: this.textarea }),
+      this.ctx.api.call('add_player_recommend.php', {
+        uid: this.uid,
+        recommendid,
+        playerid: this.playerid,
+        message: this.textarea,
+      }),
     );
   }
 
@@ -321,8 +349,18 @@ export class CreateeventPage {
     return this.review('add_player_review.php', this.playerid, 4);
   }
 
-  private async review(endpoint: 'add_event_review.php' | 'add_player_review.php', placeid: string, pagetype: 3 | 4): Promise<boolean> {
-    const body = { uid: this.uid, recommendid: this.recommendid, reviewid: this.id('review'), at: this.at, message: this.textarea };
+  private async review(
+    endpoint: 'add_event_review.php' | 'add_player_review.php',
+    placeid: string,
+    pagetype: 3 | 4,
+  ): Promise<boolean> {
+    const body = {
+      uid: this.uid,
+      recommendid: this.recommendid,
+      reviewid: this.id('review'),
+      at: this.at,
+      message: this.textarea,
+    };
     const reviewed = await this.step('review', () => this.ctx.api.call(endpoint, body));
     return reviewed && (await this.notify(placeid, pagetype));
   }
@@ -330,7 +368,9 @@ export class CreateeventPage {
   /** The addressee hears of a comment or reply (also when it is the user): 3 opens the post, 4 the expert. */
   private notify(placeid: string, pagetype: 3 | 4): Promise<boolean> {
     const notification = { receiver: this.at, type: 6, placeid, pagetype } as const;
-    return this.step('notification', () => send_notification(this.ctx, this.uid, this.id('notification'), notification));
+    return this.step('notification', () =>
+      send_notification(this.ctx, this.uid, this.id('notification'), notification),
+    );
   }
 
   /**
@@ -340,7 +380,10 @@ export class CreateeventPage {
    * first that fails. Answers whether all of it went through. 取消 stops the uploads under way and
    * anything not sent yet.
    */
-  private async sendPictures(recommendid: string, record: 'add_event_smimage.php' | 'add_smimage.php'): Promise<boolean> {
+  private async sendPictures(
+    recommendid: string,
+    record: 'add_event_smimage.php' | 'add_smimage.php',
+  ): Promise<boolean> {
     let outcome: 'stored' | 'failed' | 'cancelled';
     try {
       outcome = await this.storePictures(recommendid, record);
@@ -353,7 +396,10 @@ export class CreateeventPage {
     return outcome === 'stored';
   }
 
-  private async storePictures(recommendid: string, record: 'add_event_smimage.php' | 'add_smimage.php'): Promise<'stored' | 'failed' | 'cancelled'> {
+  private async storePictures(
+    recommendid: string,
+    record: 'add_event_smimage.php' | 'add_smimage.php',
+  ): Promise<'stored' | 'failed' | 'cancelled'> {
     const { api, platform } = this.ctx;
     const pairs = this.smfiles.map((small, i) => [small, this.files[i]!] as const);
     const cancel = (this.cancelling = new AbortController());
@@ -382,7 +428,12 @@ export class CreateeventPage {
     const stored = await Promise.all(
       pairs.flatMap(([small, full]) => [
         this.step(`pair ${small.name}`, () =>
-          api.call('add_image.php', { uid: this.uid, smimage: small.name, lgimage: full.name, imageid: this.id(`image ${small.name}`) }),
+          api.call('add_image.php', {
+            uid: this.uid,
+            smimage: small.name,
+            lgimage: full.name,
+            imageid: this.id(`image ${small.name}`),
+          }),
         ),
         upload(small),
         upload(full),
@@ -392,7 +443,9 @@ export class CreateeventPage {
     for (const [small] of pairs) {
       if (!complete || cancel.signal.aborted) break;
       const imageid = this.id(`image ${small.name}`);
-      complete = await this.step(`attach ${small.name}`, () => api.call(record, { recommendid, uid: this.uid, image: small.name, imageid }));
+      complete = await this.step(`attach ${small.name}`, () =>
+        api.call(record, { recommendid, uid: this.uid, image: small.name, imageid }),
+      );
     }
     if (cancel.signal.aborted) return 'cancelled';
     return complete ? 'stored' : 'failed';

@@ -18,7 +18,14 @@ async function opened(author = 'a1', me = 'me') {
   return { ...s, page };
 }
 
-const review = (reviewid: string, uid: string, at: string) => ({ reviewid, recommendid: 'p1', uid, at, message: `m${reviewid}`, datetime: 'd' });
+const review = (reviewid: string, uid: string, at: string) => ({
+  reviewid,
+  recommendid: 'p1',
+  uid,
+  at,
+  message: `m${reviewid}`,
+  datetime: 'd',
+});
 
 describe('a post that cannot be shown', () => {
   function opening() {
@@ -68,13 +75,23 @@ describe('loading a post', () => {
     await s.backend.one('search_event_review.php').respond([review('r1', 'c1', 'a1'), review('r2', 'me', 'nobody')]);
     // the author, who is also answered in a comment, is looked up once for the page
     const [author, c1, me, nobody] = s.backend.to('search_register_with_uid.php');
-    expect([author, c1, me, nobody].map((r) => r!.body)).toEqual([{ uid: 'a1' }, { uid: 'c1' }, { uid: 'me' }, { uid: 'nobody' }]);
+    expect([author, c1, me, nobody].map((r) => r!.body)).toEqual([
+      { uid: 'a1' },
+      { uid: 'c1' },
+      { uid: 'me' },
+      { uid: 'nobody' },
+    ]);
     // answers in another order than asked: each goes to the comment it was asked for
     await nobody!.respond([]);
     await me!.respond([expertRow('me', { nickname: '我' })]);
     await c1!.respond([expertRow('c1', { nickname: '评论者' })]);
     await author!.respond([expertRow('a1', { nickname: '作者' })]);
-    expect(s.page.eventer).toMatchObject({ nickname: '作者', subscribed: true, subscribe_str: '已关注', subscribe_class: 'subscribed' });
+    expect(s.page.eventer).toMatchObject({
+      nickname: '作者',
+      subscribed: true,
+      subscribe_str: '已关注',
+      subscribe_class: 'subscribed',
+    });
     expect(s.page.display).toMatchObject({ likelength: 2, liked: true, recommended: true });
     expect(s.page.display.reviews.map((r) => [r.recommendid, r.nickname, r.atname])).toEqual([
       ['r1', '评论者', '作者'],
@@ -116,7 +133,14 @@ describe('liking', () => {
     await s.backend.one('add_event_like.php').respond([{ uid: 'me', recommendid: 'p1', datetime: '' }]);
     await liking;
     expect(s.page.display).toMatchObject({ liked: true, likelength: 0 });
-    expect(s.backend.one('add_notification.php').body).toMatchObject({ sender: 'me', receiver: 'a1', type: 7, readed: 0, placeid: 'p1', pagetype: 3 });
+    expect(s.backend.one('add_notification.php').body).toMatchObject({
+      sender: 'me',
+      receiver: 'a1',
+      type: 7,
+      readed: 0,
+      placeid: 'p1',
+      pagetype: 3,
+    });
 
     const unliking = s.page.update_like();
     await s.backend.one('delete_event_like.php').respond([{ uid: 'me', recommendid: 'p1', datetime: '' }]);
@@ -134,9 +158,9 @@ describe('liking', () => {
 
 describe('sheets', () => {
   it.each([
-    ['one\'s own post', 'me', [], [SHARE_LABEL, DELETE_LABEL, REPORT_LABEL, BLOCK_LABEL]],
-    ['another user\'s post', 'a1', [], [SHARE_LABEL, REPORT_LABEL, BLOCK_LABEL]],
-    ['a blocked author\'s post', 'a1', ['a1'], [SHARE_LABEL, REPORT_LABEL, UNBLOCK_LABEL]],
+    ["one's own post", 'me', [], [SHARE_LABEL, DELETE_LABEL, REPORT_LABEL, BLOCK_LABEL]],
+    ["another user's post", 'a1', [], [SHARE_LABEL, REPORT_LABEL, BLOCK_LABEL]],
+    ["a blocked author's post", 'a1', ['a1'], [SHARE_LABEL, REPORT_LABEL, UNBLOCK_LABEL]],
   ])('offers on %s %j', async (_, author, blocked, buttons) => {
     const s = await opened(author);
     for (const uid of blocked) s.ctx.calculateService.add_to_blacklist(uid);
@@ -144,7 +168,7 @@ describe('sheets', () => {
     expect(s.actionSheets.last().buttons).toEqual(buttons);
   });
 
-  it('shares a link to the post, quoting its first line under its author\'s name', async () => {
+  it("shares a link to the post, quoting its first line under its author's name", async () => {
     const s = await opened('a1');
     await s.backend.one('search_register_with_uid.php').respond([expertRow('a1', { nickname: '阿北' })]);
     void s.page.actionSheet2();
@@ -152,7 +176,7 @@ describe('sheets', () => {
     expect(s.share.shared).toEqual([{ title: '阿北的动态', text: '「你好」', url: 'https://app.example/event/p1' }]);
   });
 
-  it('deletes one\'s own post from its sheet and goes back', async () => {
+  it("deletes one's own post from its sheet and goes back", async () => {
     const s = await opened('me');
     void s.page.actionSheet2();
     await s.actionSheets.last().tap(DELETE_LABEL);
@@ -168,13 +192,24 @@ describe('sheets', () => {
     void s.page.actionSheet(s.page.display.reviews[0]!);
     expect(s.actionSheets.last().buttons).toEqual([REPLY_LABEL, REPORT_LABEL, BLOCK_LABEL]);
     await s.actionSheets.last().tap(REPLY_LABEL);
-    expect(JSON.parse(s.navigation.visits.at(-1)!.member!)).toEqual({ router: 'event', recommendid: 'p1', at: 'c1', atname: '评论者', type: 6 });
+    expect(JSON.parse(s.navigation.visits.at(-1)!.member!)).toEqual({
+      router: 'event',
+      recommendid: 'p1',
+      at: 'c1',
+      atname: '评论者',
+      type: 6,
+    });
   });
 });
 
 describe('pictures', () => {
   it.each([
-    ['answered', (call: { respond(rows: unknown[]): Promise<void> }) => call.respond([{ imageid: 'i1', recommendid: 'p1', uid: 'a1', image: '1.jpg', datetime: '' }]), 1],
+    [
+      'answered',
+      (call: { respond(rows: unknown[]): Promise<void> }) =>
+        call.respond([{ imageid: 'i1', recommendid: 'p1', uid: 'a1', image: '1.jpg', datetime: '' }]),
+      1,
+    ],
     ['failed', (call: { fail(): Promise<void> }) => call.fail(), 0],
   ] as const)('knows its pictures, so the view draws the post, only once they are %s', async (_case, answer, count) => {
     const s = await opened();
@@ -185,11 +220,17 @@ describe('pictures', () => {
 
   it('opens the viewer with the small pictures, the author and the post', async () => {
     const s = await opened();
-    await s.backend.one('search_event_images.php').respond([{ imageid: 'i1', recommendid: 'p1', uid: 'a1', image: '1.jpg', datetime: '' }]);
+    await s.backend
+      .one('search_event_images.php')
+      .respond([{ imageid: 'i1', recommendid: 'p1', uid: 'a1', image: '1.jpg', datetime: '' }]);
     s.page.open_image();
     expect(s.navigation.visits.at(-1)).toEqual({
       route: 'image',
-      member: JSON.stringify({ images: [{ imageid: 'i1', image: 'https://app.example/lumeo/uploads/1.jpg' }], playerid: 'a1', eventid: 'p1' }),
+      member: JSON.stringify({
+        images: [{ imageid: 'i1', image: 'https://app.example/lumeo/uploads/1.jpg' }],
+        playerid: 'a1',
+        eventid: 'p1',
+      }),
     });
   });
 });

@@ -53,7 +53,16 @@ const followed = { subscribed: true, subscribe_str: '已关注', subscribe_class
 /** One post with its author, pictures, likes and comments; loaded afresh at every showing. */
 export class EventPage {
   eventer: Eventer = { uid: '', nickname: '', profile: '', ...unfollowed };
-  display: Display = { recommendid: '', message: [], datetime: '', images: [], reviews: [], liked: false, likelength: 0, recommended: false };
+  display: Display = {
+    recommendid: '',
+    message: [],
+    datetime: '',
+    images: [],
+    reviews: [],
+    liked: false,
+    likelength: 0,
+    recommended: false,
+  };
   /** the post's first answer has come: the skeleton gives way */
   pageLoad = false;
   /** whether the post's pictures have been answered (or could not be): until then the view keeps its skeleton, so that they push nothing down when they come */
@@ -165,7 +174,11 @@ export class EventPage {
     if (!showing.current) return;
     this.picturesKnown = true;
     if (!rows) return;
-    this.display.images = rows.map((row) => ({ imageid: String(row.imageid), image: this.ctx.pictures.address('uploads', row.image), srcset: srcsetOf(this.ctx.pictures, 'uploads', row.image) }));
+    this.display.images = rows.map((row) => ({
+      imageid: String(row.imageid),
+      image: this.ctx.pictures.address('uploads', row.image),
+      srcset: srcsetOf(this.ctx.pictures, 'uploads', row.image),
+    }));
   }
 
   private setFollowed(following: boolean): void {
@@ -198,7 +211,13 @@ export class EventPage {
   }
 
   private openComposer(at: string, atname: string): void {
-    this.ctx.navigator.openWith('createevent', { router: 'event', recommendid: this.display.recommendid, at, atname, type: 6 });
+    this.ctx.navigator.openWith('createevent', {
+      router: 'event',
+      recommendid: this.display.recommendid,
+      at,
+      atname,
+      type: 6,
+    });
   }
 
   open_image(): void {
@@ -223,12 +242,19 @@ export class EventPage {
   share(): Promise<void> {
     const { recommendid, message } = this.display;
     const author = this.eventer.nickname;
-    return sharePage(this.ctx, { url: 'event', recommendid }, author ? `${author}的动态` : '广场动态', `「${quoteOf(message.join('\n'))}」`);
+    return sharePage(
+      this.ctx,
+      { url: 'event', recommendid },
+      author ? `${author}的动态` : '广场动态',
+      `「${quoteOf(message.join('\n'))}」`,
+    );
   }
 
   /** The sheet on a comment: answer it, report or block its writer. */
   actionSheet(comment: Comment): Promise<void> {
-    return this.users.actionSheet(comment.uid, this.display.recommendid, [{ label: REPLY_LABEL, run: () => this.open_review(comment) }]);
+    return this.users.actionSheet(comment.uid, this.display.recommendid, [
+      { label: REPLY_LABEL, run: () => this.open_review(comment) },
+    ]);
   }
 
   async delete_event(): Promise<void> {

@@ -8,7 +8,9 @@ function list(index: EventListIndex, uid?: string) {
   const s = fakeContext();
   s.ctx.calculateService.uid = 'me';
   s.ctx.calculateService.insert_history({ url: 'tabs/tab4' });
-  s.ctx.calculateService.insert_history(uid === undefined ? { url: 'eventlist', index } : { url: 'eventlist', index, uid });
+  s.ctx.calculateService.insert_history(
+    uid === undefined ? { url: 'eventlist', index } : { url: 'eventlist', index, uid },
+  );
   const page = new EventlistPage(s.ctx);
   page.willEnter();
   return { ...s, page };
@@ -36,13 +38,16 @@ describe('the four lists', () => {
     expect(shown).toEqual([5, 10, 12, 12]);
   });
 
-  it.each([1, 2] as const)('list %i holds a post once, where its first row stands, and counts it once', async (index) => {
-    const s = list(index);
-    const rows = [postRow('a'), postRow('b'), postRow('a'), postRow('a')];
-    await s.backend.to(s.backend.requests[0]!.endpoint)[0]!.respond(rows);
-    expect(s.page.posts.notes.map((card) => card.recommendid)).toEqual(['a', 'b']);
-    expect(s.page.eventcount).toBe(2);
-  });
+  it.each([1, 2] as const)(
+    'list %i holds a post once, where its first row stands, and counts it once',
+    async (index) => {
+      const s = list(index);
+      const rows = [postRow('a'), postRow('b'), postRow('a'), postRow('a')];
+      await s.backend.to(s.backend.requests[0]!.endpoint)[0]!.respond(rows);
+      expect(s.page.posts.notes.map((card) => card.recommendid)).toEqual(['a', 'b']);
+      expect(s.page.eventcount).toBe(2);
+    },
+  );
 
   it('starts again from the first five cards when shown again', async () => {
     const s = list(0);

@@ -5,7 +5,11 @@ import { ImagePage } from './image';
 
 function viewer(imageids: string[]) {
   const s = fakeContext();
-  s.navigation.currentMember = JSON.stringify({ images: imageids.map((imageid) => ({ imageid, image: `${imageid}-small.jpg` })), playerid: 'a1', eventid: 'p1' });
+  s.navigation.currentMember = JSON.stringify({
+    images: imageids.map((imageid) => ({ imageid, image: `${imageid}-small.jpg` })),
+    playerid: 'a1',
+    eventid: 'p1',
+  });
   const page = new ImagePage(s.ctx);
   page.init();
   return { ...s, page };
@@ -13,15 +17,20 @@ function viewer(imageids: string[]) {
 const original = (imageid: string) => [{ imageid, image: `${imageid}.jpg` }];
 
 describe('the full pictures', () => {
-  it('shows them in the post\'s order whatever order the answers come in, without the one whose pair record is missing', async () => {
+  it("shows them in the post's order whatever order the answers come in, without the one whose pair record is missing", async () => {
     const s = viewer(['i1', 'i2', 'i3', 'i4']);
     const [i1, i2, i3, i4] = s.backend.to('search_original_image.php');
-    expect(s.backend.to('search_original_image.php').map((r) => r.body)).toEqual(['i1', 'i2', 'i3', 'i4'].map((imageid) => ({ imageid })));
+    expect(s.backend.to('search_original_image.php').map((r) => r.body)).toEqual(
+      ['i1', 'i2', 'i3', 'i4'].map((imageid) => ({ imageid })),
+    );
     await i4!.respond(original('i4'));
     await i2!.respond([]);
     await i3!.fail();
     await i1!.respond(original('i1'));
-    expect(s.page.images.map((picture) => picture.image)).toEqual(['https://app.example/lumeo/uploads/i1.jpg', 'https://app.example/lumeo/uploads/i4.jpg']);
+    expect(s.page.images.map((picture) => picture.image)).toEqual([
+      'https://app.example/lumeo/uploads/i1.jpg',
+      'https://app.example/lumeo/uploads/i4.jpg',
+    ]);
     expect(s.page.index).toBe(0);
   });
 
@@ -60,7 +69,7 @@ describe('the author', () => {
     expect(s.actionSheets.last().buttons).toEqual(buttons);
   });
 
-  it('goes back by the platform\'s back navigation', () => {
+  it("goes back by the platform's back navigation", () => {
     const s = viewer([]);
     s.page.closeModal();
     expect(s.navigation.backs).toBe(1);

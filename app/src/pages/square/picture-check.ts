@@ -30,7 +30,8 @@ const u16 = (bytes: Uint8Array, at: number) => (bytes[at]! << 8) | bytes[at + 1]
 const u32 = (bytes: Uint8Array, at: number) => u16(bytes, at) * 65536 + u16(bytes, at + 2);
 
 /** The start-of-frame markers of a JPEG, which carry its size (not DHT C4, JPG C8, DAC CC). */
-const isFrameMarker = (marker: number) => marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc;
+const isFrameMarker = (marker: number) =>
+  marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc;
 
 function jpegSize(bytes: Uint8Array): { width?: number; height?: number } {
   let at = 2;
@@ -50,23 +51,34 @@ function jpegSize(bytes: Uint8Array): { width?: number; height?: number } {
 /** The kind and size of a picture from its first bytes; undefined when it is none the app takes. */
 export function pictureHeader(bytes: Uint8Array): PictureHeader | undefined {
   if (bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return { kind: 'jpeg', ...jpegSize(bytes) };
-  if (bytes.length >= 24 && u32(bytes, 0) === 0x89504e47 && u32(bytes, 4) === 0x0d0a1a0a && ascii(bytes, 12, 16) === 'IHDR') {
+  if (
+    bytes.length >= 24 &&
+    u32(bytes, 0) === 0x89504e47 &&
+    u32(bytes, 4) === 0x0d0a1a0a &&
+    ascii(bytes, 12, 16) === 'IHDR'
+  ) {
     return { kind: 'png', width: u32(bytes, 16), height: u32(bytes, 20) };
   }
-  if (bytes.length >= 12 && ascii(bytes, 4, 8) === 'ftyp' && HEIF_BRANDS.includes(ascii(bytes, 8, 12))) return { kind: 'heif' };
+  if (bytes.length >= 12 && ascii(bytes, 4, 8) === 'ftyp' && HEIF_BRANDS.includes(ascii(bytes, 8, 12)))
+    return { kind: 'heif' };
   return undefined;
 }
 
 export const NOT_A_PICTURE = '格式不支持：只能选择JPEG、PNG或HEIC格式的图片';
 export const tooManyBytes = (limits: PictureLimits) => `图片太大：文件不能超过${limits.megabytes}MB`;
-export const tooManyPixels = (limits: PictureLimits) => `图片太大：像素不能超过${Math.round(limits.megapixels * 100)}万`;
+export const tooManyPixels = (limits: PictureLimits) =>
+  `图片太大：像素不能超过${Math.round(limits.megapixels * 100)}万`;
 export const UNREADABLE = '图片无法读取，请换一张图片';
 
 /** Why the server would refuse the picture, in the words the user is shown; undefined when it takes it. */
 export function refusalOf(bytes: number, header: PictureHeader | undefined, limits: PictureLimits): string | undefined {
   if (!header) return NOT_A_PICTURE;
   if (bytes > limits.megabytes * 1024 * 1024) return tooManyBytes(limits);
-  if (header.width !== undefined && header.height !== undefined && header.width * header.height > limits.megapixels * 1_000_000) {
+  if (
+    header.width !== undefined &&
+    header.height !== undefined &&
+    header.width * header.height > limits.megapixels * 1_000_000
+  ) {
     return tooManyPixels(limits);
   }
   return undefined;
@@ -80,6 +92,7 @@ export function refusalOf(bytes: number, header: PictureHeader | undefined, limi
  */
 export function fullPictureOf(chosen: Blob, kind: PictureKind, prepared: PreparedPicture, maxSide: number): Blob {
   if (kind === 'heif' || Math.max(prepared.width, prepared.height) > maxSide) return prepared.full;
-  if (kind === 'png') return prepared.full.type === 'image/png' || chosen.size <= KEPT_PNG_BYTES ? chosen : prepared.full;
+  if (kind === 'png')
+    return prepared.full.type === 'image/png' || chosen.size <= KEPT_PNG_BYTES ? chosen : prepared.full;
   return chosen.size <= prepared.full.size ? chosen : prepared.full;
 }

@@ -40,10 +40,16 @@ export interface PostCard {
  * The fields a card is made of; the feed's chunk rows carry their cursor and their small pictures
  * beside them, so that their cards are drawn at their final size.
  */
-type PostFields = Pick<EventRow, 'recommendid' | 'uid' | 'message' | 'datetime'> & { images?: readonly CardPictureRow[] };
+type PostFields = Pick<EventRow, 'recommendid' | 'uid' | 'message' | 'datetime'> & {
+  images?: readonly CardPictureRow[];
+};
 
 const cardPictures = (pictures: Pictures, rows: readonly CardPictureRow[]): CardPicture[] =>
-  rows.map((row) => ({ imageid: String(row.imageid), image: pictures.address('uploads', row.image), srcset: srcsetOf(pictures, 'uploads', row.image) }));
+  rows.map((row) => ({
+    imageid: String(row.imageid),
+    image: pictures.address('uploads', row.image),
+    srcset: srcsetOf(pictures, 'uploads', row.image),
+  }));
 
 /** A post's text cut at every line feed: an empty text is one empty line. */
 export const lines = (text: string | null | undefined): string[] => String(text ?? '').split('\n');
@@ -158,10 +164,13 @@ export class PostCards {
   load<R>(request: () => Promise<R[] | undefined>, rows: (answer: R[]) => PostFields[]): Promise<void> {
     this.lastLoad = () => {
       this.state.feed = undefined;
-      return this.list.load(async () => {
-        const answer = await request();
-        return answer && rows(answer);
-      }, (row) => postCard(row, this.shownTime, this.ctx.pictures));
+      return this.list.load(
+        async () => {
+          const answer = await request();
+          return answer && rows(answer);
+        },
+        (row) => postCard(row, this.shownTime, this.ctx.pictures),
+      );
     };
     return this.lastLoad();
   }
@@ -169,7 +178,14 @@ export class PostCards {
   /** Replaces the list by the feed (every post for an empty keyword), read chunk by chunk. */
   loadFeed(keyword: string): Promise<void> {
     this.lastLoad = () => {
-      this.state.feed = { keyword, generation: this.list.reset(), before: '', done: false, fetching: false, wanted: false };
+      this.state.feed = {
+        keyword,
+        generation: this.list.reset(),
+        before: '',
+        done: false,
+        fetching: false,
+        wanted: false,
+      };
       return this.fetchChunk(this.state.feed);
     };
     return this.lastLoad();
@@ -208,7 +224,10 @@ export class PostCards {
     if (!feed.generation.current) return;
     feed.done = rows.length < FEED_CHUNK;
     if (rows.length > 0) feed.before = rows.at(-1)!.cursor;
-    this.list.append(feed.generation, rows.map((row) => postCard(row, this.shownTime, this.ctx.pictures)));
+    this.list.append(
+      feed.generation,
+      rows.map((row) => postCard(row, this.shownTime, this.ctx.pictures)),
+    );
     if (feed.wanted) {
       feed.wanted = false;
       this.display_note();
@@ -230,7 +249,9 @@ export class PostCards {
     const asked = this.asking.splice(0);
     for (let first = 0; first < asked.length; first += CARDS_PER_CALL) {
       const part = asked.slice(first, first + CARDS_PER_CALL);
-      const answer = this.ctx.api.call('search_event_cards.php', { recommendids: part.map(({ shown }) => shown.recommendid) });
+      const answer = this.ctx.api.call('search_event_cards.php', {
+        recommendids: part.map(({ shown }) => shown.recommendid),
+      });
       for (const { shown, position } of part) {
         const row = answer.then((rows) => rows?.find((card) => card.recommendid === shown.recommendid));
         void this.list.followUp(position, row, (_, card) => this.fill(shown, card));
@@ -244,7 +265,9 @@ export class PostCards {
       shown.profile = pictures.avatar(card.profile);
       shown.nickname = displayName(card.nickname, card.uid);
       if (card.lat !== null && card.lng !== null) {
-        shown.distance = String(Math.round(store.get_distance(geolocation.latitude, geolocation.longitude, card.lat, card.lng)));
+        shown.distance = String(
+          Math.round(store.get_distance(geolocation.latitude, geolocation.longitude, card.lat, card.lng)),
+        );
       }
     }
     shown.likecount = card.likecount;

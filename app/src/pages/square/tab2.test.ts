@@ -11,7 +11,12 @@ import { Tab2Page } from './tab2';
 const ids = (cards: readonly PostCard[]) => cards.map((card) => card.recommendid);
 const chunks = (s: ReturnType<typeof fakeContext>) => s.backend.to('search_event_chunk.php');
 const bodyOf = (request: PendingRequest) => request.body as Record<string, string>;
-const indicator = () => ({ closed: 0, complete() { this.closed++; } });
+const indicator = () => ({
+  closed: 0,
+  complete() {
+    this.closed++;
+  },
+});
 
 /** The square initialised, its first chunk answered with `rows`. */
 async function square(rows: unknown[]) {
@@ -26,7 +31,8 @@ async function square(rows: unknown[]) {
 
 /** The follow-up calls of the cards, each for the cards shown together. */
 const cardCalls = (s: ReturnType<typeof fakeContext>) => s.backend.to('search_event_cards.php');
-const picturesOf = (count: number) => Array.from({ length: count }, (_, i) => ({ imageid: `i${i}`, image: `${i}.jpg` }));
+const picturesOf = (count: number) =>
+  Array.from({ length: count }, (_, i) => ({ imageid: `i${i}`, image: `${i}.jpg` }));
 
 describe('paging through the feed', () => {
   it('shows 45 posts as 20, 40 and 45 cards, then nothing more, with one follow-up call per page', async () => {
@@ -48,7 +54,9 @@ describe('paging through the feed', () => {
       [feedRows(20), feedRows(25, 'p', 20)].map((rows) => rows.map((row) => row.recommendid)),
     );
     // none of the per-card calls
-    expect(s.backend.endpoints().filter((name) => !['search_event_chunk.php', 'search_event_cards.php'].includes(name))).toEqual([]);
+    expect(
+      s.backend.endpoints().filter((name) => !['search_event_chunk.php', 'search_event_cards.php'].includes(name)),
+    ).toEqual([]);
   });
 
   it('asks the next chunk after the cursor of the last post held, once fewer than two pages are left', async () => {
@@ -61,7 +69,9 @@ describe('paging through the feed', () => {
     expect(s.page.posts.notes).toHaveLength(FEED_CHUNK);
     await chunks(s)[1]!.respond(feedRows(30, 'p', FEED_CHUNK));
     // the page scrolled for is shown when its chunk comes
-    expect(ids(s.page.posts.notes).slice(FEED_CHUNK)).toEqual(feedRows(20, 'p', FEED_CHUNK).map((row) => row.recommendid));
+    expect(ids(s.page.posts.notes).slice(FEED_CHUNK)).toEqual(
+      feedRows(20, 'p', FEED_CHUNK).map((row) => row.recommendid),
+    );
     s.page.doRefresh2(indicator());
     expect(s.page.posts.notes).toHaveLength(FEED_CHUNK + 30);
     expect(chunks(s)).toHaveLength(2);
@@ -72,7 +82,11 @@ describe('paging through the feed', () => {
     s.page.doRefresh2(indicator());
     await chunks(s)[1]!.fail();
     s.page.doRefresh2(indicator());
-    expect(chunks(s).map((r) => bodyOf(r).before)).toEqual(['', String(100000 - FEED_CHUNK + 1), String(100000 - FEED_CHUNK + 1)]);
+    expect(chunks(s).map((r) => bodyOf(r).before)).toEqual([
+      '',
+      String(100000 - FEED_CHUNK + 1),
+      String(100000 - FEED_CHUNK + 1),
+    ]);
   });
 });
 
@@ -103,8 +117,14 @@ describe('cards', () => {
     expect(s.page.posts.notes[0]).toMatchObject({ distance: '', nickname: '', profile: '' });
     // about 343 km from the location service's Paris default to London
     await s.settle();
-    await cardCalls(s)[0]!.respond([cardRow('p', { uid: 'a1', nickname: '小王', profile: 'a1.jpg', lat: 51.51, lng: -0.13 })]);
-    expect(s.page.posts.notes[0]).toMatchObject({ distance: '343', nickname: '小王', profile: 'https://app.example/lumeo/profiles/a1.jpg' });
+    await cardCalls(s)[0]!.respond([
+      cardRow('p', { uid: 'a1', nickname: '小王', profile: 'a1.jpg', lat: 51.51, lng: -0.13 }),
+    ]);
+    expect(s.page.posts.notes[0]).toMatchObject({
+      distance: '343',
+      nickname: '小王',
+      profile: 'https://app.example/lumeo/profiles/a1.jpg',
+    });
   });
 
   it.each([
@@ -114,7 +134,10 @@ describe('cards', () => {
     const s = await square([postRow('p', { cursor: '1' }), postRow('q', { cursor: '2' })]);
     await s.settle();
     // answered in another order than asked: each goes to its own card
-    await cardCalls(s)[0]!.respond([cardRow('q'), cardRow('p', { likecount: 2, liked: mine, recommendcount: 3, recommended: mine })]);
+    await cardCalls(s)[0]!.respond([
+      cardRow('q'),
+      cardRow('p', { likecount: 2, liked: mine, recommendcount: 3, recommended: mine }),
+    ]);
     expect(s.page.posts.notes[0]).toMatchObject({ likecount: 2, liked: mine, recommendcount: 3, recommended: mine });
     expect(s.page.posts.notes[1]).toMatchObject({ likecount: 0, liked: false });
   });
@@ -123,7 +146,11 @@ describe('cards', () => {
     const s = await square([postRow('p', { cursor: '1', images: picturesOf(2) })]);
     await s.settle();
     await cardCalls(s)[0]!.fail();
-    expect(s.page.posts.notes[0]).toMatchObject({ nickname: '', likecount: 0, images: [{ imageid: 'i0' }, { imageid: 'i1' }] });
+    expect(s.page.posts.notes[0]).toMatchObject({
+      nickname: '',
+      likecount: 0,
+      images: [{ imageid: 'i0' }, { imageid: 'i1' }],
+    });
   });
 });
 
@@ -147,7 +174,7 @@ describe('search and refresh', () => {
     expect(refresher.closed).toBe(1);
   });
 
-  it('drops the late answers of an earlier load: its chunk and its cards\' follow-ups', async () => {
+  it("drops the late answers of an earlier load: its chunk and its cards' follow-ups", async () => {
     const s = await square(feedRows(2, 'old'));
     await s.settle();
     const oldCards = cardCalls(s)[0]!;
@@ -176,6 +203,9 @@ describe('opening', () => {
     expect(s.ctx.calculateService.read_history()).toEqual([{ url: 'tabs/tab2' }, { url: 'event', recommendid: 'p0' }]);
     s.timers.advance(1000);
     s.page.create_event();
-    expect(s.navigation.visits.at(-1)).toEqual({ route: 'createevent', member: JSON.stringify({ router: 'tabs/tab2', type: 5 }) });
+    expect(s.navigation.visits.at(-1)).toEqual({
+      route: 'createevent',
+      member: JSON.stringify({ router: 'tabs/tab2', type: 5 }),
+    });
   });
 });

@@ -69,6 +69,10 @@ export const migration: MigrationModule = (kind) => ({
       .addColumn('datetime', 'varchar(19)', (c) => c.notNull())
       .addUniqueConstraint('talk_members_pair', ['member', 'other'])
       .execute();
-    await db.schema.createIndex('talk_members_member_readed').on('talk_members').columns(['member', 'readed']).execute();
+    await db.schema
+      .createIndex('talk_members_member_readed')
+      .on('talk_members')
+      .columns(['member', 'readed'])
+      .execute();
   },
 });

@@ -13,11 +13,17 @@ export const migration: MigrationModule = (kind) => ({
 
     // When the user last did something that shows in the directory (registered, moved, edited the
     // profile): the experts list is ordered by it, newest first.
-    await db.schema.alterTable('users').addColumn('active_at', 'bigint', (c) => c.notNull().defaultTo(0)).execute();
+    await db.schema
+      .alterTable('users')
+      .addColumn('active_at', 'bigint', (c) => c.notNull().defaultTo(0))
+      .execute();
     await db.schema.createIndex('users_active_at').on('users').columns(['active_at', 'uid']).execute();
 
     // The text of a system message (type 8); the app's own notifications have none.
-    await db.schema.alterTable('notifications').addColumn('message', 'text', (c) => c.notNull().defaultTo('')).execute();
+    await db.schema
+      .alterTable('notifications')
+      .addColumn('message', 'text', (c) => c.notNull().defaultTo(''))
+      .execute();
 
     await db.schema
       .createTable('follows')

@@ -9,6 +9,9 @@ import type { MigrationModule } from './helpers';
 
 export const migration: MigrationModule = () => ({
   async up(db: Kysely<unknown>) {
-    await db.schema.alterTable('talk_members').addColumn('written_at', 'bigint', (c) => c.notNull().defaultTo(0)).execute();
+    await db.schema
+      .alterTable('talk_members')
+      .addColumn('written_at', 'bigint', (c) => c.notNull().defaultTo(0))
+      .execute();
   },
 });

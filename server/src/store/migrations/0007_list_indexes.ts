@@ -14,10 +14,18 @@ export const migration: MigrationModule = () => ({
   async up(db: Kysely<unknown>) {
     // The likes of a post or recommendation, asked for every card on the square: the index holds
     // the whole answer, so its rows are read side by side rather than one page of the table each.
-    await db.schema.createIndex('likes_recommendid_rows').on('likes').columns(['recommendid', 'id', 'uid', 'datetime']).execute();
+    await db.schema
+      .createIndex('likes_recommendid_rows')
+      .on('likes')
+      .columns(['recommendid', 'id', 'uid', 'datetime'])
+      .execute();
     await db.schema.dropIndex('likes_recommendid').execute();
 
-    await db.schema.createIndex('notifications_receiver_type').on('notifications').columns(['receiver', 'type', 'id']).execute();
+    await db.schema
+      .createIndex('notifications_receiver_type')
+      .on('notifications')
+      .columns(['receiver', 'type', 'id'])
+      .execute();
 
     await db.schema
       .createIndex('talk_members_member_written')
@@ -41,7 +49,11 @@ export const migration: MigrationModule = () => ({
       .where(sql<SqlBool>`classify1 <> 0 or classify2 <> 0 or classify3 <> 0`)
       .execute();
     for (const slot of ['classify1', 'classify2', 'classify3']) {
-      await db.schema.createIndex(`users_${slot}_active`).on('users').columns([slot, ...activity]).execute();
+      await db.schema
+        .createIndex(`users_${slot}_active`)
+        .on('users')
+        .columns([slot, ...activity])
+        .execute();
     }
   },
 });

@@ -31,7 +31,9 @@ async function sqliteTables(db: Kysely<unknown>): Promise<void> {
   const run = (statement: string) => sql.raw(statement).execute(db);
   // detail=none: only which rows hold a word, no positions; contentless, and rows can be deleted
   const table = (name: string) =>
-    run(`create virtual table ${name} using fts5(grams, content='', contentless_delete=1, detail=none, tokenize='ascii')`);
+    run(
+      `create virtual table ${name} using fts5(grams, content='', contentless_delete=1, detail=none, tokenize='ascii')`,
+    );
 
   await table('events_grams');
   await run('insert into events_grams (rowid, grams) select id, kestrova_grams(message) from events');

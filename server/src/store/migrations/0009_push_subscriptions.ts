@@ -20,7 +20,11 @@ export const migration: MigrationModule = () => ({
       // milliseconds since the epoch of the last subscribing, by which a user's oldest device is dropped
       .addColumn('subscribed_at', 'bigint', (c) => c.notNull())
       .execute();
-    await db.schema.createIndex('push_subscriptions_uid').on('push_subscriptions').columns(['uid', 'subscribed_at']).execute();
+    await db.schema
+      .createIndex('push_subscriptions_uid')
+      .on('push_subscriptions')
+      .columns(['uid', 'subscribed_at'])
+      .execute();
 
     await db.schema
       .createTable('live_presence')
