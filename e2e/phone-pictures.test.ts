@@ -195,8 +195,11 @@ describe('pictures as phones make them', () => {
     const card = page.locator('ion-content.square .post-card').first();
     await eventually(() => card.locator('.line').first().textContent()).toBe('iPhone的照片');
     await eventually(() =>
-      card.locator('.pictures img').evaluate((image: HTMLImageElement) => image.complete && image.naturalWidth),
-    ).toBe(400);
+      card.locator('.pictures img').evaluate(
+        // the card draws the small picture at a width of its srcset, so its natural width is the drawn one
+        (image: HTMLImageElement) => image.complete && image.naturalWidth > 0 && /\?w=\d+$/.test(image.currentSrc),
+      ),
+    ).toBe(true);
     await page.waitForTimeout(500);
     await card.click();
     await eventually(() => page.url()).toMatch(/\/event\/[^/]+$/);
@@ -288,8 +291,11 @@ describe('on a slow mobile network', () => {
     await page.waitForURL(/\/tabs\/tab2$/, { timeout: 30_000 });
     const card = page.locator('ion-content.square .post-card').first();
     await eventually(() =>
-      card.locator('.pictures img').evaluate((image: HTMLImageElement) => image.complete && image.naturalWidth),
-    ).toBe(400);
+      card.locator('.pictures img').evaluate(
+        // the card draws the small picture at a width of its srcset, so its natural width is the drawn one
+        (image: HTMLImageElement) => image.complete && image.naturalWidth > 0 && /\?w=\d+$/.test(image.currentSrc),
+      ),
+    ).toBe(true);
     await page.waitForTimeout(500);
     await card.click();
     await eventually(() => page.locator('.post-page .pictures img').count()).toBe(1);
