@@ -4,8 +4,7 @@
  * tests take it) on which a database of the benchmark's own is made and dropped afterwards. With
  * neither, undefined: the benchmark skips PostgreSQL and says so.
  */
-import { randomBytes } from 'node:crypto';
-import pg from 'pg';
+import { createDatabase } from '../server/test/harness';
 
 export interface BenchDatabase {
   url: string;
@@ -22,18 +21,6 @@ export async function benchDatabase(): Promise<BenchDatabase | undefined> {
   if (given) return { url: given, drop: async () => {} };
   const server = process.env.TEST_DATABASE_URL?.trim();
   if (!server) return undefined;
-  const name = `kestrova_bench_${randomBytes(6).toString('hex')}`;
-  const admin = async (statement: string) => {
-    const client = new pg.Client({ connectionString: server });
-    await client.connect();
-    try {
-      await client.query(statement);
-    } finally {
-      await client.end();
-    }
-  };
-  await admin(`CREATE DATABASE ${name}`);
-  const url = new URL(server);
-  url.pathname = `/${name}`;
-  return { url: url.toString(), drop: () => admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) };
+  const { url, drop } = await createDatabase(server);
+  return { url, drop };
 }

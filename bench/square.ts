@@ -12,11 +12,9 @@
  * a phone's network: the connections opened, the requests made and the time. Prints tables;
  * asserts nothing.
  */
-import { execFile } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer, request as forward, type IncomingMessage, type ServerResponse } from 'node:http';
 import { connect as connectTcp, createServer as createTcpServer, type AddressInfo, type Socket } from 'node:net';
-import { promisify } from 'node:util';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Request } from 'playwright-core';
@@ -25,6 +23,7 @@ import { injectClient, type ProtocolClient } from '../scripts/demo/client';
 import { POSTS } from '../scripts/demo/community';
 import { buildServer } from '../server/src/http/server';
 import { settingsFrom } from '../server/src/settings';
+import { selfSigned } from '../server/test/certificates';
 
 const SIZES = [1000, 10_000];
 const USERS = 50;
@@ -295,27 +294,7 @@ async function squareByAddress(browser: Browser, base: string, proxy: ReturnType
 /** The square by its address over plain HTTP/1.1, HTTPS with HTTP/1.1 and HTTPS with HTTP/2, each on a delaying proxy. */
 async function overProtocols(): Promise<void> {
   const dataDir = await mkdtemp(join(tmpdir(), 'kestrova-square-h2-'));
-  const certificate = join(dataDir, 'bench.crt');
-  const key = join(dataDir, 'bench.key');
-  await promisify(execFile)('openssl', [
-    'req',
-    '-x509',
-    '-newkey',
-    'ec',
-    '-pkeyopt',
-    'ec_paramgen_curve:prime256v1',
-    '-nodes',
-    '-days',
-    '1',
-    '-subj',
-    '/CN=127.0.0.1',
-    '-addext',
-    'subjectAltName=IP:127.0.0.1',
-    '-keyout',
-    key,
-    '-out',
-    certificate,
-  ]);
+  const { cert: certificate, key } = await selfSigned(dataDir, 'bench');
   const environment = { DATA_DIR: dataDir, PORT: '0', LOG_LEVEL: 'warn', RATE_LIMITS: 'off' };
   const plain = await buildServer(settingsFrom(environment), { logStream: { write: () => {} } });
   const secure = await buildServer(settingsFrom({ ...environment, TLS_CERT_FILE: certificate, TLS_KEY_FILE: key }), {

@@ -3,7 +3,6 @@
  * that offers it and HTTP/1.1 to one that does not; calls, the live channel and uploads work over
  * one HTTP/2 connection. The certificate is a self-signed one made for the test.
  */
-import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
@@ -12,43 +11,16 @@ import { connect, constants, type ClientHttp2Session } from 'node:http2';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { promisify } from 'node:util';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LIVE_PATH, type SessionRow } from '../../protocol/index';
 import { settingsFrom } from '../src/settings';
+import { selfSigned } from './certificates';
 import { startTestServer, type TestServer } from './harness';
-
-const run = promisify(execFile);
 
 let folder: string;
 let cert: string;
 let key: string;
-
-/** A self-signed certificate for 127.0.0.1 and its key, made with openssl. */
-async function selfSigned(dir: string, name: string): Promise<{ cert: string; key: string }> {
-  const files = { cert: join(dir, `${name}.crt`), key: join(dir, `${name}.key`) };
-  await run('openssl', [
-    'req',
-    '-x509',
-    '-newkey',
-    'ec',
-    '-pkeyopt',
-    'ec_paramgen_curve:prime256v1',
-    '-nodes',
-    '-days',
-    '1',
-    '-subj',
-    '/CN=127.0.0.1',
-    '-addext',
-    'subjectAltName=IP:127.0.0.1',
-    '-keyout',
-    files.key,
-    '-out',
-    files.cert,
-  ]);
-  return files;
-}
 
 beforeAll(async () => {
   folder = await mkdtemp(join(tmpdir(), 'kestrova-tls-'));
