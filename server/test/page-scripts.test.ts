@@ -15,7 +15,8 @@ const WITHOUT_BANNER = INDEX.replace(BANNER, '');
 /**
  * A build's manifest as Vite writes it: the main script with a shared chunk of its own, the square,
  * the expert page and the post page loaded by the router, two views of one name, a dialog that is
- * no page, and the chunks they import (one the main script already loads, one with a style).
+ * no page, the device plugin's web code, and the chunks they import (one the main script already
+ * loads, one with a style).
  */
 const MANIFEST = {
   'index.html': {
@@ -59,6 +60,8 @@ const MANIFEST = {
   '../node_modules/@capacitor/device/dist/esm/web.js': { file: 'assets/web-DEVICE01.js', isDynamicEntry: true },
 };
 
+/** The sign-in's code, which every page but the home tab preloads after its own. */
+const SIGN_IN = ['assets/web-DEVICE01.js'];
 const SQUARE = ['assets/tab2-SQUARE01.js', 'assets/cards-CARDS001.js', 'assets/widths-WIDTH001.js'];
 const EXPERT = ['assets/player-EXPERT01.js', 'assets/header-HEADER01.js'];
 const POST = [
@@ -103,9 +106,9 @@ describe("the code of a page's route comes with its page", () => {
     ['/event/1766000000000003', POST],
   ])('%s preloads its view and what the view imports, less what the main script loads', async (url, files) => {
     const body = await page(url);
-    expect(preloaded(body)).toEqual(['assets/runtime-RUN00001.js', ...files]);
-    // scripts only: a style or the sign-in's code is not the route's
-    expect(body).not.toMatch(/\.css"|DEVICE01/);
+    expect(preloaded(body)).toEqual(['assets/runtime-RUN00001.js', ...files, ...SIGN_IN]);
+    // scripts only: the styles come with the view's chunk
+    expect(body).not.toContain('.css"');
     expect(body).not.toContain(BANNER);
   });
 

@@ -6,6 +6,7 @@
  * beside the main script. The chunks are read from the build's manifest (Vite's `build.manifest`,
  * `.vite/manifest.json` in the app folder), once when the server starts; a page is known by its
  * router paths (protocol/addresses) and its view by its route's name (`pages/square/tab2.vue`).
+ * The code the start-up's sign-in loads on its first call comes with these pages too.
  */
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -57,6 +58,13 @@ export function lazyRouteOf(path: string): string | undefined {
   return LAZY_PAGES.find(({ patterns }) => patterns.some((pattern) => pattern.test(path)))?.route;
 }
 
+/**
+ * The packages whose code the start-up's sign-in loads when it first calls them: the device
+ * plugin, whose web implementation reads the identifier the sign-in sends. Found only once the
+ * page has been mounted, it would be one more round trip before the sign-in's first call.
+ */
+const SIGN_IN_PACKAGES = ['@capacitor/device'];
+
 /** The chunks a chunk imports, itself first, following the static imports. */
 function withImports(manifest: Manifest, name: string, seen = new Set<string>()): Set<string> {
   if (seen.has(name) || !manifest[name]) return seen;
@@ -67,20 +75,25 @@ function withImports(manifest: Manifest, name: string, seen = new Set<string>())
 
 /**
  * The page scripts of a build's manifest: for each lazily loaded page, its view's chunk (the
- * main script's dynamic import named after the route) and the chunks it imports, less those
- * the main script already loads. Undefined for a manifest without a main script.
+ * main script's dynamic import named after the route) and the chunks it imports, then the
+ * sign-in's (the main script's dynamic imports of `SIGN_IN_PACKAGES`), less those the main script
+ * already loads. Undefined for a manifest without a main script.
  */
 export function pageScriptsOf(manifest: Manifest): PageScripts | undefined {
   const entryName = Object.keys(manifest).find((name) => manifest[name]!.isEntry);
   if (!entryName) return undefined;
   const loaded = withImports(manifest, entryName);
-  const lazyViews = (manifest[entryName]!.dynamicImports ?? []).filter((name) => name.endsWith('.vue'));
+  const lazy = manifest[entryName]!.dynamicImports ?? [];
+  const lazyViews = lazy.filter((name) => name.endsWith('.vue'));
+  const signIn = lazy.filter((name) => SIGN_IN_PACKAGES.some((pkg) => name.includes(`/node_modules/${pkg}/`)));
   const scripts = new Map<string, string[]>();
   for (const { route } of LAZY_PAGES) {
     const views = lazyViews.filter((name) => name.slice(name.lastIndexOf('/') + 1) === `${route}.vue`);
     // two views of one name would leave the route's own unknown: nothing is better than the wrong one
     if (views.length !== 1) continue;
-    const files = [...withImports(manifest, views[0]!)]
+    const chunks = new Set<string>();
+    for (const name of [views[0]!, ...signIn]) withImports(manifest, name, chunks);
+    const files = [...chunks]
       .filter((name) => !loaded.has(name))
       .map((name) => manifest[name]!.file)
       .filter((file) => file.endsWith('.js'));
