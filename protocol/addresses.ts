@@ -17,6 +17,15 @@ export const ENTRY_PATHS = {
   talkframe: ['/talkframe/:id?'],
 } as const satisfies Partial<Record<PageRoute, readonly string[]>>;
 
+/**
+ * The router paths of one page: its entry paths with their optional position, or its route. The
+ * server reads them too, to know which page's code an address loads.
+ */
+export function pathsOf(route: string): string[] {
+  const paths: readonly string[] | undefined = (ENTRY_PATHS as Record<string, readonly string[]>)[route];
+  return paths ? paths.map((path) => `${path}/:position(\\d+)?`) : [`/${route}`];
+}
+
 /** The native app's identifier (Android package, the iOS bundle's identifier after the team). */
 export const APP_ID = 'org.kestrova.app';
 

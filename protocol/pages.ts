@@ -24,6 +24,9 @@ export const PAGE_ROUTES = [
 /** The tab bar's section; its pages are `/tabs/tab1` to `/tabs/tab4`. */
 export const TABS_SECTION = 'tabs';
 
+/** The tab bar's pages; the first, the home tab, comes with the first screen, the router loads the others when opened. */
+export const TAB_PAGES = ['tab1', 'tab2', 'tab3', 'tab4'] as const;
+
 /** Whether `path` (without its query) is one of the app's page addresses. */
 export function isPageAddress(path: string): boolean {
   if (path === '/') return true;

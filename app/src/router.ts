@@ -3,14 +3,15 @@ import type { RouteComponent, RouteRecordRaw } from 'vue-router';
 import TabsView from './shell/tabs.vue';
 import Tab1View from './pages/directory/tab1.vue';
 import { pathsOf } from './core/addresses';
-import type { PAGE_ROUTES } from '../../protocol/pages';
+import type { PAGE_ROUTES, TAB_PAGES } from '../../protocol/pages';
 
 /** Every route outside the tab bar that has a page; a route without a view fails the type check. */
 export type PageRoute = (typeof PAGE_ROUTES)[number];
 
 type LazyView = () => Promise<RouteComponent>;
 
-const tabViews: Readonly<Record<'tab2' | 'tab3' | 'tab4', LazyView>> = {
+/** The tabs loaded when first opened: every tab but the home tab; a tab without a view fails the type check. */
+const tabViews: Readonly<Record<Exclude<(typeof TAB_PAGES)[number], 'tab1'>, LazyView>> = {
   tab2: () => import('./pages/square/tab2.vue'),
   tab3: () => import('./pages/notifications/tab3.vue'),
   tab4: () => import('./pages/profile/tab4.vue'),

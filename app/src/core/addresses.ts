@@ -1,7 +1,7 @@
-import { ENTRY_PATHS } from '../../../protocol/addresses';
+import { ENTRY_PATHS, pathsOf } from '../../../protocol/addresses';
 import type { EventListIndex, HistoryEntry, NotificationListIndex } from './calculate-service';
 
-export { ENTRY_PATHS };
+export { ENTRY_PATHS, pathsOf };
 
 /**
  * The address of every page that shows one thing, and the page each address opens. An address
@@ -116,10 +116,4 @@ export function entryAt(address: string): { entry: HistoryEntry; position?: numb
 export function parentsOf(entry: HistoryEntry): HistoryEntry[] {
   if (entry.url !== 'eventlist') return [];
   return entry.index === 3 && entry.uid ? [{ url: 'player', uid: entry.uid }] : [{ url: 'tabs/tab4' }];
-}
-
-/** The router paths of one page: its entry paths with their optional position, or its route. */
-export function pathsOf(route: string): string[] {
-  const paths: readonly string[] | undefined = (ENTRY_PATHS as Record<string, readonly string[]>)[route];
-  return paths ? paths.map((path) => `${path}/:position(\\d+)?`) : [`/${route}`];
 }

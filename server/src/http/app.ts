@@ -9,6 +9,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { API_PREFIX } from '../../../protocol/index';
 import type { Store } from '../store/index';
 import { previewOf, withPreview, withoutHomePreload } from './page-previews';
+import { readPageScripts, withScripts, type PageScripts } from './page-scripts';
 
 export const NOT_BUILT_TEXT = 'The app has not been built yet. Run "npm run build", then reload this page.\n';
 
@@ -19,7 +20,8 @@ const INDEX_PAGE = /(?:^|[\\/])index\.html(?:\.br|\.gz)?$/;
 // The service worker is looked for anew on every visit, so a new build replaces the old shell.
 const SERVICE_WORKER = /(?:^|[\\/])sw\.js(?:\.br|\.gz)?$/;
 
-export async function registerApp(app: FastifyInstance, appDir: string): Promise<void> {
+/** Serves the app's files; answers the scripts each page address loads, read from the build once. */
+export async function registerApp(app: FastifyInstance, appDir: string): Promise<PageScripts | undefined> {
   await app.register(fastifyStatic, {
     root: appDir,
     prefix: '/',
@@ -34,6 +36,7 @@ export async function registerApp(app: FastifyInstance, appDir: string): Promise
       else if (HASHED_BUNDLE.test(path)) reply.header('cache-control', 'public, max-age=31536000, immutable');
     },
   });
+  return readPageScripts(appDir);
 }
 
 /** The home tab's addresses, whose first screen draws the banner that index.html preloads. */
@@ -52,14 +55,15 @@ async function indexText(file: string): Promise<string> {
 /**
  * The answer to a page address with no file: the app's index.html, with the link preview of the
  * record the address names (an expert, a post, a recommendation) and the preload of the picture
- * that page draws largest, or a notice that there is no build. The home tab's banner is preloaded
- * only on the home tab's addresses.
+ * that page draws largest and of the code the page loads (`scripts`), or a notice that there is no
+ * build. The home tab's banner is preloaded only on the home tab's addresses.
  */
 export async function sendAppFallback(
   request: FastifyRequest,
   reply: FastifyReply,
   appDir: string,
   store: Store,
+  scripts?: PageScripts,
 ): Promise<FastifyReply> {
   const path = request.url.split('?')[0] ?? '/';
   const lastSegment = path.slice(path.lastIndexOf('/') + 1);
@@ -80,5 +84,6 @@ export async function sendAppFallback(
   let page = await indexText(indexFile);
   if (!home) page = withoutHomePreload(page);
   if (preview) page = withPreview(page, preview, `${request.protocol}://${request.host}`, path);
+  if (scripts) page = withScripts(page, scripts, scripts.forPath(path));
   return reply.header('cache-control', 'no-cache').type('text/html; charset=utf-8').send(page);
 }

@@ -160,12 +160,12 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
 
     await registerPictures(app, settings.dataDir);
     registerAppLinks(app, settings);
-    await registerApp(app, settings.appDir);
+    const pageScripts = await registerApp(app, settings.appDir);
     app.setNotFoundHandler(async (request, reply) => {
       const path = request.url.split('?')[0] ?? '/';
       if (!path.startsWith(`/${API_PREFIX}`)) {
         if ((request.method === 'GET' || request.method === 'HEAD') && isPageAddress(path))
-          return sendAppFallback(request, reply, settings.appDir, store);
+          return sendAppFallback(request, reply, settings.appDir, store, pageScripts);
         return reply.code(404).send({ error: 'Not found' });
       }
       const name = decodeSafely(path.slice(API_PREFIX.length + 1));
