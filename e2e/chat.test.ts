@@ -102,7 +102,8 @@ it('delivers one message for a double tap on 发送 on a slow network, shown as 
   await screenshot(page, 'chat-sending');
 
   await eventually(() => bubbles()).toEqual([['在,周六见', 'sent']]);
-  expect(await sendButton().isDisabled()).toBe(false);
+  // the button's own element takes the state a frame after the bubble
+  await eventually(() => sendButton().isDisabled()).toBe(false);
   await screenshot(page, 'chat-sent');
   expect([sends.length, answered]).toEqual([1, 1]);
   expect(await stored('在,周六见')).toHaveLength(1);
