@@ -57,13 +57,20 @@ export function sessionsRepository(db: Kysely<Database>, kind: DatabaseKind, sql
   let channelSync: ChannelSync | undefined;
   const dataVersion = sqliteDatabase?.prepare<[], number>('pragma data_version').pluck();
   let seenVersion: number | undefined;
+  // The file is asked once a turn of the event loop, for every call that turn serves: under load a
+  // turn serves about as many calls as there are connections, and asking the file (a statement and
+  // its two lock calls) cost each lookup about a twentieth of its time.
+  let versionAskedThisTurn = false;
+  const nextTurn = () => (versionAskedThisTurn = false);
   // counts what emptied the cache or dropped from it, so that a session read meanwhile is not kept
   let drops = 0;
 
   /** The cached session of the hash, if the cache may be used now. */
   const cached = (tokenHash: string, now: number): CachedSession | undefined => {
     if (!trusted) return undefined;
-    if (dataVersion !== undefined) {
+    if (dataVersion !== undefined && !versionAskedThisTurn) {
+      versionAskedThisTurn = true;
+      setImmediate(nextTurn);
       const version = dataVersion.get();
       if (version !== seenVersion) {
         cache.clear();
