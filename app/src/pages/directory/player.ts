@@ -93,6 +93,7 @@ export class PlayerPage {
     this.ratinged = 0;
     void this.load_player(this.playerid, showing);
     void this.search_player_recommend(showing);
+    this.ctx.calculateService.prepare_times(this.ctx.platform.timers);
   }
 
   async load_player(uid: string, showing = this.showing): Promise<void> {

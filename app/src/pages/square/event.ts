@@ -88,6 +88,7 @@ export class EventPage {
 
   willEnter(): void {
     void this.search_event();
+    this.ctx.calculateService.prepare_times(this.ctx.platform.timers);
   }
 
   async search_event(): Promise<void> {

@@ -24,6 +24,7 @@ export class Tab2Page extends TabRootPage {
   /** Once per page instance: coming back to the tab, or from the composer, does not reload. */
   init(): void {
     void this.search_event_all();
+    this.ctx.calculateService.prepare_times(this.ctx.platform.timers);
   }
 
   search_event_all(): Promise<void> {
