@@ -4,7 +4,7 @@
  * between runs; start-up fills it again.
  */
 import type { PictureLimits } from '../../../protocol/index';
-import type { Clock, RandomSource, Timers } from '../platform/ports';
+import type { Clock, RandomSource } from '../platform/ports';
 import { createCatalogue, type CategoryGroup } from '../../../protocol/catalogue';
 import * as calc from './calculations';
 import type { StarClass } from './calculations';
@@ -117,15 +117,6 @@ export class CalculateService {
 
   get_date(seconds: number): string {
     return calc.get_date(seconds, this.clock.now());
-  }
-
-  /**
-   * Reads the phone's zone in a task of its own, next, for a page about to show stamps while its
-   * read is under way. The first reading makes the runtime's first date formatter, which costs
-   * about 100 ms on a phone's CPU: done here, it no longer lengthens the task that draws the answer.
-   */
-  prepare_times(timers: Timers): void {
-    timers.setTimeout(() => void this.clock.timeZone?.(), 0);
   }
 
   /** What the user is shown for a stored `datetime`: in the phone's zone, recent ones relative (core/times.ts). */
