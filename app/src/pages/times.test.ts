@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { OPEN_GUARD_MS } from '../core/navigation';
 import { fakeContext } from '../testing/page-context';
 import { notificationRow, postRow, talkMemberRow } from '../testing/rows';
@@ -121,5 +121,48 @@ describe('the stamps each page shows', () => {
     s.ctx.calculateService.serverTimeZone = 'Asia/Shanghai';
     const shown = await open(s);
     expect(shown()).toEqual(expected);
+  });
+});
+
+/** The pages a shared link opens on that show stamps on their first screen, and the read each sends. */
+const opened: [string, string, (s: Context) => void][] = [
+  [
+    'the square',
+    'search_event_chunk.php',
+    (s) => {
+      const page = new Tab2Page(s.ctx);
+      page.willEnter();
+      page.init();
+    },
+  ],
+  [
+    'the post page',
+    'search_event.php',
+    (s) => {
+      s.ctx.calculateService.insert_history({ url: 'event', recommendid: 'p1' });
+      new EventPage(s.ctx).willEnter();
+    },
+  ],
+  [
+    'the expert page',
+    'search_player_recommend.php',
+    (s) => {
+      s.ctx.navigator.enterRoot('tabs/tab1');
+      s.ctx.navigator.open({ url: 'player', uid: 'x' });
+      new PlayerPage(s.ctx).willEnter();
+    },
+  ],
+];
+
+describe("the phone's zone", () => {
+  it.each(opened)('%s reads it in a task of its own while its read is under way', (_, endpoint, open) => {
+    const s = fakeContext();
+    const read = vi.spyOn(s.ctx.platform.clock, 'timeZone');
+    open(s);
+    // not in the task that shows the page
+    expect(read).not.toHaveBeenCalled();
+    s.timers.advance(0);
+    expect(read).toHaveBeenCalledTimes(1);
+    expect(s.backend.to(endpoint)).toHaveLength(1);
   });
 });

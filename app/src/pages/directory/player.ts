@@ -93,6 +93,10 @@ export class PlayerPage {
     this.ratinged = 0;
     void this.load_player(this.playerid, showing);
     void this.search_player_recommend(showing);
+    // The phone's zone, read while the read is under way, in a task of its own: its first reading
+    // makes the runtime's first date formatter (about 100 ms on a phone), which would otherwise
+    // lengthen the task that draws the answer.
+    this.ctx.platform.timers.setTimeout(() => void this.ctx.platform.clock.timeZone?.(), 0);
   }
 
   async load_player(uid: string, showing = this.showing): Promise<void> {

@@ -88,6 +88,10 @@ export class EventPage {
 
   willEnter(): void {
     void this.search_event();
+    // The phone's zone, read while the read is under way, in a task of its own: its first reading
+    // makes the runtime's first date formatter (about 100 ms on a phone), which would otherwise
+    // lengthen the task that draws the answer.
+    this.ctx.platform.timers.setTimeout(() => void this.ctx.platform.clock.timeZone?.(), 0);
   }
 
   async search_event(): Promise<void> {

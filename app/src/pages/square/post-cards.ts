@@ -139,6 +139,11 @@ export class PostCards {
     return this.list.answered;
   }
 
+  /** A load has been sent at least once, answered or not. */
+  get requested(): boolean {
+    return this.list.requested;
+  }
+
   /** The load failed and no list was shown before it: the view offers to try again. */
   get failed(): boolean {
     return this.list.failed;

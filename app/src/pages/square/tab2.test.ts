@@ -187,6 +187,19 @@ describe('search and refresh', () => {
     expect(s.page.posts.notes[0]!.liked).toBe(false);
   });
 
+  it('offers pull-to-refresh from the first read of the feed on, also when that read fails', async () => {
+    const s = fakeContext();
+    const page = new Tab2Page(s.ctx);
+    page.willEnter();
+    // the view draws the refresher (and loads its code) only then, after the first screen
+    expect(page.posts.requested).toBe(false);
+    page.init();
+    expect(page.posts.requested).toBe(true);
+    await chunks(s)[0]!.fail();
+    expect(page.posts.failed).toBe(true);
+    expect(page.posts.requested).toBe(true);
+  });
+
   it('does nothing when the search dialog closes without a result', async () => {
     const s = await square(feedRows(1));
     void s.page.open_search();

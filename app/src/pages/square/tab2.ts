@@ -24,6 +24,10 @@ export class Tab2Page extends TabRootPage {
   /** Once per page instance: coming back to the tab, or from the composer, does not reload. */
   init(): void {
     void this.search_event_all();
+    // The phone's zone, read while the read is under way, in a task of its own: its first reading
+    // makes the runtime's first date formatter (about 100 ms on a phone), which would otherwise
+    // lengthen the task that draws the answer.
+    this.ctx.platform.timers.setTimeout(() => void this.ctx.platform.clock.timeZone?.(), 0);
   }
 
   search_event_all(): Promise<void> {
