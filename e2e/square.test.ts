@@ -256,6 +256,11 @@ describe('the square with the demo community', () => {
     const page = reader.locator('.post-page');
     await eventually(() => page.locator('.text p').allTextContents()).toEqual(TEXT.split('\n'));
     await eventually(() => page.locator('.pictures.two img').count()).toBe(2);
+    // drawn square, as the cards draw them, not at the height the attributes reserve
+    const boxes = await page
+      .locator('.pictures img')
+      .evaluateAll((images) => images.map((image) => [image.clientWidth, image.clientHeight]));
+    for (const [width, height] of boxes) expect(Math.abs(width! - height!)).toBeLessThanOrEqual(1);
     await page.locator('.icon.like').click();
     await eventually(() => page.locator('.icon.like').getAttribute('src')).toMatch(/\/liked\.png$/);
 
