@@ -38,8 +38,8 @@ describe('every view defines the plain Ionic elements it draws', () => {
     expect([...drawnPlain(source)].filter((tag) => !definedBy(built(path)).has(tag))).toEqual([]);
   });
 
-  it('defines the refresher in the square, which opened at its own address would otherwise have none', () => {
-    const defined = definedBy(built(join(app, 'pages/square/tab2.vue')));
+  it('defines the refresher in the part the square and the home tab load with their first read', () => {
+    const defined = definedBy(built(join(app, 'views/pull-refresher.vue')));
     expect(defined).toContain('ion-refresher');
     expect(defined).toContain('ion-refresher-content');
   });
