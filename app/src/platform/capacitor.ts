@@ -7,9 +7,40 @@ import { StatusBar, Style } from '@capacitor/status-bar';
 import { THEME } from '../theme-colours';
 import type { DevicePort, Log, PositionPort, SystemUiPort } from './ports';
 
-export const capacitorDevice: DevicePort = {
-  getId: async () => (await Device.getId()).identifier,
-};
+/** Where the device plugin's web code keeps the identifier it makes in a browser. */
+export const WEB_IDENTIFIER_KEY = '_capuid';
+
+/**
+ * The device port over the device plugin. In a browser the plugin makes the identifier on its first
+ * read and keeps it in the page's storage: one read while the storage holds none makes it now. A
+ * storage that cannot be read says nothing is new, so the sign-in asks login.php first as always.
+ */
+export function devicePort(
+  plugin: { getId(): Promise<{ identifier: string }> },
+  native: boolean,
+  storage: () => Pick<Storage, 'getItem'> | undefined,
+): DevicePort {
+  const stored = () => {
+    try {
+      const kept = storage();
+      return kept === undefined || kept.getItem(WEB_IDENTIFIER_KEY) !== null;
+    } catch {
+      return true;
+    }
+  };
+  return {
+    getId: async () => {
+      const madeNow = !native && !stored();
+      return { identifier: (await plugin.getId()).identifier, madeNow };
+    },
+  };
+}
+
+export const capacitorDevice: DevicePort = devicePort(
+  Device,
+  Capacitor.isNativePlatform(),
+  () => globalThis.localStorage,
+);
 
 export const capacitorPosition: PositionPort = {
   getCurrentPosition: (options) => Geolocation.getCurrentPosition(options),
