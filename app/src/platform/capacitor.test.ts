@@ -43,18 +43,18 @@ describe("the device plugin's identifier in a browser", () => {
 
   it.each([
     ['on a native phone, whose identifier may be older than the app', true, () => ({ getItem: () => null })],
-    [
-      'when the storage cannot be read',
-      false,
-      () => ({
-        getItem: () => {
-          throw new Error('denied');
-        },
-      }),
-    ],
     ['without a storage', false, () => undefined],
   ])('is never said to be new %s', async (_, native, storage) => {
     const device = devicePort({ getId: async () => ({ identifier: 'abc' }) }, native, storage);
     expect(await device.getId()).toEqual({ identifier: 'abc', madeNow: false });
+  });
+
+  it('fails where the storage cannot be read, as the plugin does', async () => {
+    const denied = () => {
+      throw new Error('denied');
+    };
+    await expect(devicePort({ getId: async () => ({ identifier: 'abc' }) }, false, denied).getId()).rejects.toThrow(
+      'denied',
+    );
   });
 });

@@ -12,25 +12,17 @@ export const WEB_IDENTIFIER_KEY = '_capuid';
 
 /**
  * The device port over the device plugin. In a browser the plugin makes the identifier on its first
- * read and keeps it in the page's storage: one read while the storage holds none makes it now. A
- * storage that cannot be read says nothing is new, so the sign-in asks login.php first as always.
+ * read and keeps it in the page's storage: a read while the storage holds none makes it now. A
+ * storage that cannot be read fails the read, as it fails the plugin's.
  */
 export function devicePort(
   plugin: { getId(): Promise<{ identifier: string }> },
   native: boolean,
   storage: () => Pick<Storage, 'getItem'> | undefined,
 ): DevicePort {
-  const stored = () => {
-    try {
-      const kept = storage();
-      return kept === undefined || kept.getItem(WEB_IDENTIFIER_KEY) !== null;
-    } catch {
-      return true;
-    }
-  };
   return {
     getId: async () => {
-      const madeNow = !native && !stored();
+      const madeNow = !native && storage()?.getItem(WEB_IDENTIFIER_KEY) === null;
       return { identifier: (await plugin.getId()).identifier, madeNow };
     },
   };
