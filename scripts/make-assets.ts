@@ -989,7 +989,7 @@ export async function makeAssets(options: MakeAssetsOptions): Promise<MakeAssets
       const bytes = picture.file.endsWith('.webp')
         ? await drawn.webp({ quality: 80, effort: 6 }).toBuffer()
         : picture.file.endsWith('.jpg')
-          ? await drawn.jpeg({ quality: 85, mozjpeg: true }).toBuffer()
+          ? await drawn.jpeg({ quality: 80, mozjpeg: true }).toBuffer()
           : await drawn.png({ compressionLevel: 9, adaptiveFiltering: true }).toBuffer();
       await writeFile(target, bytes);
       next.files[picture.file] = { hash, size: bytes.length };
