@@ -44,7 +44,8 @@ describe('first and second start', () => {
     const first = await openApp(context);
 
     await answered(first.answers, 'register.php');
-    expect(first.answers.find((a) => a.endpoint === 'login.php')!.body).toEqual([]);
+    // the identifier made by this first start keys no account: no login.php before the registration
+    expect(first.answers.some((a) => a.endpoint === 'login.php')).toBe(false);
     const registered = firstRow(first.answers, 'register.php');
     expect(registered.uid).toMatch(/^[0-9]{14,18}$/);
     await answered(first.answers, 'update_register_latlng.php');

@@ -18,3 +18,18 @@ export type PictureWidth = (typeof PICTURE_WIDTHS)[number];
 export const POST_PICTURE_SIZES = { one: '67vw', two: '42vw', rows: '31vw' } as const;
 export const postPictureSizes = (count: number): string =>
   count === 1 ? POST_PICTURE_SIZES.one : count === 2 ? POST_PICTURE_SIZES.two : POST_PICTURE_SIZES.rows;
+
+/**
+ * How wide a post card draws its small pictures (the square and the post lists), by layout: one
+ * wide, two side by side, three to a row. The server's preload of the square's first picture asks
+ * the same.
+ */
+export const CARD_PICTURE_SIZES = { one: '86vw', two: '47vw', rows: '31vw' } as const;
+export const cardPictureSizes = (count: number): string =>
+  count === 1 ? CARD_PICTURE_SIZES.one : count === 2 ? CARD_PICTURE_SIZES.two : CARD_PICTURE_SIZES.rows;
+
+/**
+ * The cards a phone's screen shows at a post list's top, whose pictures are not left to load lazily;
+ * the server preloads the one of them drawn largest with the square's page.
+ */
+export const FIRST_SCREEN_CARDS = 2;

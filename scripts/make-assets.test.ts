@@ -13,7 +13,7 @@ const FIXED: Record<string, [number, number]> = {
   'assets/icon-192.png': [192, 192],
   'assets/apple-touch-icon.png': [180, 180],
   'assets/favicon.png': [32, 32],
-  'assets/background.png': [1080, 480],
+  'assets/background.jpg': [1080, 480],
   'assets/white.png': [64, 64],
   'assets/add.png': [200, 200],
   'assets/banner/banner1.png': [1080, 480],
@@ -51,6 +51,8 @@ async function pictureSize(file: string): Promise<[number, number]> {
   const meta = await sharp(bytes).metadata();
   if (file.endsWith('.webp')) {
     expect(meta.format, file).toBe('webp');
+  } else if (file.endsWith('.jpg')) {
+    expect(meta.format, file).toBe('jpeg');
   } else {
     expect(bytes.subarray(0, 8).equals(PNG_SIGNATURE), `${file} is a PNG`).toBe(true);
     expect(meta.format).toBe('png');
@@ -71,7 +73,7 @@ describe('make-assets', () => {
     await rm(dir, { recursive: true, force: true });
   });
 
-  it('draws every picture the catalogue and the app name, as PNGs or WebPs of the right size, and no other', async () => {
+  it('draws every picture the catalogue and the app name, as PNGs, WebPs or JPEGs of the right size, and no other', async () => {
     const expected = new Map<string, [number, number]>(Object.entries(FIXED));
     const catalogue = createCatalogue();
     for (const group of catalogue) {

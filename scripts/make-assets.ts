@@ -752,7 +752,7 @@ function bannerPark(): string {
 export const BANNER_WIDTHS = [540, 720, 1080] as const;
 
 export interface Picture {
-  /** Path relative to the output folder, e.g. `assets/tabs/home.png`; `.webp` files are WebP, the others PNG. */
+  /** Path relative to the output folder, e.g. `assets/tabs/home.png`; `.webp` files are WebP, `.jpg` files JPEG, the others PNG. */
   file: string;
   width: number;
   height: number;
@@ -795,7 +795,7 @@ export function listPictures(catalogue: CategoryGroup[] = createCatalogue()): Pi
   add('assets/favicon.png', 32, 32, appIcon());
   add('assets/icon-192.png', 192, 192, appIcon());
   add('assets/apple-touch-icon.png', 180, 180, appIcon());
-  add('assets/background.png', 1080, 480, softBackground());
+  add('assets/background.jpg', 1080, 480, softBackground());
   add('assets/white.png', 64, 64, svgDoc(64, 64, '<rect width="64" height="64" fill="#fff"/>'));
   add('assets/add.png', 200, 200, addPlaceholder());
 
@@ -988,7 +988,9 @@ export async function makeAssets(options: MakeAssetsOptions): Promise<MakeAssets
       const drawn = picture.opaque ? resized.flatten({ background: ACCENT }) : resized;
       const bytes = picture.file.endsWith('.webp')
         ? await drawn.webp({ quality: 80, effort: 6 }).toBuffer()
-        : await drawn.png({ compressionLevel: 9, adaptiveFiltering: true }).toBuffer();
+        : picture.file.endsWith('.jpg')
+          ? await drawn.jpeg({ quality: 80, mozjpeg: true }).toBuffer()
+          : await drawn.png({ compressionLevel: 9, adaptiveFiltering: true }).toBuffer();
       await writeFile(target, bytes);
       next.files[picture.file] = { hash, size: bytes.length };
       written.push(picture.file);

@@ -215,9 +215,100 @@ describe('the picture each page draws largest', () => {
       `<link rel="preload" as="image" href="${first}" imagesrcset="${first}?w=120 120w, ${first}?w=240 240w, ${first}?w=400 400w" imagesizes="42vw" fetchpriority="high" />`,
     ]);
     // an expert's background is left to the page: preloaded, it took the bandwidth of the scripts that draw it
-    for (const url of ['/tabs/tab2', `/player/${expertOf.uid}`, '/event/404', '/talkframe/1'])
+    for (const url of [`/player/${expertOf.uid}`, '/event/404', '/talkframe/1'])
       expect(await preloads(url), url).toEqual([]);
   });
+});
+
+describe("the square's first picture", () => {
+  let square: TestServer;
+  let squareDir: string;
+  let poster: SessionRow;
+  let other: SessionRow;
+  beforeAll(async () => {
+    squareDir = await mkdtemp(join(tmpdir(), 'kestrova-app-'));
+    await writeFile(join(squareDir, 'index.html'), INDEX);
+    square = await startTestServer({ env: { APP_DIR: squareDir } });
+    [poster, other] = [await square.register(), await square.register()];
+  });
+  afterAll(async () => {
+    await square?.close();
+    await rm(squareDir, { recursive: true, force: true });
+  });
+  let made = 0;
+  /** A new post of `user` with `count` small pictures; answers the first picture's address. */
+  async function post(user: SessionRow, count: number): Promise<string> {
+    const n = String(++made).padStart(4, '0');
+    const recommendid = `176610000000${n}`;
+    rowsOf(
+      await square.call(
+        'create_event_without_placeid.php',
+        { recommendid, uid: user.uid, lat: 48.85, lng: 2.35, message: `第${made}条` },
+        user.token,
+      ),
+    );
+    for (let i = 0; i < count; i++) {
+      const [small, imageid] = [`17663000000${n}${i}.jpg`, `17662000000${n}${i}`];
+      rowsOf(
+        await square.call(
+          'add_image.php',
+          { uid: user.uid, smimage: small, lgimage: `9${small}`, imageid },
+          user.token,
+        ),
+      );
+      rowsOf(
+        await square.call('add_event_smimage.php', { recommendid, uid: user.uid, image: small, imageid }, user.token),
+      );
+    }
+    return `/lumeo/uploads/17663000000${n}0.jpg`;
+  }
+  const preloads = async (url: string) => {
+    const body = (await square.app.inject({ method: 'GET', url })).body;
+    return [...body.matchAll(/<link rel="preload"[^>]*>/g)].map((match) => match[0]);
+  };
+  const preloadOf = (first: string, sizes: string) =>
+    `<link rel="preload" as="image" href="${first}" imagesrcset="${first}?w=120 120w, ${first}?w=240 240w, ${first}?w=400 400w" imagesizes="${sizes}" fetchpriority="high" />`;
+
+  it('is nothing while there is no post', async () => {
+    expect(await preloads('/tabs/tab2')).toEqual([]);
+  });
+
+  it.each([
+    ['one wide before three to a row', 1, 3, 'first', '86vw'],
+    ['three to a row before one wide', 3, 1, 'second', '86vw'],
+    ['two side by side twice', 2, 2, 'first', '47vw'],
+    ['four and three, all to a row', 4, 3, 'first', '31vw'],
+    ['none before two', 0, 2, 'second', '47vw'],
+    ['none at all', 0, 0, undefined, undefined],
+  ] as const)(
+    'is the first picture of the first-screen card drawn widest: %s',
+    async (_, firstCount, secondCount, chosen, sizes) => {
+      const second = await post(other, secondCount);
+      const first = await post(poster, firstCount);
+      const expected = chosen === undefined ? [] : [preloadOf(chosen === 'first' ? first : second, sizes!)];
+      for (const url of ['/tabs/tab2', '/tabs/tab2/']) expect(await preloads(url), url).toEqual(expected);
+    },
+  );
+
+  it("passes over a suspended author's post", async () => {
+    await post(other, 2);
+    const shown = await post(other, 2);
+    const hidden = await post(poster, 1);
+    expect(await preloads('/tabs/tab2')).toEqual([preloadOf(hidden, '86vw')]);
+    await square.app.store.moderation.suspend(poster.uid, 'spam', '2026-01-01 00:00:00');
+    try {
+      expect(await preloads('/tabs/tab2')).toEqual([preloadOf(shown, '47vw')]);
+    } finally {
+      await square.app.store.moderation.reinstate(poster.uid);
+    }
+  });
+
+  it.each(['/tabs/tab1', '/tabs', '/tabs/tab3', '/tabs/tab2/1', '/eventlist/0'])(
+    '%s does not preload it',
+    async (url) => {
+      expect(await preloads(url)).toEqual([]);
+    },
+  );
 });
 
 describe('app links', () => {

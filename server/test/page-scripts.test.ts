@@ -15,8 +15,9 @@ const WITHOUT_BANNER = INDEX.replace(BANNER, '');
 /**
  * A build's manifest as Vite writes it: the main script with a shared chunk of its own, the square,
  * the expert page and the post page loaded by the router, two views of one name, a dialog that is
- * no page, the device plugin's web code, and the chunks they import (one the main script already
- * loads, one with a style).
+ * no page, the web code of the plugins the start-up calls (device, screen orientation, position)
+ * and of one it does not at start (share), the live channel, and the chunks they import (one the
+ * main script already loads, one with a style).
  */
 const MANIFEST = {
   'index.html': {
@@ -31,6 +32,10 @@ const MANIFEST = {
       'src/pages/other/image.vue',
       'src/pages/dialogs/rating.vue',
       '../node_modules/@capacitor/device/dist/esm/web.js',
+      '../node_modules/@capacitor/screen-orientation/dist/esm/web.js',
+      '../node_modules/@capacitor/geolocation/dist/esm/web.js',
+      '../node_modules/@capacitor/share/dist/esm/index.js',
+      'src/api/live.ts',
     ],
     css: ['assets/index-STYLE001.css'],
   },
@@ -58,10 +63,24 @@ const MANIFEST = {
   'src/pages/other/image.vue': { file: 'assets/image-IMAGE002.js', isDynamicEntry: true },
   'src/pages/dialogs/rating.vue': { file: 'assets/rating-RATING01.js', isDynamicEntry: true },
   '../node_modules/@capacitor/device/dist/esm/web.js': { file: 'assets/web-DEVICE01.js', isDynamicEntry: true },
+  '../node_modules/@capacitor/screen-orientation/dist/esm/web.js': {
+    file: 'assets/web-TURN0001.js',
+    isDynamicEntry: true,
+  },
+  '../node_modules/@capacitor/geolocation/dist/esm/web.js': { file: 'assets/web-PLACE001.js', isDynamicEntry: true },
+  '../node_modules/@capacitor/share/dist/esm/index.js': { file: 'assets/esm-SHARE001.js', isDynamicEntry: true },
+  'src/api/live.ts': { file: 'assets/live-LIVE0001.js', isDynamicEntry: true, imports: ['_parser-PARSE001.js'] },
+  '_parser-PARSE001.js': { file: 'assets/parser-PARSE001.js' },
 };
 
-/** The sign-in's code, which every page but the home tab preloads after its own. */
-const SIGN_IN = ['assets/web-DEVICE01.js'];
+/** The code the start-up loads around its sign-in, which every page but the home tab preloads after its own. */
+const START_UP = [
+  'assets/web-DEVICE01.js',
+  'assets/web-TURN0001.js',
+  'assets/web-PLACE001.js',
+  'assets/live-LIVE0001.js',
+  'assets/parser-PARSE001.js',
+];
 const SQUARE = ['assets/tab2-SQUARE01.js', 'assets/cards-CARDS001.js', 'assets/widths-WIDTH001.js'];
 const EXPERT = ['assets/player-EXPERT01.js', 'assets/header-HEADER01.js'];
 const POST = [
@@ -106,7 +125,7 @@ describe("the code of a page's route comes with its page", () => {
     ['/event/1766000000000003', POST],
   ])('%s preloads its view and what the view imports, less what the main script loads', async (url, files) => {
     const body = await page(url);
-    expect(preloaded(body)).toEqual(['assets/runtime-RUN00001.js', ...files, ...SIGN_IN]);
+    expect(preloaded(body)).toEqual(['assets/runtime-RUN00001.js', ...files, ...START_UP]);
     // scripts only: the styles come with the view's chunk
     expect(body).not.toContain('.css"');
     expect(body).not.toContain(BANNER);
@@ -133,6 +152,16 @@ describe('page scripts of a manifest', () => {
   it('a page of another build than the manifest is left as it is', () => {
     const rebuilt = INDEX.replace('index-MAIN0001.js', 'index-MAIN0002.js');
     expect(withScripts(rebuilt, scripts, scripts.forPath('/tabs/tab2'))).toBe(rebuilt);
+  });
+
+  it("a build without the start-up's modules preloads the route's code alone", () => {
+    const entry = MANIFEST['index.html'];
+    const dynamicImports = entry.dynamicImports.filter(
+      (name) => !name.includes('/@capacitor/') && !name.includes('/api/'),
+    );
+    const without = pageScriptsOf({ ...MANIFEST, 'index.html': { ...entry, dynamicImports } })!;
+    expect(without.forPath('/tabs/tab2')).toEqual(SQUARE);
+    expect(without.forPath('/tabs/tab1')).toEqual([]);
   });
 
   it('a manifest without a main script has no page scripts', () => {

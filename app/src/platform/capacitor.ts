@@ -7,9 +7,32 @@ import { StatusBar, Style } from '@capacitor/status-bar';
 import { THEME } from '../theme-colours';
 import type { DevicePort, Log, PositionPort, SystemUiPort } from './ports';
 
-export const capacitorDevice: DevicePort = {
-  getId: async () => (await Device.getId()).identifier,
-};
+/** Where the device plugin's web code keeps the identifier it makes in a browser. */
+export const WEB_IDENTIFIER_KEY = '_capuid';
+
+/**
+ * The device port over the device plugin. In a browser the plugin makes the identifier on its first
+ * read and keeps it in the page's storage: a read while the storage holds none makes it now. A
+ * storage that cannot be read fails the read, as it fails the plugin's.
+ */
+export function devicePort(
+  plugin: { getId(): Promise<{ identifier: string }> },
+  native: boolean,
+  storage: () => Pick<Storage, 'getItem'> | undefined,
+): DevicePort {
+  return {
+    getId: async () => {
+      const madeNow = !native && storage()?.getItem(WEB_IDENTIFIER_KEY) === null;
+      return { identifier: (await plugin.getId()).identifier, madeNow };
+    },
+  };
+}
+
+export const capacitorDevice: DevicePort = devicePort(
+  Device,
+  Capacitor.isNativePlatform(),
+  () => globalThis.localStorage,
+);
 
 export const capacitorPosition: PositionPort = {
   getCurrentPosition: (options) => Geolocation.getCurrentPosition(options),

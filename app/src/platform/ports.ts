@@ -49,7 +49,17 @@ export interface PositionPort {
 
 export interface DevicePort {
   /** The phone's unique identifier; rejects when it cannot be read. */
-  getId(): Promise<string>;
+  getId(): Promise<DeviceIdentifier>;
+}
+
+export interface DeviceIdentifier {
+  identifier: string;
+  /**
+   * The identifier was made by this read: nothing can have been registered under it yet. Only where
+   * the app itself keeps it (a browser's storage, where the device plugin makes it on its first
+   * read); a native phone's may be older than the app's install, and is never said to be new.
+   */
+  madeNow: boolean;
 }
 
 /** The platform-ready signal, status bar, splash screen and screen orientation. */

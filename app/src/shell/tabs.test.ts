@@ -27,9 +27,13 @@ function userRow(fields: Record<string, unknown> = {}) {
   };
 }
 
-/** A shell being initialised, with the platform ready and the device identifier delivered. */
-async function started(deviceId: string | Error = DEVICE) {
+/**
+ * A shell being initialised, with the platform ready and the device identifier delivered;
+ * `madeNow`: the identifier was made by this start's read (a browser's first start).
+ */
+async function started(deviceId: string | Error = DEVICE, madeNow = false) {
   const fake = fakeContext();
+  fake.device.madeNow = madeNow;
   const page = new TabsPage(fake.ctx);
   const init = page.init();
   fake.systemUi.readySignal.resolve();
@@ -77,6 +81,34 @@ describe('first start: a new device registers', () => {
     const elsewhere = s.backend.requests.filter((r) => !['login.php', 'register.php'].includes(r.endpoint));
     expect(elsewhere.length).toBeGreaterThan(0);
     for (const request of elsewhere) expect(JSON.stringify(request)).not.toContain(DEVICE);
+  });
+});
+
+describe('first start in a browser: an identifier made just now', () => {
+  it('registers at once, without asking login.php, and the pages wait for it', async () => {
+    const s = await started(DEVICE, true);
+    void s.ctx.api.call('search_event_chunk.php', { keyword: '', before: '' });
+    await s.settle();
+    expect(s.backend.endpoints()).toEqual(['register.php']);
+    const register = s.backend.one('register.php');
+    expect(register.body).toEqual({ uid: DEVICE });
+    await register.respond([userRow({ uid: '555', token: 'fresh' })]);
+    expect(s.ctx.calculateService.uid).toBe('555');
+    expect(s.page.icon1).toBe(true);
+    expect(s.backend.one('search_event_chunk.php').headers.Authorization).toBe('Bearer fresh');
+    // a new user has nothing to load
+    expect(s.backend.endpoints()).toEqual(['register.php', 'search_event_chunk.php']);
+  });
+
+  it('asks login.php first again once the registration got no answer: the identifier may be registered by then', async () => {
+    const s = await started(DEVICE, true);
+    await s.backend.one('register.php').fail();
+    await s.init;
+    s.timers.advance(SIGN_IN_RETRY_MS);
+    await s.settle();
+    expect(s.backend.endpoints()).toEqual(['register.php', 'login.php']);
+    await s.backend.one('login.php').respond([userRow({ token: 'known' })]);
+    expect(s.backend.one('load_blacklist.php').headers.Authorization).toBe('Bearer known');
   });
 });
 

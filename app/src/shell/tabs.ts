@@ -1,6 +1,7 @@
 import type { RowOf } from '../../../protocol';
 import { SUSPENDED_TEXT, isSuspension, type CallFailure } from '../api/failures';
 import type { AppContext } from '../context';
+import type { DeviceIdentifier } from '../platform/ports';
 import { resumePush } from '../core/push-notifications';
 import { copyProfile } from '../core/session-profile';
 import { Generations } from '../core/generations';
@@ -64,15 +65,15 @@ export class TabsPage {
       await platform.systemUi.ready();
       const identifier = platform.device.getId();
       this.prepareSystemUi();
-      let deviceId: string;
+      let device: DeviceIdentifier;
       try {
-        deviceId = await identifier;
+        device = await identifier;
       } catch (error) {
         platform.log.error('device identifier unavailable', error);
         this.onClick(1);
         return;
       }
-      if (!(await this.login(deviceId))) this.retryLater(SIGN_IN_RETRY_MS);
+      if (!(await this.login(device.identifier, device.madeNow))) this.retryLater(SIGN_IN_RETRY_MS);
     } finally {
       this.ctx.api.signInEnded();
     }
@@ -97,7 +98,7 @@ export class TabsPage {
     void (async () => {
       let answered: boolean;
       try {
-        const deviceId = await platform.device.getId().catch(() => '');
+        const deviceId = await this.identifier();
         answered = deviceId !== '' && (await this.login(deviceId));
       } finally {
         api.signInEnded();
@@ -123,17 +124,27 @@ export class TabsPage {
     systemUi.onOrientationChange((orientation) => systemUi.setStatusBarOverlay(orientation !== 'portrait-primary'));
   }
 
-  /** Signs in, or registers a device the server does not know; answers whether the server answered. */
-  private async login(deviceId: string): Promise<boolean> {
+  /** The device identifier, "" when it cannot be read. */
+  private async identifier(): Promise<string> {
+    return (await this.ctx.platform.device.getId().catch(() => undefined))?.identifier ?? '';
+  }
+
+  /**
+   * Signs in, or registers a device the server does not know; answers whether the server answered.
+   * An identifier made just now (`madeNow`) has no account yet: it registers at once, a round trip
+   * less before the first page's reads on a new phone.
+   */
+  private async login(deviceId: string, madeNow = false): Promise<boolean> {
     if (!deviceId) return true;
     // A token lost later (expired, the server's data restored) is renewed the same way. The
     // identifier is asked of the device again then rather than kept: after sign-in the app holds
     // only the token.
     this.ctx.api.setRenewal(async () => {
       if (this.suspended) return false;
-      const again = await this.ctx.platform.device.getId().catch(() => '');
+      const again = await this.identifier();
       return again !== '' && (await this.signIn(again)) !== undefined;
     });
+    if (madeNow) return this.register(deviceId);
     const rows = await this.ctx.api.call(
       'login.php',
       { uid: deviceId },
@@ -200,7 +211,7 @@ export class TabsPage {
    * it as a new user. The blocks and unread counts of the account before go with it.
    */
   private async accountChanged(session: RowOf<'login.php'> | undefined): Promise<void> {
-    const { api, calculateService: store, platform } = this.ctx;
+    const { api, calculateService: store } = this.ctx;
     store.blacklists = [];
     this.setBadge(0);
     if (session) {
@@ -214,7 +225,7 @@ export class TabsPage {
     store.uid = undefined;
     api.signInStarted();
     try {
-      const deviceId = await platform.device.getId().catch(() => '');
+      const deviceId = await this.identifier();
       if (deviceId === '' || !(await this.login(deviceId))) this.retryLater(SIGN_IN_RETRY_MS);
     } finally {
       api.signInEnded();

@@ -459,6 +459,8 @@ export function fakeContext() {
   const share = new FakeShare();
   const push = new FakePush();
   const deviceId = new Deferred<string>();
+  /** a browser's first start: the first read makes the identifier, as the device plugin does where its storage holds none */
+  const device = { madeNow: false };
   // 2023-11-14 23:13:20 in Paris, the phone's zone
   const clock = { now: () => 1_700_000_000_000 + timers.now, timeZone: () => 'Europe/Paris' };
   // each draw another fraction, so that generated identifiers differ within one test
@@ -477,7 +479,13 @@ export function fakeContext() {
     pictures: new Pictures(TEST_BASE, ''),
     platform: {
       log,
-      device: { getId: () => deviceId.promise },
+      device: {
+        getId: async () => {
+          const madeNow = device.madeNow;
+          device.madeNow = false;
+          return { identifier: await deviceId.promise, madeNow };
+        },
+      },
       systemUi,
       timers,
       clock,
@@ -518,6 +526,7 @@ export function fakeContext() {
     share,
     push,
     deviceId,
+    device,
     settle,
   };
 }

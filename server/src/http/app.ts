@@ -8,8 +8,8 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { API_PREFIX } from '../../../protocol/index';
 import type { Store } from '../store/index';
-import { previewOf, withPreview, withoutHomePreload } from './page-previews';
-import { readPageScripts, withScripts, type PageScripts } from './page-scripts';
+import { previewOf, squareLead, withLead, withPreview, withoutHomePreload } from './page-previews';
+import { lazyRouteOf, readPageScripts, withScripts, type PageScripts } from './page-scripts';
 
 export const NOT_BUILT_TEXT = 'The app has not been built yet. Run "npm run build", then reload this page.\n';
 
@@ -55,7 +55,7 @@ async function indexText(file: string): Promise<string> {
 /**
  * The answer to a page address with no file: the app's index.html, with the link preview of the
  * record the address names (an expert, a post, a recommendation) and the preload of the picture
- * that page draws largest and of the code the page loads (`scripts`), or a notice that there is no
+ * that page draws largest (the square's too) and of the code the page loads (`scripts`), or a notice that there is no
  * build. The home tab's banner is preloaded only on the home tab's addresses.
  */
 export async function sendAppFallback(
@@ -84,6 +84,13 @@ export async function sendAppFallback(
   let page = await indexText(indexFile);
   if (!home) page = withoutHomePreload(page);
   if (preview) page = withPreview(page, preview, `${request.protocol}://${request.host}`, path);
+  else if (lazyRouteOf(path) === 'tab2') {
+    const lead = await squareLead(store).catch((error: unknown) => {
+      request.log.error({ err: error }, "the square's first picture could not be read");
+      return undefined;
+    });
+    if (lead) page = withLead(page, lead);
+  }
   if (scripts) page = withScripts(page, scripts, scripts.forPath(path));
   return reply.header('cache-control', 'no-cache').type('text/html; charset=utf-8').send(page);
 }

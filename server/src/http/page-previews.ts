@@ -5,7 +5,13 @@
  * there (deleted, taken down, never made) or whose user is suspended gets the app's own neutral
  * preview: no other record's data, no error.
  */
-import { API_PREFIX, PICTURE_WIDTHS, postPictureSizes } from '../../../protocol/index';
+import {
+  API_PREFIX,
+  cardPictureSizes,
+  FIRST_SCREEN_CARDS,
+  PICTURE_WIDTHS,
+  postPictureSizes,
+} from '../../../protocol/index';
 import { displayName } from '../../../protocol/names';
 import type { Store } from '../store/index';
 
@@ -127,21 +133,42 @@ export async function previewOf(store: Store, path: string): Promise<Preview | u
         title: `${author ? displayName(author.nickname, author.uid) : '用户'}的动态`,
         description: shortened(post.message) || NEUTRAL_PREVIEW.description,
         image: pictureAddress('uploads', pictures[0]?.image ?? '') ?? NEUTRAL_PREVIEW.image,
-        ...(pictures.length > 0 ? { lead: postPicture(pictures[0]!.image, pictures.length) } : {}),
+        ...(pictures.length > 0 ? { lead: leadPicture(pictures[0]!.image, postPictureSizes(pictures.length)) } : {}),
       };
     }
   }
 }
 
-/** The first of a post's `count` small pictures as the post's page draws it; an outside picture as it is. */
-function postPicture(image: string, count: number): LeadPicture {
+/** A small picture as a page draws it at `sizes`, among its copies at each width; an outside picture as it is. */
+function leadPicture(image: string, sizes: string): LeadPicture {
   const href = pictureAddress('uploads', image)!;
   if (/^https:\/\//.test(image)) return { href };
-  return {
-    href,
-    srcset: PICTURE_WIDTHS.map((width) => `${href}?w=${width} ${width}w`).join(', '),
-    sizes: postPictureSizes(count),
-  };
+  return { href, srcset: PICTURE_WIDTHS.map((width) => `${href}?w=${width} ${width}w`).join(', '), sizes };
+}
+
+/**
+ * The picture the square draws largest: of the cards on its first screen (`FIRST_SCREEN_CARDS`, the
+ * newest posts that everyone sees), the first picture of the one whose pictures are drawn widest
+ * (the earlier of two alike), as the card asks it (`CARD_PICTURE_SIZES`); none when they have no
+ * picture. A signed-in user who blocks one of their authors is shown other cards, and fetched it
+ * for nothing.
+ */
+export async function squareLead(store: Store): Promise<LeadPicture | undefined> {
+  const newest = await store.events.chunk('', undefined, FIRST_SCREEN_CARDS, null);
+  const pictured = await store.images.attachedToPosts(newest.map((post) => post.recommendid));
+  const [first, ...others] = newest
+    .map((post) => pictured.get(post.recommendid) ?? [])
+    .filter((pictures) => pictures.length > 0);
+  if (!first) return undefined;
+  // fewer pictures to a card are drawn wider: one wide, two side by side, three or more to a row
+  const rank = (pictures: readonly unknown[]) => Math.min(pictures.length, 3);
+  const widest = others.reduce((best, pictures) => (rank(pictures) < rank(best) ? pictures : best), first);
+  return leadPicture(widest[0]!.image, cardPictureSizes(widest.length));
+}
+
+/** The app's page preloading `lead` before `</head>`. */
+export function withLead(page: string, lead: LeadPicture): string {
+  return page.replace('</head>', () => `  ${leadPreload(lead)}\n  </head>`);
 }
 
 const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };

@@ -6,7 +6,7 @@
  * beside the main script. The chunks are read from the build's manifest (Vite's `build.manifest`,
  * `.vite/manifest.json` in the app folder), once when the server starts; a page is known by its
  * router paths (protocol/addresses) and its view by its route's name (`pages/square/tab2.vue`).
- * The code the start-up's sign-in loads on its first call comes with these pages too.
+ * The code the start-up loads around its sign-in comes with these pages too.
  */
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -59,11 +59,15 @@ export function lazyRouteOf(path: string): string | undefined {
 }
 
 /**
- * The packages whose code the start-up's sign-in loads when it first calls them: the device
- * plugin, whose web implementation reads the identifier the sign-in sends. Found only once the
- * page has been mounted, it would be one more round trip before the sign-in's first call.
+ * The packages whose code the start-up loads around its sign-in, each when it first calls it: the
+ * device plugin, whose web implementation reads the identifier the sign-in sends, and the screen
+ * orientation plugin, whose listener is set just before; the position plugin, for the fix sent
+ * right after it. Found only once the page has been mounted or signed in, each would be one more
+ * round trip beside the sign-in and the page's first reads.
  */
-const SIGN_IN_PACKAGES = ['@capacitor/device'];
+const START_PACKAGES = ['@capacitor/device', '@capacitor/screen-orientation', '@capacitor/geolocation'];
+/** The app's own modules the start-up loads right after its sign-in: the live channel, opened with the session. */
+const START_SOURCES = ['src/api/live.ts'];
 
 /** The chunks a chunk imports, itself first, following the static imports. */
 function withImports(manifest: Manifest, name: string, seen = new Set<string>()): Set<string> {
@@ -76,8 +80,8 @@ function withImports(manifest: Manifest, name: string, seen = new Set<string>())
 /**
  * The page scripts of a build's manifest: for each lazily loaded page, its view's chunk (the
  * main script's dynamic import named after the route) and the chunks it imports, then the
- * sign-in's (the main script's dynamic imports of `SIGN_IN_PACKAGES`), less those the main script
- * already loads. Undefined for a manifest without a main script.
+ * start-up's (the main script's dynamic imports of `START_PACKAGES` and `START_SOURCES`), less those
+ * the main script already loads. Undefined for a manifest without a main script.
  */
 export function pageScriptsOf(manifest: Manifest): PageScripts | undefined {
   const entryName = Object.keys(manifest).find((name) => manifest[name]!.isEntry);
@@ -85,14 +89,16 @@ export function pageScriptsOf(manifest: Manifest): PageScripts | undefined {
   const loaded = withImports(manifest, entryName);
   const lazy = manifest[entryName]!.dynamicImports ?? [];
   const lazyViews = lazy.filter((name) => name.endsWith('.vue'));
-  const signIn = lazy.filter((name) => SIGN_IN_PACKAGES.some((pkg) => name.includes(`/node_modules/${pkg}/`)));
+  const startUp = lazy.filter(
+    (name) => START_PACKAGES.some((pkg) => name.includes(`/node_modules/${pkg}/`)) || START_SOURCES.includes(name),
+  );
   const scripts = new Map<string, string[]>();
   for (const { route } of LAZY_PAGES) {
     const views = lazyViews.filter((name) => name.slice(name.lastIndexOf('/') + 1) === `${route}.vue`);
     // two views of one name would leave the route's own unknown: nothing is better than the wrong one
     if (views.length !== 1) continue;
     const chunks = new Set<string>();
-    for (const name of [views[0]!, ...signIn]) withImports(manifest, name, chunks);
+    for (const name of [views[0]!, ...startUp]) withImports(manifest, name, chunks);
     const files = [...chunks]
       .filter((name) => !loaded.has(name))
       .map((name) => manifest[name]!.file)
