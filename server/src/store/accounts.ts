@@ -162,7 +162,19 @@ async function* paged<T extends { id: number | string }>(
   }
 }
 
-export function accountsRepository(db: Kysely<Database>) {
+/**
+ * `usersChanged` is told of the users whose records a transaction here changed or removed, once it
+ * has ended, so that their cached lookups are dropped.
+ */
+export function accountsRepository(db: Kysely<Database>, usersChanged: (uids: readonly string[]) => void) {
+  /** Runs `work` in a transaction; the users named are told changed once it has ended, committed or not. */
+  const changingUsers = async <T>(uids: readonly string[], work: (trx: Transaction<Database>) => Promise<T>) => {
+    try {
+      return await db.transaction().execute(work);
+    } finally {
+      usersChanged(uids);
+    }
+  };
   return {
     /**
      * Keeps the hash of a new code of the user, in place of their earlier code of that kind, and
@@ -199,7 +211,8 @@ export function accountsRepository(db: Kysely<Database>) {
      * it was, when its account is suspended.
      */
     useCode(codeHash: string, now: number, to: string): Promise<Move | 'suspended' | undefined> {
-      return db.transaction().execute(async (trx) => {
+      const moved: string[] = [to];
+      return changingUsers(moved, async (trx) => {
         const code = await trx
           .selectFrom('account_codes')
           .select(['uid', 'kind'])
@@ -215,8 +228,9 @@ export function accountsRepository(db: Kysely<Database>) {
         await trx.deleteFrom('account_codes').where('code_hash', '=', codeHash).execute();
         if (code.uid === to) return { uid: code.uid, kind: code.kind, files: [] };
         const device = await trx.selectFrom('users').select('device_hash').where('uid', '=', to).executeTakeFirst();
-        const moved = await trx.selectFrom('users').select('uid').where('uid', '=', code.uid).executeTakeFirst();
-        if (device === undefined || moved === undefined) return undefined;
+        const account = await trx.selectFrom('users').select('uid').where('uid', '=', code.uid).executeTakeFirst();
+        if (device === undefined || account === undefined) return undefined;
+        moved.push(code.uid);
         const files = await removeAccountWithin(trx, to);
         await trx.updateTable('users').set({ device_hash: device.device_hash }).where('uid', '=', code.uid).execute();
         return { uid: code.uid, kind: code.kind, files };
@@ -225,7 +239,7 @@ export function accountsRepository(db: Kysely<Database>) {
 
     /** Removes the user's account (see removeAccountWithin); answers the picture files to remove. */
     remove(uid: string): Promise<PictureFile[]> {
-      return db.transaction().execute((trx) => removeAccountWithin(trx, uid));
+      return changingUsers([uid], (trx) => removeAccountWithin(trx, uid));
     },
 
     /**

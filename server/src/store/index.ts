@@ -24,6 +24,7 @@ import { reviewsRepository } from './reviews';
 import { imagesRepository } from './images';
 import type { Database, DatabaseKind } from './schema';
 import { rateLimitsRepository } from './rate-limits';
+import { otherWritesOf } from './other-writes';
 import { sessionsRepository } from './sessions';
 import { talkMembersRepository } from './talk-members';
 import { usersRepository } from './users';
@@ -118,11 +119,13 @@ export async function openStore(options: StoreOptions): Promise<Store> {
     await db.destroy();
     throw error;
   }
+  const otherWrites = otherWritesOf(sqliteDatabase);
+  const users = usersRepository(db, kind, otherWrites);
   return {
     kind,
     db,
-    users: usersRepository(db, kind),
-    sessions: sessionsRepository(db, kind, sqliteDatabase),
+    users,
+    sessions: sessionsRepository(db, kind, otherWrites),
     blacklists: blacklistsRepository(db),
     notifications: notificationsRepository(db),
     talkMembers: talkMembersRepository(db),
@@ -141,7 +144,7 @@ export async function openStore(options: StoreOptions): Promise<Store> {
     articles: articlesRepository(db),
     rateLimits: rateLimitsRepository(db),
     moderation: moderationRepository(db),
-    accounts: accountsRepository(db),
+    accounts: accountsRepository(db, users.changed),
     check: (timeoutMs) => checkDatabase(db, kind, options.dataDir, timeoutMs),
     backup: async (destination) => {
       if (sqliteDatabase === undefined) throw new Error('a PostgreSQL database is copied with pg_dump');

@@ -1,7 +1,7 @@
-import type SQLite from 'better-sqlite3';
 import { sql, type Kysely } from 'kysely';
 import type { ChannelSync } from '../live/broker';
 import { LIVE_CHANNEL, SESSIONS_ENDED } from '../live/channel';
+import type { OtherWrites } from './other-writes';
 import { preparedQuery } from './prepared';
 import type { Database, DatabaseKind } from './schema';
 
@@ -41,10 +41,10 @@ export type SessionsEndedListener = (tokenHashes: readonly string[]) => void;
  * listens on and hands to `forget`, and a cached session is used only after the channel has been
  * synced since the call came (see findUid); while a process is not listening (its connection
  * lost) it asks the table every time. On SQLite every write of another connection to
- * the file, whichever process made it, changes the file's `data_version`, and a change empties the
- * cache before it is used: another process's sessions that ended are never taken from it.
+ * the file, whichever process made it, empties the cache before it is next used (other-writes.ts):
+ * another process's sessions that ended are not taken from it from the next turn of the event loop on.
  */
-export function sessionsRepository(db: Kysely<Database>, kind: DatabaseKind, sqliteDatabase?: SQLite.Database) {
+export function sessionsRepository(db: Kysely<Database>, kind: DatabaseKind, otherWrites: OtherWrites) {
   const sessionOfToken = preparedQuery<[tokenHash: string], { uid: string; expires: number | string }>(
     db,
     1,
@@ -55,30 +55,17 @@ export function sessionsRepository(db: Kysely<Database>, kind: DatabaseKind, sql
   // SQLite: the cache holds while the file is as it was; PostgreSQL: while the live channel is heard
   let trusted = kind === 'sqlite';
   let channelSync: ChannelSync | undefined;
-  const dataVersion = sqliteDatabase?.prepare<[], number>('pragma data_version').pluck();
-  let seenVersion: number | undefined;
-  // The file is asked once a turn of the event loop, for every call that turn serves: under load a
-  // turn serves about as many calls as there are connections, and asking the file (a statement and
-  // its two lock calls) cost each lookup about a twentieth of its time.
-  let versionAskedThisTurn = false;
-  const nextTurn = () => (versionAskedThisTurn = false);
   // counts what emptied the cache or dropped from it, so that a session read meanwhile is not kept
   let drops = 0;
+  otherWrites.onChange(() => {
+    cache.clear();
+    drops++;
+  });
 
   /** The cached session of the hash, if the cache may be used now. */
   const cached = (tokenHash: string, now: number): CachedSession | undefined => {
     if (!trusted) return undefined;
-    if (dataVersion !== undefined && !versionAskedThisTurn) {
-      versionAskedThisTurn = true;
-      setImmediate(nextTurn);
-      const version = dataVersion.get();
-      if (version !== seenVersion) {
-        cache.clear();
-        drops++;
-        seenVersion = version;
-        return undefined;
-      }
-    }
+    otherWrites.check();
     const session = cache.get(tokenHash);
     if (session !== undefined && kind === 'postgres' && now - session.cachedAt >= SESSION_CACHE_MS) {
       cache.delete(tokenHash);

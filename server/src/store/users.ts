@@ -2,6 +2,7 @@ import { sql, type Kysely, type Selectable, type SqlBool } from 'kysely';
 import { blockedBy } from './blacklists';
 import { LIST_LIMITS } from './bounds';
 import { suspendedUsers } from './moderation';
+import type { OtherWrites } from './other-writes';
 import { preparedQuery } from './prepared';
 import { gramQuery } from './grams';
 import type { Database, DatabaseKind, UsersTable } from './schema';
@@ -81,18 +82,78 @@ export function containsPattern(text: string): string {
   return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
 
-export function usersRepository(db: Kysely<Database>, kind: DatabaseKind) {
+/** Users kept in the lookup cache at most; beyond them the one cached first is dropped. */
+const CACHED_USERS = 10_000;
+
+/**
+ * The records looked up by uid, kept on SQLite. A lookup is the most frequent call (every card and
+ * comment names its author), and the statement's read of the file (its locks, its page) cost it
+ * about a fifth of its time. The repository's own writes drop what they change (`changed`), and a
+ * write of another connection to the file empties the cache before it is next used
+ * (other-writes.ts). A record read while a change is made is not kept, since it may predate it.
+ * Kept records are frozen, as every caller shares them.
+ *
+ * On PostgreSQL other machines write without this process knowing, so every lookup asks the table.
+ */
+function lookupCache(kind: DatabaseKind, otherWrites: OtherWrites) {
+  const records = new Map<string, Readonly<UserRecord>>();
+  // counts the changes, so that a record read meanwhile is not kept
+  let changes = 0;
+  const clear = () => {
+    records.clear();
+    changes++;
+  };
+  otherWrites.onChange(clear);
+  return {
+    /** The cached record of `uid`, if any. */
+    get(uid: string): UserRecord | undefined {
+      if (kind !== 'sqlite') return undefined;
+      otherWrites.check();
+      return records.get(uid);
+    },
+    /** Where the change count stands before a read whose record `keep` is then given. */
+    before: () => changes,
+    keep(uid: string, record: UserRecord, changesBefore: number): void {
+      if (kind !== 'sqlite' || changes !== changesBefore) return;
+      if (records.size >= CACHED_USERS) records.delete(records.keys().next().value!);
+      records.set(uid, Object.freeze(record));
+    },
+    changed(uids: readonly string[]): void {
+      changes++;
+      for (const uid of uids) records.delete(uid);
+    },
+  };
+}
+
+export function usersRepository(db: Kysely<Database>, kind: DatabaseKind, otherWrites: OtherWrites) {
   const byUid = preparedQuery<[uid: string], UserRecord>(db, 1, (uid) =>
     db.selectFrom('users').select(publicColumns).where('uid', '=', uid),
   );
+  const cache = lookupCache(kind, otherWrites);
+  /** Drops the user's cached record once `write` is done, whether it succeeded or not. */
+  const changing = async <T>(uid: string, write: Promise<T>): Promise<T> => {
+    try {
+      return await write;
+    } finally {
+      cache.changed([uid]);
+    }
+  };
   return {
     findByDeviceHash(deviceHash: string): Promise<UserRecord | undefined> {
       return db.selectFrom('users').select(publicColumns).where('device_hash', '=', deviceHash).executeTakeFirst();
     },
 
     async findByUid(uid: string): Promise<UserRecord | undefined> {
-      return (await byUid(uid))[0];
+      const cached = cache.get(uid);
+      if (cached !== undefined) return cached;
+      const changesBefore = cache.before();
+      const [record] = await byUid(uid);
+      if (record !== undefined) cache.keep(uid, record, changesBefore);
+      return record;
     },
+
+    /** Tells the lookups that these users' records were changed or removed by a write of this process outside this repository. */
+    changed: (uids: readonly string[]): void => cache.changed(uids),
 
     async exists(uid: string): Promise<boolean> {
       return (await db.selectFrom('users').select('uid').where('uid', '=', uid).executeTakeFirst()) !== undefined;
@@ -117,22 +178,28 @@ export function usersRepository(db: Kysely<Database>, kind: DatabaseKind) {
     },
 
     setPosition(uid: string, lat: number, lng: number, activeAt: number): Promise<UserRecord | undefined> {
-      return db
-        .updateTable('users')
-        .set({ lat, lng, active_at: activeAt })
-        .where('uid', '=', uid)
-        .returning(publicColumns)
-        .executeTakeFirst();
+      return changing(
+        uid,
+        db
+          .updateTable('users')
+          .set({ lat, lng, active_at: activeAt })
+          .where('uid', '=', uid)
+          .returning(publicColumns)
+          .executeTakeFirst(),
+      );
     },
 
     /** Writes profile fields; every write counts as activity. Answers the record, or nothing when there is no such user. */
     updateProfile(uid: string, changes: ProfileChanges, activeAt: number): Promise<UserRecord | undefined> {
-      return db
-        .updateTable('users')
-        .set({ ...changes, active_at: activeAt })
-        .where('uid', '=', uid)
-        .returning(publicColumns)
-        .executeTakeFirst();
+      return changing(
+        uid,
+        db
+          .updateTable('users')
+          .set({ ...changes, active_at: activeAt })
+          .where('uid', '=', uid)
+          .returning(publicColumns)
+          .executeTakeFirst(),
+      );
     },
 
     /**
