@@ -1,17 +1,16 @@
 /**
- * Backend throughput: the real server on loopback with a fresh SQLite database of 1,000 posts
- * (seeded through the protocol), measured with autocannon on three read endpoints of the square
- * and the directory, each call with the app's token. Each is measured beside a bare node:http
- * server that answers a fixed JSON row, in the same run, so the ratio says what the framework,
- * validation, access check, query and serialisation cost on this machine. Then the lookup at 100
+ * Backend throughput: the built server, as a deployment runs it, in a process of its own on
+ * loopback with a fresh SQLite database of 1,000 posts (seeded through the protocol first),
+ * measured with autocannon on three read endpoints of the square and the directory, each call with
+ * the app's token. Each is measured beside a bare node:http server in a process of its own that
+ * answers a fixed JSON row, in the same run, so the ratio says what the framework, validation,
+ * access check, query, serialisation and request log cost on this machine. Then the lookup at 100
  * connections; the lookup on PostgreSQL beside SQLite's, on the database BENCH_DATABASE_URL names
  * or on one made on the server TEST_DATABASE_URL names (skipped, with a message, when neither is
  * set); and its throughput with WORKERS=1 and WORKERS=4 server processes. Prints the figures;
  * asserts nothing.
  */
 import { mkdtemp, rm } from 'node:fs/promises';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import autocannon from 'autocannon';
@@ -22,7 +21,7 @@ import { seededRandom } from '../scripts/demo/random';
 import { buildServer } from '../server/src/http/server';
 import { settingsFrom } from '../server/src/settings';
 import { benchDatabase, NO_POSTGRES } from './postgres';
-import { startServerProcess } from './processes';
+import { startBareServer, startServerProcess } from './processes';
 
 const USERS = 100;
 const EXPERTS = 20;
@@ -107,11 +106,6 @@ async function seed(client: ProtocolClient): Promise<Seeded> {
   return { expertUid: users[0]!.uid, likedPost: posts[0]!.recommendid, token: users[1]!.token };
 }
 
-const listen = (server: Server) =>
-  new Promise<number>((resolve) =>
-    server.listen(0, '127.0.0.1', () => resolve((server.address() as AddressInfo).port)),
-  );
-
 /** The token every measured call carries (the bare server ignores it). */
 let token = '';
 
@@ -141,109 +135,96 @@ const COUNTED_NOT_REFUSED = {
 
 async function main(): Promise<void> {
   const dataDir = await mkdtemp(join(tmpdir(), 'kestrova-bench-'));
-  const settings = settingsFrom({
-    DATA_DIR: dataDir,
-    APP_DIR: join(dataDir, 'no-app'),
-    PORT: '0',
-    LOG_LEVEL: 'info',
-    ...COUNTED_NOT_REFUSED,
-  });
-  // Request lines are formatted as in production, then dropped.
-  const app = await buildServer(settings, { logStream: { write: () => {} } });
-  const bare = createServer();
+  const env = { DATA_DIR: dataDir, APP_DIR: join(dataDir, 'no-app'), LOG_LEVEL: 'info', ...COUNTED_NOT_REFUSED };
   try {
-    const client = injectClient(app);
+    // Seeded through the protocol in this process; then served by the built server, as deployed.
+    const app = await buildServer(settingsFrom({ ...env, PORT: '0' }), { logStream: { write: () => {} } });
     const started = performance.now();
-    const seeded = await seed(client);
-    token = seeded.token;
+    let seeded: Seeded;
+    let fixedBody: string;
+    const sizes = new Map<string, number>();
+    let targets: { [E in EndpointName]?: RequestOf<E> };
+    try {
+      const client = injectClient(app);
+      seeded = await seed(client);
+      token = seeded.token;
+      targets = {
+        'search_register_with_uid.php': { uid: seeded.expertUid },
+        'search_event_like.php': { recommendid: seeded.likedPost },
+        'search_event_chunk.php': { keyword: '', before: '' },
+      };
+      for (const [name, request] of Object.entries(targets))
+        sizes.set(name, (await client.call(name as EndpointName, request as never, token)).length);
+      const [expert] = await client.call('search_register_with_uid.php', { uid: seeded.expertUid });
+      fixedBody = JSON.stringify([expert]);
+    } finally {
+      await app.close();
+    }
     const seedSeconds = (performance.now() - started) / 1000;
     process.stdout.write(
       `seeded ${USERS} users, ${POST_COUNT} posts and their likes through the protocol in ${seedSeconds.toFixed(1)} s\n`,
     );
 
-    const [expert] = await client.call('search_register_with_uid.php', { uid: seeded.expertUid });
-    const fixedBody = JSON.stringify([expert]);
-    bare.keepAliveTimeout = 72_000;
-    bare.on('request', (request, response) => {
-      request.resume();
-      request.on('end', () => {
-        response.writeHead(200, {
-          'content-type': 'application/json; charset=utf-8',
-          'content-length': Buffer.byteLength(fixedBody),
-        });
-        response.end(fixedBody);
-      });
-    });
-    const barePort = await listen(bare);
-    await app.listen({ port: 0, host: '127.0.0.1' });
-    const port = (app.server.address() as AddressInfo).port;
-
-    const targets: { [E in EndpointName]?: RequestOf<E> } = {
-      'search_register_with_uid.php': { uid: seeded.expertUid },
-      'search_event_like.php': { recommendid: seeded.likedPost },
-      'search_event_chunk.php': { keyword: '', before: '' },
-    };
-    const rows: string[][] = [];
     const problems: string[] = [];
-    for (const [name, request] of Object.entries(targets)) {
-      const url = `http://127.0.0.1:${port}/lumeo/${name}`;
-      const body = JSON.stringify(request);
-      const answer = await client.call(name as EndpointName, request as never, token);
-      process.stdout.write(
-        `measuring ${name} (${answer.length} rows) and the bare server in turn, ${ROUNDS} × ${SECONDS} s each\n`,
-      );
-      await measure(url, body, WARM_UP_SECONDS);
-      const rounds = [];
-      for (let round = 0; round < ROUNDS; round++) {
-        const ours = await measure(url, body, SECONDS);
-        const theirs = await measure(`http://127.0.0.1:${barePort}/`, body, SECONDS);
-        for (const [label, result] of [
-          [name, ours],
-          ['bare server', theirs],
-        ] as const) {
-          if (result.errors + result.timeouts + result.non2xx > 0) {
-            problems.push(
-              `${label}: ${result.errors} errors, ${result.timeouts} timeouts, ${result.non2xx} non-2xx answers`,
-            );
-          }
+    const ours = await startServerProcess({ ...env, WORKERS: '1' });
+    const bare = await startBareServer(fixedBody);
+    try {
+      const rows: string[][] = [];
+      for (const [name, request] of Object.entries(targets)) {
+        const url = `${ours.base}/lumeo/${name}`;
+        const body = JSON.stringify(request);
+        process.stdout.write(
+          `measuring ${name} (${sizes.get(name)} rows) and the bare server in turn, ${ROUNDS} × ${SECONDS} s each\n`,
+        );
+        await measure(url, body, WARM_UP_SECONDS);
+        await measure(`${bare.base}/`, body, WARM_UP_SECONDS);
+        const rounds = [];
+        for (let round = 0; round < ROUNDS; round++) {
+          const result = await measure(url, body, SECONDS);
+          const theirs = await measure(`${bare.base}/`, body, SECONDS);
+          noteProblems(problems, name, result);
+          noteProblems(problems, 'bare server', theirs);
+          rounds.push({ ours: result, theirs, ratio: result.requests.average / theirs.requests.average });
         }
-        rounds.push({ ours, theirs, ratio: ours.requests.average / theirs.requests.average });
+        rounds.sort((a, b) => a.ratio - b.ratio);
+        const { ours: median, theirs } = rounds[Math.floor(ROUNDS / 2)]!;
+        rows.push([
+          name,
+          median.requests.average.toFixed(0),
+          String(median.latency.p50),
+          String(median.latency.p97_5),
+          String(median.latency.p99),
+          theirs.requests.average.toFixed(0),
+          (median.requests.average / theirs.requests.average).toFixed(2),
+          rounds.map((entry) => entry.ratio.toFixed(2)).join(' '),
+        ]);
       }
-      rounds.sort((a, b) => a.ratio - b.ratio);
-      const { ours, theirs } = rounds[Math.floor(ROUNDS / 2)]!;
-      rows.push([
-        name,
-        ours.requests.average.toFixed(0),
-        String(ours.latency.p50),
-        String(ours.latency.p97_5),
-        String(ours.latency.p99),
-        theirs.requests.average.toFixed(0),
-        (ours.requests.average / theirs.requests.average).toFixed(2),
-        rounds.map((entry) => entry.ratio.toFixed(2)).join(' '),
-      ]);
-    }
-    printTable(
-      ['endpoint', 'req/s', 'p50 ms', 'p97.5 ms', 'p99 ms', 'bare req/s', 'ratio', 'ratio of each round'],
-      rows,
-    );
-    process.stdout.write(
-      `the lookup with the app's token ÷ the bare node:http server: ${rows[0]![6]} (each round ${rows[0]![7]})\n`,
-    );
-    process.stdout.write(
-      `${CONNECTIONS} connections, ${SECONDS} s per measurement, SQLite, the app's token on every call, request logging on (discarded), rate limits on (raised)\n`,
-    );
+      printTable(
+        ['endpoint', 'req/s', 'p50 ms', 'p97.5 ms', 'p99 ms', 'bare req/s', 'ratio', 'ratio of each round'],
+        rows,
+      );
+      process.stdout.write(
+        `the lookup with the app's token ÷ the bare node:http server: ${rows[0]![6]} (each round ${rows[0]![7]})\n`,
+      );
+      process.stdout.write(
+        `${CONNECTIONS} connections, ${SECONDS} s per measurement; the built server and the bare one each in a process of its own; SQLite, the app's token on every call, the request log on (to a pipe, read and dropped), rate limits on (raised)\n`,
+      );
 
-    const lookupUrl = `http://127.0.0.1:${port}/lumeo/search_register_with_uid.php`;
-    const lookupBody = JSON.stringify(targets['search_register_with_uid.php']);
-    const crowded = await measure(lookupUrl, lookupBody, SECONDS, CROWD);
-    process.stdout.write(
-      `\nsearch_register_with_uid.php at ${CROWD} connections: ${crowded.requests.average.toFixed(0)} req/s, p50 ${crowded.latency.p50} ms, p99 ${crowded.latency.p99} ms\n`,
-    );
-    await comparePostgres(lookupUrl, lookupBody, settings, problems);
-    await app.close();
+      const lookupUrl = `${ours.base}/lumeo/search_register_with_uid.php`;
+      const lookupBody = JSON.stringify(targets['search_register_with_uid.php']);
+      const crowded = await measure(lookupUrl, lookupBody, SECONDS, CROWD);
+      process.stdout.write(
+        `\nsearch_register_with_uid.php at ${CROWD} connections: ${crowded.requests.average.toFixed(0)} req/s, p50 ${crowded.latency.p50} ms, p99 ${crowded.latency.p99} ms\n`,
+      );
+      await comparePostgres(lookupUrl, lookupBody, problems);
+    } finally {
+      await bare.stop();
+      await ours.stop();
+    }
 
     // Several processes on one port, on the same SQLite file, each run with its own request log.
     const throughput: number[] = [];
+    const lookupBody = JSON.stringify(targets['search_register_with_uid.php']);
     for (const workers of [1, PROCESSES]) {
       const server = await startProcesses(dataDir, workers);
       try {
@@ -264,73 +245,79 @@ async function main(): Promise<void> {
     );
     for (const problem of problems) process.stdout.write(`warning: ${problem}\n`);
   } finally {
-    bare.close();
-    await app.close();
     await rm(dataDir, { recursive: true, force: true });
   }
 }
 
+function noteProblems(problems: string[], label: string, result: Awaited<ReturnType<typeof autocannon>>): void {
+  if (result.errors + result.timeouts + result.non2xx > 0)
+    problems.push(`${label}: ${result.errors} errors, ${result.timeouts} timeouts, ${result.non2xx} non-2xx answers`);
+}
+
 /**
- * The lookup on PostgreSQL (an empty database, given a user and an expert through the protocol)
- * and on SQLite in turn, ROUNDS times, and the round of median ratio.
+ * The lookup on PostgreSQL (an empty database, given a user and an expert through the protocol,
+ * then served by the built server) and on SQLite in turn, ROUNDS times, and the round of median ratio.
  */
-async function comparePostgres(
-  sqliteUrl: string,
-  sqliteBody: string,
-  settings: ReturnType<typeof settingsFrom>,
-  problems: string[],
-) {
+async function comparePostgres(sqliteUrl: string, sqliteBody: string, problems: string[]) {
   const database = await benchDatabase();
   if (database === undefined) {
     process.stdout.write(`the lookup on PostgreSQL: skipped (${NO_POSTGRES})\n`);
     return;
   }
-  let app: Awaited<ReturnType<typeof buildServer>>;
-  try {
-    app = await buildServer({ ...settings, databaseUrl: database.url }, { logStream: { write: () => {} } });
-  } catch (error) {
-    await database.drop();
-    throw error;
-  }
+  const dataDir = await mkdtemp(join(tmpdir(), 'kestrova-bench-postgres-'));
+  const env = {
+    DATA_DIR: dataDir,
+    APP_DIR: join(dataDir, 'no-app'),
+    DATABASE_URL: database.url,
+    LOG_LEVEL: 'info',
+    ...COUNTED_NOT_REFUSED,
+  };
   const sqliteToken = token;
   try {
-    const client = injectClient(app);
-    const [expert] = await client.call('register.php', { uid: 'bench-postgres-expert' });
-    const [reader] = await client.call('register.php', { uid: 'bench-postgres-reader' });
-    await client.call('update_register_nickname.php', { uid: expert!.uid, nickname: '用户postgres' }, expert!.token);
-    await client.call(
-      'update_register_classify.php',
-      { uid: expert!.uid, classify1: 5, classify2: 0, classify3: 0 },
-      expert!.token,
-    );
-    await app.listen({ port: 0, host: '127.0.0.1' });
-    const url = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}/lumeo/search_register_with_uid.php`;
-    const body = JSON.stringify({ uid: expert!.uid });
-    token = reader!.token;
-    await measure(url, body, WARM_UP_SECONDS);
-    const rounds = [];
-    for (let round = 0; round < ROUNDS; round++) {
-      token = reader!.token;
-      const postgres = await measure(url, body, SECONDS);
-      token = sqliteToken;
-      const sqlite = await measure(sqliteUrl, sqliteBody, SECONDS);
-      for (const [label, result] of [
-        ['PostgreSQL', postgres],
-        ['SQLite', sqlite],
-      ] as const) {
-        if (result.errors + result.timeouts + result.non2xx > 0)
-          problems.push(`lookup on ${label}: ${result.errors} errors, ${result.non2xx} non-2xx answers`);
-      }
-      rounds.push({ postgres, sqlite, ratio: postgres.requests.average / sqlite.requests.average });
+    const app = await buildServer(settingsFrom({ ...env, PORT: '0' }), { logStream: { write: () => {} } });
+    let body: string;
+    let readerToken: string;
+    try {
+      const client = injectClient(app);
+      const [expert] = await client.call('register.php', { uid: 'bench-postgres-expert' });
+      const [reader] = await client.call('register.php', { uid: 'bench-postgres-reader' });
+      await client.call('update_register_nickname.php', { uid: expert!.uid, nickname: '用户postgres' }, expert!.token);
+      await client.call(
+        'update_register_classify.php',
+        { uid: expert!.uid, classify1: 5, classify2: 0, classify3: 0 },
+        expert!.token,
+      );
+      body = JSON.stringify({ uid: expert!.uid });
+      readerToken = reader!.token;
+    } finally {
+      await app.close();
     }
-    rounds.sort((a, b) => a.ratio - b.ratio);
-    const { postgres, sqlite, ratio } = rounds[Math.floor(ROUNDS / 2)]!;
-    process.stdout.write(
-      `search_register_with_uid.php on PostgreSQL: ${postgres.requests.average.toFixed(0)} req/s (p99 ${postgres.latency.p99} ms) beside SQLite's ${sqlite.requests.average.toFixed(0)} req/s: ${ratio.toFixed(2)} (each round ${rounds.map((entry) => entry.ratio.toFixed(2)).join(' ')}; ${CONNECTIONS} connections, with the token)\n`,
-    );
+    const server = await startServerProcess({ ...env, WORKERS: '1' });
+    try {
+      const url = `${server.base}/lumeo/search_register_with_uid.php`;
+      token = readerToken;
+      await measure(url, body, WARM_UP_SECONDS);
+      const rounds = [];
+      for (let round = 0; round < ROUNDS; round++) {
+        token = readerToken;
+        const postgres = await measure(url, body, SECONDS);
+        token = sqliteToken;
+        const sqlite = await measure(sqliteUrl, sqliteBody, SECONDS);
+        noteProblems(problems, 'lookup on PostgreSQL', postgres);
+        noteProblems(problems, 'lookup on SQLite', sqlite);
+        rounds.push({ postgres, sqlite, ratio: postgres.requests.average / sqlite.requests.average });
+      }
+      rounds.sort((a, b) => a.ratio - b.ratio);
+      const { postgres, sqlite, ratio } = rounds[Math.floor(ROUNDS / 2)]!;
+      process.stdout.write(
+        `search_register_with_uid.php on PostgreSQL: ${postgres.requests.average.toFixed(0)} req/s (p99 ${postgres.latency.p99} ms) beside SQLite's ${sqlite.requests.average.toFixed(0)} req/s: ${ratio.toFixed(2)} (each round ${rounds.map((entry) => entry.ratio.toFixed(2)).join(' ')}; ${CONNECTIONS} connections, with the token)\n`,
+      );
+    } finally {
+      await server.stop();
+    }
   } finally {
     token = sqliteToken;
-    await app.close();
+    await rm(dataDir, { recursive: true, force: true });
     await database.drop();
   }
 }

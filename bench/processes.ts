@@ -1,8 +1,10 @@
 /**
- * Server processes for the benchmarks: `npm run serve` as a deployment runs it, on a benchmark's
- * data, and the resident memory of such a process (read from /proc, so on Linux).
+ * Server processes for the benchmarks: the built server as `npm run serve` runs it in a
+ * deployment, on a benchmark's data, a bare node:http server to compare it with, and the resident
+ * memory of such a process (read from /proc, so on Linux).
  */
 import { spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { readFile, writeFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 
@@ -18,15 +20,50 @@ export interface ServerProcess {
   stop(): Promise<void>;
 }
 
+/** The server as the build makes it and `npm run serve` runs it. */
+const BUILT_SERVER = 'dist/server/main.js';
+
 /**
- * Starts the server with `env` over the benchmark's own environment, on a free port of the
+ * Starts the built server with `env` over the benchmark's own environment, on a free port of the
  * loopback address and SQLite unless `env` says otherwise; answers once every process serves.
- * Its output goes nowhere (request lines included); its errors go to this process's.
+ * Its output goes to a pipe that this process reads and drops (request lines included), as a
+ * deployment's goes to its log; its errors go to this process's.
  */
-export async function startServerProcess(env: Record<string, string>): Promise<ServerProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+export function startServerProcess(env: Record<string, string>): Promise<ServerProcess> {
+  if (!existsSync(`${repo}${BUILT_SERVER}`)) throw new Error(`${BUILT_SERVER} is missing: run npm run build first`);
+  return startServing(['--enable-source-maps', BUILT_SERVER], {
+    PORT: '0',
+    HOST: '127.0.0.1',
+    DATABASE_URL: '',
+    ...env,
+  });
+}
+
+/**
+ * A bare node:http server in a process of its own, answering `body` as JSON to every request once
+ * the request has arrived: what a server that does nothing but answer costs on this machine.
+ */
+export function startBareServer(body: string): Promise<ServerProcess> {
+  const script = `
+    const body = process.env.BARE_BODY;
+    const server = require('node:http').createServer((request, response) => {
+      request.resume();
+      request.on('end', () => {
+        response.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'content-length': Buffer.byteLength(body) });
+        response.end(body);
+      });
+    });
+    server.keepAliveTimeout = 72000;
+    server.listen(0, '127.0.0.1', () => console.log('Kestrova is serving on http://127.0.0.1:' + server.address().port));
+    process.on('SIGTERM', () => server.close(() => process.exit(0)));`;
+  return startServing(['-e', script], { BARE_BODY: body });
+}
+
+/** Runs node with `args`; answers once the process says where it serves. */
+async function startServing(args: string[], env: Record<string, string>): Promise<ServerProcess> {
+  const child = spawn(process.execPath, args, {
     cwd: repo,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATABASE_URL: '', ...env },
+    env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));

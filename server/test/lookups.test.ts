@@ -8,7 +8,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { AccountCodeRow, EndpointName, RequestOf, SessionRow, UserRow } from '../../protocol/index';
 import { buildServer } from '../src/http/server';
-import { onPostgres, startTestServer, type TestServer } from './harness';
+import { startTestServer, type TestServer } from './harness';
 import { rowsOf } from './records';
 
 let server: TestServer;
@@ -107,8 +107,7 @@ it('answers the change after a lookup made while it was under way', async () => 
   expect(await users.findByUid(user.uid)).toMatchObject({ nickname: '同时改的' });
 });
 
-// only SQLite keeps them
-it.skipIf(onPostgres)('shares no record that a caller could change for the next one', async () => {
+it('shares no record that a caller could change for the next one', async () => {
   const user = await server.register();
   const record = (await server.app.store.users.findByUid(user.uid))!;
   expect(() => Object.assign(record, { nickname: 'changed in place' })).toThrow(TypeError);

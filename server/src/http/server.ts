@@ -108,9 +108,13 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
         limits: { perUser: settings.liveStreamsPerUser, total: settings.liveStreams },
         liveSessions: (tokenHashes) => store.sessions.liveAmong(tokenHashes, now().getTime()),
         checkEveryMs: settings.liveCheckSeconds * 1000,
-        sessionNews: {
+        storeNews: {
           ended: (tokenHashes) => store.sessions.forget(tokenHashes),
-          heard: (sync) => store.sessions.listenTo(sync),
+          usersChanged: (uids) => store.users.forget(uids),
+          heard: (sync) => {
+            store.sessions.listenTo(sync);
+            store.users.listenTo(sync);
+          },
         },
         presence: store.push,
         now: () => now().getTime(),

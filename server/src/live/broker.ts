@@ -9,7 +9,7 @@ import cluster from 'node:cluster';
 import type { FastifyBaseLogger } from 'fastify';
 import pg from 'pg';
 import { parseLiveEvent, type LiveEvent } from '../../../protocol/index';
-import { endedSessionsIn, LIVE_CHANNEL } from './channel';
+import { changedUsersIn, endedSessionsIn, LIVE_CHANNEL } from './channel';
 
 export { LIVE_CHANNEL } from './channel';
 
@@ -100,9 +100,13 @@ export function relayLiveEvents(): void {
  */
 export type ChannelSync = () => Promise<boolean>;
 
-/** What the PostgreSQL channel tells of sessions: those that ended in any process, and how to be sure of having heard them. */
-export interface SessionNews {
+/**
+ * What the PostgreSQL channel tells the store's caches: the sessions that ended and the users whose
+ * records changed, in any process, and how to be sure of having heard them.
+ */
+export interface StoreNews {
   ended(tokenHashes: string[]): void;
+  usersChanged(uids: string[]): void;
   /** the channel's sync once it is listened to, undefined when the connection is lost or closed */
   heard(sync: ChannelSync | undefined): void;
 }
@@ -111,7 +115,7 @@ export async function postgresBroker(
   databaseUrl: string,
   deliver: Deliver,
   log: FastifyBaseLogger,
-  sessions?: SessionNews,
+  news?: StoreNews,
 ): Promise<LiveBroker> {
   let client: pg.Client | undefined;
   let closed = false;
@@ -183,7 +187,12 @@ export async function postgresBroker(
       }
       const ended = endedSessionsIn(value);
       if (ended !== undefined) {
-        sessions?.ended(ended);
+        news?.ended(ended);
+        return;
+      }
+      const changed = changedUsersIn(value);
+      if (changed !== undefined) {
+        news?.usersChanged(changed);
         return;
       }
       const envelope = readEnvelope(value);
@@ -193,7 +202,7 @@ export async function postgresBroker(
       if (client !== next) return;
       client = undefined;
       // ends of sessions announced while nobody listens are missed
-      sessions?.heard(undefined);
+      news?.heard(undefined);
       void next.end().catch(() => {});
       lost(error);
     });
@@ -204,7 +213,7 @@ export async function postgresBroker(
       return;
     }
     client = next;
-    sessions?.heard(sync);
+    news?.heard(sync);
   };
   const sync: ChannelSync = () =>
     new Promise<boolean>((resolve) => {
@@ -228,7 +237,7 @@ export async function postgresBroker(
     close: async () => {
       closed = true;
       clearTimeout(retry);
-      sessions?.heard(undefined);
+      news?.heard(undefined);
       await sent;
       await client?.end();
       client = undefined;

@@ -19,7 +19,7 @@ import cluster from 'node:cluster';
 import { randomBytes } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 import type { LiveEvent } from '../../../protocol/index';
-import { clusterBroker, localBroker, postgresBroker, type LiveBroker, type SessionNews } from './broker';
+import { clusterBroker, localBroker, postgresBroker, type LiveBroker, type StoreNews } from './broker';
 import { LiveHub, type HubLimits } from './hub';
 
 export { relayLiveEvents } from './broker';
@@ -44,9 +44,10 @@ export interface LiveOptions {
   checkEveryMs: number;
   /**
    * On PostgreSQL, told of the sessions that ended in any process (whose connections here end at
-   * once) and of the way to be sure of having heard every end announced so far.
+   * once), of the users whose records changed, and of the way to be sure of having heard every
+   * such news announced so far.
    */
-  sessionNews?: SessionNews;
+  storeNews?: StoreNews;
   /** Where the users with open connections are recorded for every process to see. */
   presence?: PresenceStore;
   /** The time, ms since the epoch. */
@@ -97,10 +98,11 @@ export async function openLiveEvents(options: LiveOptions, log: FastifyBaseLogge
     options.databaseUrl !== null
       ? await postgresBroker(options.databaseUrl, deliver, log, {
           ended: (tokenHashes) => {
-            options.sessionNews?.ended(tokenHashes);
+            options.storeNews?.ended(tokenHashes);
             hub.endTokens(tokenHashes);
           },
-          heard: (sync) => options.sessionNews?.heard(sync),
+          usersChanged: (uids) => options.storeNews?.usersChanged(uids),
+          heard: (sync) => options.storeNews?.heard(sync),
         })
       : cluster.isWorker
         ? clusterBroker(deliver)

@@ -166,13 +166,13 @@ async function* paged<T extends { id: number | string }>(
  * `usersChanged` is told of the users whose records a transaction here changed or removed, once it
  * has ended, so that their cached lookups are dropped.
  */
-export function accountsRepository(db: Kysely<Database>, usersChanged: (uids: readonly string[]) => void) {
+export function accountsRepository(db: Kysely<Database>, usersChanged: (uids: readonly string[]) => Promise<void>) {
   /** Runs `work` in a transaction; the users named are told changed once it has ended, committed or not. */
   const changingUsers = async <T>(uids: readonly string[], work: (trx: Transaction<Database>) => Promise<T>) => {
     try {
       return await db.transaction().execute(work);
     } finally {
-      usersChanged(uids);
+      await usersChanged(uids);
     }
   };
   return {

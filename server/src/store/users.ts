@@ -2,6 +2,8 @@ import { sql, type Kysely, type Selectable, type SqlBool } from 'kysely';
 import { blockedBy } from './blacklists';
 import { LIST_LIMITS } from './bounds';
 import { suspendedUsers } from './moderation';
+import type { ChannelSync } from '../live/broker';
+import { LIVE_CHANNEL, USERS_CHANGED } from '../live/channel';
 import type { OtherWrites } from './other-writes';
 import { preparedQuery } from './prepared';
 import { gramQuery } from './grams';
@@ -86,41 +88,79 @@ export function containsPattern(text: string): string {
 const CACHED_USERS = 10_000;
 
 /**
- * The records looked up by uid, kept on SQLite. A lookup is the most frequent call (every card and
- * comment names its author), and the statement's read of the file (its locks, its page) cost it
- * about a fifth of its time. The repository's own writes drop what they change (`changed`), and a
- * write of another connection to the file empties the cache before it is next used
- * (other-writes.ts). A record read while a change is made is not kept, since it may predate it.
- * Kept records are frozen, as every caller shares them.
- *
- * On PostgreSQL other machines write without this process knowing, so every lookup asks the table.
+ * How long a record read from PostgreSQL is trusted without asking again, ms: its changes reach
+ * every process through the live channel, and this bounds what a notification lost all the same
+ * would leave unseen.
  */
-function lookupCache(kind: DatabaseKind, otherWrites: OtherWrites) {
-  const records = new Map<string, Readonly<UserRecord>>();
+export const USER_CACHE_MS = 60_000;
+
+/**
+ * The records looked up by uid. A lookup is the most frequent call (every card and comment names
+ * its author), and its query was about a fifth of its time on SQLite (the statement's read of the
+ * file, its locks and its page) and a pool round trip on PostgreSQL. The repository's own writes,
+ * and the accounts' transactions, drop what they change once they end (`changed`); a record read
+ * while a change is made is not kept, since it may predate it. Kept records are frozen, as every
+ * caller shares them.
+ *
+ * Other processes change records too. On SQLite a write of another connection to the file empties
+ * the cache before it is next used (other-writes.ts). On PostgreSQL `changed` announces the uids on
+ * the live channel, which every server process listens on and hands to `forget`; a cached record is
+ * used only after the channel has been synced since the call came, and for a minute at most; while
+ * a process is not listening it asks the table every time. This is how the sessions are cached.
+ */
+function lookupCache(db: Kysely<Database>, kind: DatabaseKind, otherWrites: OtherWrites) {
+  const records = new Map<string, { record: Readonly<UserRecord>; cachedAt: number }>();
+  // SQLite: the cache holds while the file is as it was; PostgreSQL: while the live channel is heard
+  let trusted = kind === 'sqlite';
+  let channelSync: ChannelSync | undefined;
   // counts the changes, so that a record read meanwhile is not kept
   let changes = 0;
-  const clear = () => {
+  const forget = (uids: readonly string[]) => {
+    changes++;
+    for (const uid of uids) records.delete(uid);
+  };
+  otherWrites.onChange(() => {
     records.clear();
     changes++;
+  });
+  const cached = (uid: string): UserRecord | undefined => {
+    if (!trusted) return undefined;
+    otherWrites.check();
+    const entry = records.get(uid);
+    if (entry !== undefined && kind === 'postgres' && Date.now() - entry.cachedAt >= USER_CACHE_MS) {
+      records.delete(uid);
+      return undefined;
+    }
+    return entry?.record;
   };
-  otherWrites.onChange(clear);
   return {
-    /** The cached record of `uid`, if any. */
-    get(uid: string): UserRecord | undefined {
-      if (kind !== 'sqlite') return undefined;
-      otherWrites.check();
-      return records.get(uid);
+    /** The cached record of `uid`, if it may be used now. */
+    async get(uid: string): Promise<UserRecord | undefined> {
+      const record = cached(uid);
+      // on PostgreSQL once a round trip on the listening connection has brought every change announced before
+      if (record === undefined || kind === 'sqlite') return record;
+      return channelSync !== undefined && (await channelSync()) ? cached(uid) : undefined;
     },
     /** Where the change count stands before a read whose record `keep` is then given. */
     before: () => changes,
     keep(uid: string, record: UserRecord, changesBefore: number): void {
-      if (kind !== 'sqlite' || changes !== changesBefore) return;
+      if (!trusted || changes !== changesBefore) return;
       if (records.size >= CACHED_USERS) records.delete(records.keys().next().value!);
-      records.set(uid, Object.freeze(record));
+      records.set(uid, { record: Object.freeze(record), cachedAt: Date.now() });
     },
-    changed(uids: readonly string[]): void {
+    async changed(uids: readonly string[]): Promise<void> {
+      forget(uids);
+      if (kind !== 'postgres' || uids.length === 0) return;
+      const payload = JSON.stringify({ [USERS_CHANGED]: uids });
+      await sql`select pg_notify(${LIVE_CHANNEL}, ${payload})`.execute(db);
+    },
+    forget,
+    listenTo(sync: ChannelSync | undefined): void {
+      if (kind !== 'postgres') return;
+      records.clear();
       changes++;
-      for (const uid of uids) records.delete(uid);
+      channelSync = sync;
+      trusted = sync !== undefined;
     },
   };
 }
@@ -129,13 +169,13 @@ export function usersRepository(db: Kysely<Database>, kind: DatabaseKind, otherW
   const byUid = preparedQuery<[uid: string], UserRecord>(db, 1, (uid) =>
     db.selectFrom('users').select(publicColumns).where('uid', '=', uid),
   );
-  const cache = lookupCache(kind, otherWrites);
-  /** Drops the user's cached record once `write` is done, whether it succeeded or not. */
+  const cache = lookupCache(db, kind, otherWrites);
+  /** Drops the user's cached record everywhere once `write` is done, whether it succeeded or not. */
   const changing = async <T>(uid: string, write: Promise<T>): Promise<T> => {
     try {
       return await write;
     } finally {
-      cache.changed([uid]);
+      await cache.changed([uid]);
     }
   };
   return {
@@ -144,7 +184,7 @@ export function usersRepository(db: Kysely<Database>, kind: DatabaseKind, otherW
     },
 
     async findByUid(uid: string): Promise<UserRecord | undefined> {
-      const cached = cache.get(uid);
+      const cached = await cache.get(uid);
       if (cached !== undefined) return cached;
       const changesBefore = cache.before();
       const [record] = await byUid(uid);
@@ -152,8 +192,21 @@ export function usersRepository(db: Kysely<Database>, kind: DatabaseKind, otherW
       return record;
     },
 
-    /** Tells the lookups that these users' records were changed or removed by a write of this process outside this repository. */
-    changed: (uids: readonly string[]): void => cache.changed(uids),
+    /**
+     * Tells the lookups of every process that these users' records were changed or removed by a
+     * write of this process outside this repository.
+     */
+    changed: (uids: readonly string[]): Promise<void> => cache.changed(uids),
+
+    /** Drops these users' records, changed in another process, from the lookups. */
+    forget: (uids: readonly string[]): void => cache.forget(uids),
+
+    /**
+     * On PostgreSQL, the sync of the live channel while it is heard, so that other processes'
+     * changes reach this one; undefined while it is not. The lookups are kept only while it is
+     * heard, and emptied when that changes.
+     */
+    listenTo: (sync: ChannelSync | undefined): void => cache.listenTo(sync),
 
     async exists(uid: string): Promise<boolean> {
       return (await db.selectFrom('users').select('uid').where('uid', '=', uid).executeTakeFirst()) !== undefined;
