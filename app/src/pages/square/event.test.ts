@@ -18,6 +18,17 @@ async function opened(author = 'a1', me = 'me') {
   return { ...s, page };
 }
 
+/** A request the test answers or fails. */
+type Answerable = { respond(rows: unknown[]): Promise<void>; fail(): Promise<void> };
+
+const pictureRow = (imageid: string) => ({
+  imageid,
+  recommendid: 'p1',
+  uid: 'a1',
+  image: `${imageid}.jpg`,
+  datetime: '',
+});
+
 const review = (reviewid: string, uid: string, at: string) => ({
   reviewid,
   recommendid: 'p1',
@@ -42,7 +53,22 @@ describe('a post that cannot be shown', () => {
     const s = opening();
     await s.backend.one('search_event.php').respond([]);
     expect([s.page.gone, s.page.failed, s.page.pageLoad]).toEqual([true, false, false]);
-    expect(s.backend.endpoints()).toEqual(['search_event.php']);
+    // the pictures' read went out with the post's own, before the post was known to be gone
+    expect(s.backend.endpoints()).toEqual(['search_event.php', 'search_event_images.php']);
+  });
+
+  it.each([
+    ['gone, its pictures answered first', true, (call: Answerable) => call.respond([])],
+    ['gone, its pictures answered after', false, (call: Answerable) => call.respond([])],
+    ['not loaded, its pictures answered first', true, (call: Answerable) => call.fail()],
+    ['not loaded, its pictures answered after', false, (call: Answerable) => call.fail()],
+  ] as const)('shows nothing of the pictures of a post %s', async (_case, picturesFirst, answerPost) => {
+    const s = opening();
+    const pictures = s.backend.one('search_event_images.php');
+    if (picturesFirst) await pictures.respond([pictureRow('i1')]);
+    await answerPost(s.backend.one('search_event.php'));
+    if (!picturesFirst) await pictures.respond([pictureRow('i1')]);
+    expect([s.page.pageLoad, s.page.picturesKnown, s.page.display.images]).toEqual([false, false, []]);
   });
 
   it('offers to try again when the post could not be loaded, and shows it when the next try answers', async () => {
@@ -216,6 +242,39 @@ describe('pictures', () => {
     expect([s.page.pageLoad, s.page.picturesKnown]).toEqual([true, false]);
     await answer(s.backend.one('search_event_images.php') as never);
     expect([s.page.picturesKnown, s.page.display.images.length]).toEqual([true, count]);
+  });
+
+  it("asks for the post's pictures beside the post, and draws them only once the post has come", async () => {
+    const s = fakeContext();
+    s.ctx.calculateService.insert_history({ url: 'event', recommendid: 'p1' });
+    const page = new EventPage(s.ctx);
+    page.willEnter();
+    expect(s.backend.endpoints()).toEqual(['search_event.php', 'search_event_images.php']);
+    expect(s.backend.one('search_event_images.php').body).toEqual({ recommendid: 'p1' });
+    await s.backend.one('search_event_images.php').respond([pictureRow('i1'), pictureRow('i2')]);
+    expect([page.pageLoad, page.picturesKnown, page.display.images]).toEqual([false, false, []]);
+    await s.backend.one('search_event.php').respond([postRow('p1', { uid: 'a1', message: '你好' })]);
+    expect([page.pageLoad, page.picturesKnown]).toEqual([true, true]);
+    expect(page.display.images.map((picture) => picture.image)).toEqual([
+      'https://app.example/lumeo/uploads/i1.jpg',
+      'https://app.example/lumeo/uploads/i2.jpg',
+    ]);
+    // they are not asked a second time
+    expect(s.backend.to('search_event_images.php')).toHaveLength(1);
+  });
+
+  it('draws the pictures of the latest showing, not those of an earlier one answered late', async () => {
+    const s = fakeContext();
+    s.ctx.calculateService.insert_history({ url: 'event', recommendid: 'p1' });
+    const page = new EventPage(s.ctx);
+    page.willEnter();
+    await s.backend.one('search_event.php').respond([postRow('p1', { uid: 'a1', message: '你好' })]);
+    page.willEnter();
+    const [earlier, later] = s.backend.to('search_event_images.php');
+    await s.backend.to('search_event.php')[1]!.respond([postRow('p1', { uid: 'a1', message: '你好' })]);
+    await later!.respond([pictureRow('i2')]);
+    await earlier!.respond([pictureRow('i1')]);
+    expect(page.display.images.map((picture) => picture.imageid)).toEqual(['i2']);
   });
 
   it('opens the viewer with the small pictures, the author and the post', async () => {

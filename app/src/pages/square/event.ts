@@ -1,4 +1,5 @@
 import type { AppContext } from '../../context';
+import type { PictureRow } from '../../../../protocol';
 import { srcsetOf } from '../../api/picture-widths';
 import { quoteOf, SHARE_LABEL, sharePage } from '../common/share';
 import { Generations, type Generation } from '../../core/generations';
@@ -104,7 +105,12 @@ export class EventPage {
     }
     if (!recommendid) return;
     [this.failed, this.gone] = [false, false];
-    const rows = await this.ctx.api.call('search_event.php', { recommendid });
+    // The pictures are asked beside the post, which names them, rather than after its answer: the
+    // first one is the page's largest paint, a round trip sooner. They are shown only once the post
+    // is, and not at all for a post that is not there.
+    const postRead = this.ctx.api.call('search_event.php', { recommendid });
+    const pictures = this.ctx.api.call('search_event_images.php', { recommendid });
+    const rows = await postRead;
     if (!showing.current) return;
     const post = rows?.[0];
     if (!post) {
@@ -119,7 +125,7 @@ export class EventPage {
     this.display.datetime = this.ctx.calculateService.shown_time(post.datetime);
     void this.search_event_like(showing);
     void this.search_event_recommend(showing);
-    void this.search_event_images(showing);
+    void this.search_event_images(showing, pictures);
     this.pageLoad = true;
   }
 
@@ -172,9 +178,10 @@ export class EventPage {
     });
   }
 
-  private async search_event_images(showing: Generation): Promise<void> {
+  /** The post's pictures, from their read sent beside the post's own. */
+  private async search_event_images(showing: Generation, pictures: Promise<PictureRow[] | undefined>): Promise<void> {
     this.display.images = [];
-    const rows = await this.ctx.api.call('search_event_images.php', { recommendid: this.display.recommendid });
+    const rows = await pictures;
     if (!showing.current) return;
     this.picturesKnown = true;
     if (!rows) return;

@@ -187,18 +187,28 @@ describe('search and refresh', () => {
     expect(s.page.posts.notes[0]!.liked).toBe(false);
   });
 
-  it('offers pull-to-refresh from the first read of the feed on, also when that read fails', async () => {
-    const s = fakeContext();
-    const page = new Tab2Page(s.ctx);
-    page.willEnter();
-    // the view draws the refresher (and loads its code) only then, after the first screen
-    expect(page.posts.requested).toBe(false);
-    page.init();
-    expect(page.posts.requested).toBe(true);
-    await chunks(s)[0]!.fail();
-    expect(page.posts.failed).toBe(true);
-    expect(page.posts.requested).toBe(true);
-  });
+  it.each([
+    ['answered', (call: PendingRequest) => call.respond(feedRows(3))],
+    ['failed', (call: PendingRequest) => call.fail()],
+  ])(
+    'offers pull-to-refresh once the first read of the feed has %s, and through the reads after it',
+    async (how, end) => {
+      const s = fakeContext();
+      const page = new Tab2Page(s.ctx);
+      page.willEnter();
+      // the view draws the refresher (and loads its code) only then, after the first cards
+      expect([page.posts.requested, page.refreshable]).toEqual([false, false]);
+      page.init();
+      expect([page.posts.requested, page.refreshable]).toEqual([true, false]);
+      await end(chunks(s)[0]!);
+      expect([page.posts.requested, page.posts.failed, page.refreshable]).toEqual([true, how === 'failed', true]);
+      // a pull while it is shown keeps it, however that read ends
+      page.doRefresh(indicator());
+      expect(page.refreshable).toBe(true);
+      await chunks(s)[1]!.fail();
+      expect(page.refreshable).toBe(true);
+    },
+  );
 
   it('does nothing when the search dialog closes without a result', async () => {
     const s = await square(feedRows(1));

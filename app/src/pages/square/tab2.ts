@@ -15,6 +15,11 @@ export class Tab2Page extends TabRootPage {
   readonly posts: PostCards;
   /** the keyword of the search whose answer the list shows; "" for the whole feed */
   keyword = '';
+  /**
+   * the feed's first read has ended, answered or failed: pulling to refresh comes from then on, after
+   * the first cards, whose first paint its code and its drawing would otherwise come before
+   */
+  refreshable = false;
 
   constructor(ctx: AppContext) {
     super(ctx);
@@ -23,7 +28,7 @@ export class Tab2Page extends TabRootPage {
 
   /** Once per page instance: coming back to the tab, or from the composer, does not reload. */
   init(): void {
-    void this.search_event_all();
+    void this.search_event_all().then(() => (this.refreshable = true));
     // The phone's zone, read while the read is under way, in a task of its own: its first reading
     // makes the runtime's first date formatter (about 100 ms on a phone), which would otherwise
     // lengthen the task that draws the answer.
