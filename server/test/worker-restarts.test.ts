@@ -170,4 +170,6 @@ it(`replaces each of ${KILLS} workers killed under live traffic; the port answer
     exitCode = await cluster.stop();
   }
   expect(exitCode).toBe(0);
-}, 60_000);
+  // about 30 s alone; each replacement starts under tsx, which takes twice as long while the whole
+  // suite shares the cores
+}, 120_000);
